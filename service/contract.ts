@@ -1,0 +1,53 @@
+// What the host server and the action service say to each other. The host
+// server authenticates the viewer and parses the HTTP envelope; the service
+// runs the named action and tells the server what changed.
+
+export interface ActionContext {
+  /** The space whose actions route was called. */
+  spaceSlug: string;
+  /** The viewer id proven by the viewer assertion. */
+  viewerId: string;
+  /** Request id of the HTTP exchange, for logs. */
+  requestId: string;
+}
+
+/** The HTTP answer the server writes back as it is. */
+export interface ActionReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface ActionDispatcher {
+  /** `envelope` is the parsed JSON body, not yet validated: `{action, args, actionCallId}`. */
+  dispatch(envelope: unknown, context: ActionContext): Promise<ActionReply>;
+}
+
+/** One announcement that data behind some queries changed. */
+export interface QueryInvalidation {
+  queryKeys: unknown[][];
+  originActionCallId: string | null;
+}
+
+export type InvalidationListener = (invalidation: QueryInvalidation) => void;
+
+/** Fans invalidations out to every viewer of a space, on every server instance. */
+export interface InvalidationBus {
+  publish(spaceSlug: string, invalidation: QueryInvalidation): Promise<void>;
+  subscribe(spaceSlug: string, listener: InvalidationListener): () => void;
+  close(): Promise<void>;
+}
+
+export interface ActionServiceOptions {
+  /** Folder for the SQLite file when no database URL is given. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
+  logger?: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
+}
+
+export interface ActionService {
+  dispatcher: ActionDispatcher;
+  invalidations: InvalidationBus;
+  close(): Promise<void>;
+}

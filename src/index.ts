@@ -1,0 +1,3 @@
+// The bridge installs itself the moment this module is evaluated, so the page
+// entry imports it before anything else.
+export {};
