@@ -1,0 +1,19 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { pageWindow } from './page-window';
+import { spaceQueryCache } from './query';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __vorneAuditSettle: (() => number) | undefined;
+}
+
+/**
+ * Gives the host's tooling one number to wait on: fetching queries plus
+ * pending mutations, 0 once the page has settled. A probe already in place
+ * (put there by the host's tooling itself) is left alone.
+ */
+export function installAuditSettleHook(cache: QueryClient = spaceQueryCache): void {
+  if (!pageWindow()) return;
+  if (typeof globalThis.__vorneAuditSettle === 'function') return;
+  globalThis.__vorneAuditSettle = () => cache.isFetching() + cache.isMutating();
+}
