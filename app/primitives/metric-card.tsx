@@ -1,0 +1,25 @@
+import { metricIcon, type Metric } from '../records';
+import { Sparkline } from './sparkline';
+
+export function MetricCard({ metric }: { metric: Metric }) {
+  const unit = metric.unit ?? '';
+  const alerting = metric.state === 'alerta';
+  return (
+    <article className={alerting ? 'metric-card metric-card-alert' : 'metric-card'}>
+      <div className="metric-card-top">
+        <span className="metric-card-icon" aria-hidden="true">
+          {metricIcon(metric.key)}
+        </span>
+        <span className="metric-card-state">{metric.state}</span>
+      </div>
+      <p className="metric-card-label">{metric.label}</p>
+      <p className="metric-card-value">
+        {String(metric.value)}
+        {unit !== '' && <span className="metric-card-unit"> {unit}</span>}
+      </p>
+      <div className="metric-card-trend">
+        <Sparkline points={metric.points} danger={alerting} />
+      </div>
+    </article>
+  );
+}
