@@ -1,0 +1,121 @@
+import type { HttpReqFn } from './http';
+
+export const __BLOB_CACHE_MAX = 256;
+export const __BLOB_REVOKE_DELAY_MS = 30000;
+
+export interface BlobStats {
+  created: number;
+  revoked: number;
+  hits: number;
+  misses: number;
+  inFlightRevokes: number;
+}
+
+export interface BlobCacheDeps {
+  httpReq: HttpReqFn;
+  isExternalUrl(address: string): boolean;
+  normalizeToRelPath(address: string): string;
+  /** The page's parser in force, so the object URLs made here are recorded as the page's own. */
+  urlParser(): Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+}
+
+export interface BlobCache {
+  resolveToBlobUrl(address: string): Promise<string>;
+  readonly size: number;
+  stats(): BlobStats;
+}
+
+interface Entry {
+  url: Promise<string>;
+}
+
+function contentTypeOf(headers: ReadonlyArray<readonly [string, string]> | undefined): string {
+  for (const [name, value] of headers ?? []) {
+    if (String(name).toLowerCase() === 'content-type') return value;
+  }
+  return 'application/octet-stream';
+}
+
+/**
+ * Own resources as object URLs: one load over the port per path, shared by
+ * every request for it, with the least recently used entry dropped past the
+ * bound. A Map keeps insertion order, so deleting and re-inserting a key moves
+ * it to the most recent end and the first key is always the eviction victim.
+ */
+export function createBlobCache(deps: BlobCacheDeps): BlobCache {
+  const cache = new Map<string, Entry>();
+  const stats: BlobStats = { created: 0, revoked: 0, hits: 0, misses: 0, inFlightRevokes: 0 };
+
+  function load(path: string): Promise<string> {
+    return deps.httpReq('GET', path).then((record) => {
+      const blob = new Blob([record.bytes as BlobPart], { type: contentTypeOf(record.headers) });
+      stats.created++;
+      return deps.urlParser().createObjectURL(blob);
+    });
+  }
+
+  // The grace period lets elements that still show the evicted URL finish
+  // loading it; a load still in flight is revoked only once it has settled.
+  function scheduleRevoke(entry: Entry): void {
+    stats.inFlightRevokes++;
+    setTimeout(() => {
+      entry.url.then(
+        (url) => {
+          if (url.startsWith('blob:')) {
+            try {
+              deps.urlParser().revokeObjectURL(url);
+              stats.revoked++;
+            } catch {
+              // Nothing else holds the URL; a failed revocation is left be.
+            }
+          }
+          stats.inFlightRevokes--;
+        },
+        () => {
+          stats.inFlightRevokes--;
+        },
+      );
+    }, __BLOB_REVOKE_DELAY_MS);
+  }
+
+  function evictIfOverCap(): void {
+    while (cache.size > __BLOB_CACHE_MAX) {
+      const oldest = cache.keys().next();
+      if (oldest.done) return;
+      const entry = cache.get(oldest.value)!;
+      cache.delete(oldest.value);
+      scheduleRevoke(entry);
+    }
+  }
+
+  function resolveToBlobUrl(address: string): Promise<string> {
+    if (deps.isExternalUrl(address)) return Promise.resolve(address);
+    const hash = address.indexOf('#');
+    const pathPart = hash < 0 ? address : address.slice(0, hash);
+    const fragment = hash < 0 ? '' : address.slice(hash);
+    const key = deps.normalizeToRelPath(pathPart);
+    let entry = cache.get(key);
+    if (entry) {
+      cache.delete(key);
+      cache.set(key, entry);
+      stats.hits++;
+    } else {
+      stats.misses++;
+      entry = { url: load(key) };
+      // A failed load stays cached and fails every later request alike; the
+      // no-op handler keeps the shared promise from counting as unhandled.
+      entry.url.catch(() => {});
+      cache.set(key, entry);
+      evictIfOverCap();
+    }
+    return fragment ? entry.url.then((url) => url + fragment) : entry.url;
+  }
+
+  return {
+    resolveToBlobUrl,
+    get size() {
+      return cache.size;
+    },
+    stats: () => ({ ...stats }),
+  };
+}

@@ -1,0 +1,13 @@
+/**
+ * The one error type of the bridge. `code` lets code tell failures apart; the
+ * message is what the page shows or logs, so it is written for a person.
+ */
+export class TunnelError extends Error {
+  override name = 'TunnelError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,140 @@
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { encodeBody, type EncodedBody } from './body';
+import { TunnelError } from './errors';
+import { normalizeRequestHeaders, responseHeaders, type HeadersInput } from './headers';
+import { newId, type HeaderPair, type HttpReq, type HttpRes } from './protocol';
+import { portNow, type PortState } from './state';
+
+export interface ExchangeRecord {
+  status: number;
+  headers: HeaderPair[] | undefined;
+  bytes: Uint8Array;
+}
+
+export type HttpReqFn = (
+  method: string,
+  path: string,
+  body?: unknown,
+  headers?: HeadersInput | null,
+) => Promise<ExchangeRecord>;
+
+export type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+export interface HttpDeps {
+  state: PortState;
+  isExternalUrl(address: string): boolean;
+  normalizeToRelPath(address: string): string;
+  nativeFetch: FetchFn;
+}
+
+export interface TunnelHttp {
+  httpReq: HttpReqFn;
+  tunnelFetch: FetchFn;
+  tunnelSendBeacon(url: string | URL, data?: unknown): boolean;
+}
+
+const NO_BODY_STATUSES = new Set([204, 205, 304]);
+
+/** The failure text a host error carries, or the generic one. */
+export function hostErrorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return 'tunnel error';
+}
+
+export function exchangeRecord(reply: HttpRes): ExchangeRecord {
+  if (reply.error) throw new TunnelError('HOST_ERROR', hostErrorMessage(reply.error));
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    bytes: base64ToBytes(typeof reply.bodyB64 === 'string' ? reply.bodyB64 : ''),
+  };
+}
+
+export function createHttp(deps: HttpDeps): TunnelHttp {
+  const { state } = deps;
+
+  // Written so that, with the port attached and a body already in memory, the
+  // request is posted before this function first yields: such requests reach
+  // the port in call order. Before the port arrives, every caller waits on the
+  // same promise and resumes in the order it began to wait.
+  async function httpReq(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: HeadersInput | null,
+  ): Promise<ExchangeRecord> {
+    const ready = portNow(state);
+    const port = ready instanceof Promise ? await ready : ready;
+    const id = newId();
+    const pairs = normalizeRequestHeaders(headers);
+    const encoding = encodeBody(body);
+    const encoded: EncodedBody = encoding instanceof Promise ? await encoding : encoding;
+    if (encoded.contentType) pairs.push(['content-type', encoded.contentType]);
+    const request: HttpReq = {
+      type: 'http.req',
+      id,
+      method,
+      path,
+      headers: pairs,
+      bodyB64: bytesToBase64(encoded.bytes),
+    };
+    return new Promise<ExchangeRecord>((resolve, reject) => {
+      state.pending.set(id, {
+        // Decoding happens here, when the reply is handled, so a reply with a
+        // broken body fails its exchange instead of leaving the caller waiting.
+        complete(reply) {
+          try {
+            resolve(exchangeRecord(reply));
+          } catch (error) {
+            reject(error);
+          }
+        },
+        fail: reject,
+      });
+      try {
+        port.postMessage(request);
+      } catch (error) {
+        state.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  async function tunnelFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const request = typeof Request !== 'undefined' && input instanceof Request ? input : null;
+    const url = request ? request.url : String(input);
+    if (deps.isExternalUrl(url)) return deps.nativeFetch(input, init);
+
+    const method = init?.method ?? request?.method ?? 'GET';
+    const headers = init?.headers ?? request?.headers;
+    let body: unknown = init?.body;
+    if (request && body == null && request.body !== null) {
+      body = new Uint8Array(await request.arrayBuffer());
+    }
+    const record = await httpReq(method, deps.normalizeToRelPath(url), body, headers);
+    if (record.status < 200 || record.status > 599) {
+      throw new TunnelError(
+        'BAD_STATUS',
+        `The host answered with status ${record.status}, which a response cannot carry.`,
+      );
+    }
+    const responseBody = NO_BODY_STATUSES.has(record.status) ? null : record.bytes;
+    return new Response(responseBody as BodyInit | null, {
+      status: record.status,
+      statusText: '',
+      headers: responseHeaders(record.headers),
+    });
+  }
+
+  function tunnelSendBeacon(url: string | URL, data?: unknown): boolean {
+    tunnelFetch(url, { method: 'POST', body: data as BodyInit, keepalive: true }).catch(() => {
+      // A beacon reports nothing back to the page.
+    });
+    return true;
+  }
+
+  return { httpReq, tunnelFetch, tunnelSendBeacon };
+}

@@ -1,0 +1,214 @@
+import { installDownloadLinks } from '../download-links';
+import { installFragmentLinks } from '../fragment-links';
+import { bindPageAddresses, makeTunnelURL, readSelfHref, trackObjectUrls } from '../tunnel-url';
+import {
+  makeTunnelImage,
+  mediaSourceErrorGuard,
+  setAttr,
+  setAttrNS,
+  setUrlProp,
+} from './attributes';
+import { __BLOB_REVOKE_DELAY_MS, createBlobCache } from './blob-cache';
+import { TunnelError } from './errors';
+import { makeTunnelEventSource } from './event-source';
+import { buildFacade, type TunnelFacade } from './facade';
+import { installHistoryWrappers } from './history';
+import { createHttp, type FetchFn } from './http';
+import {
+  insertAdjacentHTMLT,
+  processDataVorneAttrs,
+  rewriteAuthoredHtml,
+  rewriteHtmlString,
+  setInnerHTML,
+} from './markup';
+import { newId } from './protocol';
+import { tunnelImport, tunnelWorker } from './refused';
+import { routeReply } from './router';
+import { makeTunnelWebSocket } from './socket';
+import { createPortState } from './state';
+import {
+  getStyle,
+  installCssObserver,
+  rewriteCssText,
+  setStyle,
+  setStyleAttr,
+  setStyleText,
+} from './styles';
+import { makeTunnelXHR } from './xhr';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __tunnel: TunnelFacade | undefined;
+}
+
+export const ANNOUNCE_INTERVAL_MS = 120;
+
+let installed = false;
+
+/** Sets a global under the global object and again under the window object. */
+function setGlobal(name: string, value: unknown): void {
+  (globalThis as Record<string, unknown>)[name] = value;
+  if (typeof window !== 'undefined') (window as unknown as Record<string, unknown>)[name] = value;
+}
+
+function postToParent(message: unknown): void {
+  try {
+    window.parent.postMessage(message, '*');
+  } catch {
+    // The host may be gone or not there at all; announcing simply goes on.
+  }
+}
+
+/**
+ * Installs the bridge. The steps run in a fixed order: the fragment-link shim
+ * captures the native parser and history before anything replaces them, the
+ * facade exists before any global is swapped, and the message listener is in
+ * place before the first announcement so no answer can go unheard.
+ */
+export function installTunnel(): void {
+  if (installed) return;
+  installed = true;
+
+  installFragmentLinks();
+
+  const { state, attach } = createPortState();
+
+  const addresses = bindPageAddresses(readSelfHref());
+
+  // The cache asks for the parser when it makes or revokes an object URL, so
+  // it uses the tracking wrappers once they are in place.
+  const cache = createBlobCache({
+    httpReq: (...args) => http.httpReq(...args),
+    isExternalUrl: addresses.isExternalUrl,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    urlParser: () => globalThis.URL,
+  });
+
+  if (typeof window !== 'undefined') {
+    window.addEventListener('error', mediaSourceErrorGuard, true);
+  }
+
+  const nativeFetch: FetchFn =
+    typeof globalThis.fetch === 'function'
+      ? globalThis.fetch.bind(globalThis)
+      : () => Promise.reject(new TunnelError('NO_NATIVE_FETCH', 'no native fetch'));
+  const NativeImage = globalThis.Image as typeof Image | undefined;
+
+  const http = createHttp({
+    state,
+    isExternalUrl: addresses.isExternalUrl,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    nativeFetch,
+  });
+  const TunnelXHR = makeTunnelXHR();
+  const TunnelWebSocket = makeTunnelWebSocket();
+  const TunnelEventSource = makeTunnelEventSource();
+  const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
+
+  const facade = buildFacade(
+    {
+      fetch: http.tunnelFetch,
+      XHR: TunnelXHR,
+      WebSocket: TunnelWebSocket,
+      EventSource: TunnelEventSource,
+      Image: makeTunnelImage(NativeImage),
+      Worker: tunnelWorker,
+      import: tunnelImport,
+      sendBeacon: http.tunnelSendBeacon,
+      setAttr,
+      setAttrNS,
+      setUrlProp,
+      setStyle,
+      getStyle,
+      setStyleAttr,
+      setStyleText,
+      setInnerHTML,
+      insertAdjacentHTML: insertAdjacentHTMLT,
+      rewriteCssText,
+      resolveToBlobUrl: cache.resolveToBlobUrl,
+      processDataVorneAttrs,
+      rewriteHtmlString,
+    },
+    addresses.importMetaUrl,
+    {
+      port: () => state.port,
+      inFlight: () => state.pending.size,
+      blobCacheSize: () => cache.size,
+      blobStats: cache.stats,
+    },
+  );
+  setGlobal('__tunnel', facade);
+
+  try {
+    setGlobal('fetch', http.tunnelFetch);
+    setGlobal('XMLHttpRequest', TunnelXHR);
+    setGlobal('WebSocket', TunnelWebSocket);
+    setGlobal('EventSource', TunnelEventSource);
+    const nav = globalThis.navigator as (Navigator & Record<string, unknown>) | undefined;
+    if (nav && typeof nav.sendBeacon === 'function') {
+      nav.sendBeacon = (url: string | URL, data?: BodyInit | null) =>
+        http.tunnelSendBeacon(url, data);
+    }
+    setGlobal('URL', TunnelURL);
+  } catch {
+    // Whatever was replaced stays replaced; the rest keeps the web view's own.
+  }
+
+  try {
+    installHistoryWrappers();
+  } catch {
+    // History keeps its native operations.
+  }
+
+  try {
+    trackObjectUrls(globalThis.URL, addresses.objectUrls);
+  } catch {
+    // Object URLs go unrecorded.
+  }
+
+  const announceEpoch = newId();
+  let announceTimer: ReturnType<typeof setInterval> | null = null;
+
+  const announce = () => postToParent({ type: 'bundle:ready', epoch: announceEpoch });
+  const stopAnnouncing = () => {
+    if (announceTimer !== null) clearInterval(announceTimer);
+    announceTimer = null;
+  };
+  const startAnnouncing = () => {
+    announce();
+    announceTimer = setInterval(() => {
+      if (state.port) stopAnnouncing();
+      else announce();
+    }, ANNOUNCE_INTERVAL_MS);
+  };
+
+  // Accepts exactly one port, from the parent frame only. Everything waiting
+  // on the port resumes in microtasks after this handler has returned, so the
+  // host hears "bundle:port-attached" before any waiting request.
+  const onParentMessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null) return;
+    if ((data as { type?: unknown }).type !== 'bundle:init-port') return;
+    const port = event.ports[0];
+    if (!port || event.source !== window.parent) return;
+    if (state.port) return;
+    stopAnnouncing();
+    attach(port);
+    port.onmessage = (message) => routeReply(state, message.data);
+    port.start();
+    installCssObserver();
+    rewriteAuthoredHtml();
+    postToParent({ type: 'bundle:port-attached' });
+  };
+
+  if (typeof window === 'undefined') return;
+  window.addEventListener('message', onParentMessage);
+
+  installDownloadLinks(http.tunnelFetch, addresses.isExternalUrl, __BLOB_REVOKE_DELAY_MS);
+
+  if (document.readyState === 'interactive' || document.readyState === 'complete') {
+    startAnnouncing();
+  } else {
+    document.addEventListener('DOMContentLoaded', startAnnouncing, { once: true });
+  }
+}

@@ -1,0 +1,31 @@
+import type { HostSocketEvent, HttpRes } from './protocol';
+import type { PortState } from './state';
+
+/**
+ * The port's message handler. Each message is dealt with completely before the
+ * next: socket events reach the page inside this call, while an HTTP exchange
+ * resumes its caller in a later microtask. Nothing is ever answered from here.
+ */
+export function routeReply(state: PortState, data: unknown): void {
+  if (typeof data !== 'object' || data === null) return;
+  const msg = data as { type?: unknown; id?: unknown };
+  if (typeof msg.id !== 'string') return;
+  switch (msg.type) {
+    case 'http.res': {
+      const entry = state.pending.get(msg.id);
+      if (!entry) return;
+      // Removed first, so a reply handler that fails cannot leave the entry behind.
+      state.pending.delete(msg.id);
+      entry.complete(data as HttpRes);
+      return;
+    }
+    case 'ws.opened':
+    case 'ws.message':
+    case 'ws.closed':
+    case 'ws.error':
+      state.openWs.get(msg.id)?._handle(data as HostSocketEvent);
+      return;
+    default:
+      return;
+  }
+}

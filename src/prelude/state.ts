@@ -1,0 +1,49 @@
+import type { HostSocketEvent, HttpRes } from './protocol';
+
+export interface PendingExchange {
+  complete(reply: HttpRes): void;
+  fail(error: Error): void;
+}
+
+/** What the reply router needs of a socket: its handler for host events. */
+export interface RoutedSocket {
+  _handle(msg: HostSocketEvent): void;
+}
+
+/** The port and its registries: one per page, living as long as the page. */
+export interface PortState {
+  port: MessagePort | null;
+  /** Completes with the port at attach; never fails, never times out. */
+  readonly portReady: Promise<MessagePort>;
+  readonly pending: Map<string, PendingExchange>;
+  readonly openWs: Map<string, RoutedSocket>;
+}
+
+export interface PortStateControl {
+  state: PortState;
+  /** Sets the port once and releases everything waiting on `portReady`. */
+  attach(port: MessagePort): void;
+}
+
+export function createPortState(): PortStateControl {
+  let release!: (port: MessagePort) => void;
+  const portReady = new Promise<MessagePort>((resolve) => {
+    release = resolve;
+  });
+  const state: PortState = { port: null, portReady, pending: new Map(), openWs: new Map() };
+  return {
+    state,
+    attach(port) {
+      state.port = port;
+      release(port);
+    },
+  };
+}
+
+/**
+ * The port, at once when it is attached. Callers that get it synchronously post
+ * within their own call, which keeps posts in call order once the port is there.
+ */
+export function portNow(state: PortState): MessagePort | Promise<MessagePort> {
+  return state.port ?? state.portReady;
+}

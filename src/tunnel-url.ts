@@ -1,0 +1,216 @@
+// Sorting of addresses into the page's own (served by the host over the port)
+// and external (handled by the web view itself), the reduction of an own
+// address to the path the host serves, and address resolution inside the
+// opaque "blob:null/" origin, where the native parser alone cannot resolve a
+// relative address.
+
+/** The web view's own parser, taken before the bridge replaces the global. */
+const NativeURL: typeof URL = globalThis.URL;
+
+/** Scratch base for resolving paths; never part of a result, never contacted. */
+export const OPAQUE_BLOB_ORIGIN = 'https://opaque-blob.invalid';
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** The page script bundle's extension in the module location. */
+const BUNDLE_EXTENSION = '.js';
+
+export function hasScheme(address: string): boolean {
+  return SCHEME.test(address);
+}
+
+function isAbsoluteForResolution(address: string): boolean {
+  return hasScheme(address) || address.startsWith('//');
+}
+
+export function computeSelfBaseDir(pageAddress: string): string {
+  if (!pageAddress) return '';
+  let cut = pageAddress;
+  const hash = cut.indexOf('#');
+  if (hash >= 0) cut = cut.slice(0, hash);
+  const query = cut.indexOf('?');
+  if (query >= 0) cut = cut.slice(0, query);
+  const slash = cut.lastIndexOf('/');
+  return slash < 0 ? '' : cut.slice(0, slash + 1);
+}
+
+/**
+ * In the opaque case "blob:null/" prefixes both own resources and the object
+ * URLs the page makes, so the page itself and those object URLs are told apart
+ * explicitly.
+ */
+export function isSelfOriginUrl(
+  address: string,
+  baseDir: string,
+  selfHref: string,
+  objectUrls: ReadonlySet<string>,
+): boolean {
+  if (!baseDir || !address.startsWith(baseDir)) return false;
+  if (address === selfHref) return false;
+  return !objectUrls.has(address);
+}
+
+export function isExternalUrl(
+  address: string | null | undefined,
+  baseDir: string,
+  selfHref: string,
+  objectUrls: ReadonlySet<string>,
+): boolean {
+  if (!address) return false;
+  if (address.startsWith('#')) return true;
+  if (isSelfOriginUrl(address, baseDir, selfHref, objectUrls)) return false;
+  return isAbsoluteForResolution(address);
+}
+
+export function normalizeToRelPath(address: string, baseDir: string): string {
+  let path = baseDir && address.startsWith(baseDir) ? address.slice(baseDir.length) : address;
+  if (path.startsWith('./')) path = path.slice(2);
+  let lead = 0;
+  while (path.charCodeAt(lead) === 47 /* "/" */) lead++;
+  return lead ? path.slice(lead) : path;
+}
+
+export function blobInner(base: unknown): string | null {
+  if (base === undefined) return null;
+  const text =
+    typeof base === 'string' ? base : base instanceof NativeURL ? base.href : String(base);
+  return text.startsWith('blob:') ? text.slice(5) : null;
+}
+
+export function isAbsoluteUrlString(text: string): boolean {
+  try {
+    new NativeURL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function resolveAgainstBlobBase(relative: string, base: unknown): URL | null {
+  const inner = blobInner(base);
+  if (inner === null) return null;
+  if (isAbsoluteUrlString(inner)) {
+    return new NativeURL(`blob:${new NativeURL(relative, inner).href}`);
+  }
+  const slash = inner.indexOf('/');
+  const token = slash < 0 ? inner : inner.slice(0, slash);
+  const path = slash < 0 ? '/' : inner.slice(slash);
+  const resolved = new NativeURL(relative, OPAQUE_BLOB_ORIGIN + path);
+  return new NativeURL(`blob:${token}${resolved.pathname}${resolved.search}${resolved.hash}`);
+}
+
+function addressText(address: unknown): string {
+  if (address === undefined) return '';
+  if (typeof address === 'string') return address;
+  if (address instanceof NativeURL) return address.href;
+  return String(address);
+}
+
+/**
+ * Resolution as the page expects it: a relative address without a base
+ * resolves against the page's own object-URL address, where the native parser
+ * would fail. Fails exactly where the native parser fails.
+ */
+export function resolveTunnelUrl(address: unknown, base: unknown, selfHref: string): URL {
+  const text = addressText(address);
+  const absolute = isAbsoluteForResolution(text);
+  if (base !== undefined && base !== null && !absolute) {
+    return resolveAgainstBlobBase(text, base) ?? new NativeURL(text, base as string | URL);
+  }
+  if (!absolute && selfHref) {
+    const resolved = resolveAgainstBlobBase(text, selfHref);
+    if (resolved) return resolved;
+  }
+  return base === undefined ? new NativeURL(text) : new NativeURL(text, base as string);
+}
+
+export function importMetaUrl(selfHref: string, baseDir: string): string {
+  return baseDir ? `${baseDir}assets/cvm-bundle${BUNDLE_EXTENSION}` : selfHref;
+}
+
+export type TunnelURLConstructor = typeof URL;
+
+/**
+ * The page-wide parser. Construction goes through `resolveTunnelUrl`; the
+ * result is a native address object, and sharing the native prototype makes
+ * every address an instance of both. The other statics are the native ones,
+ * copied one by one so that one that cannot be copied does not stop the rest.
+ */
+export function makeTunnelURL(selfHref: string): TunnelURLConstructor {
+  const TunnelURL = function TunnelURL(url: unknown, base?: unknown): URL {
+    return resolveTunnelUrl(url, base, selfHref);
+  } as unknown as TunnelURLConstructor;
+  (TunnelURL as { prototype: URL }).prototype = NativeURL.prototype;
+  for (const key of Reflect.ownKeys(NativeURL)) {
+    if (key === 'length' || key === 'name' || key === 'prototype') continue;
+    try {
+      const descriptor = Object.getOwnPropertyDescriptor(NativeURL, key);
+      if (descriptor) Object.defineProperty(TunnelURL, key, descriptor);
+    } catch {
+      // Skipped: the rest of the statics still come across.
+    }
+  }
+  return TunnelURL;
+}
+
+/** The page's addresses, fixed at installation, and the operations bound to them. */
+export interface PageAddresses {
+  readonly SELF_HREF: string;
+  readonly SELF_BASE_DIR: string;
+  readonly objectUrls: Set<string>;
+  isSelfOriginUrl(address: string): boolean;
+  isExternalUrl(address: string | null | undefined): boolean;
+  normalizeToRelPath(address: string): string;
+  resolveTunnelUrl(address: unknown, base?: unknown): URL;
+  importMetaUrl(): string;
+}
+
+export function readSelfHref(): string {
+  try {
+    const href = globalThis.location?.href;
+    return typeof href === 'string' ? href : '';
+  } catch {
+    return '';
+  }
+}
+
+export function bindPageAddresses(selfHref: string): PageAddresses {
+  const baseDir = computeSelfBaseDir(selfHref);
+  const objectUrls = new Set<string>();
+  return {
+    SELF_HREF: selfHref,
+    SELF_BASE_DIR: baseDir,
+    objectUrls,
+    isSelfOriginUrl: (address) => isSelfOriginUrl(address, baseDir, selfHref, objectUrls),
+    isExternalUrl: (address) => isExternalUrl(address, baseDir, selfHref, objectUrls),
+    normalizeToRelPath: (address) => normalizeToRelPath(address, baseDir),
+    resolveTunnelUrl: (address, base) => resolveTunnelUrl(address, base, selfHref),
+    importMetaUrl: () => importMetaUrl(selfHref, baseDir),
+  };
+}
+
+/**
+ * Records every object URL made through the parser now in force, so that the
+ * page's own object URLs count as external while they live.
+ */
+export function trackObjectUrls(parser: typeof URL, objectUrls: Set<string>): void {
+  const create = parser.createObjectURL;
+  const revoke = parser.revokeObjectURL;
+  parser.createObjectURL = function createObjectURL(obj: Blob | MediaSource): string {
+    const url = create.call(parser, obj);
+    try {
+      objectUrls.add(url);
+    } catch {
+      // The URL is still valid; it just is not recorded.
+    }
+    return url;
+  };
+  parser.revokeObjectURL = function revokeObjectURL(url: string): void {
+    try {
+      objectUrls.delete(url);
+    } catch {
+      // Revocation goes ahead regardless.
+    }
+    revoke.call(parser, url);
+  };
+}

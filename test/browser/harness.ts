@@ -1,0 +1,180 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/chromium';
+
+// A scripted host for the bridge: a host page whose sandboxed frame loads a
+// loader document, which turns the page's markup into an object URL and moves
+// itself there, so the page runs at "blob:null/<uuid>" exactly as in
+// production. The host side does nothing by itself unless asked: tests decide
+// when the port is handed over and what each reply says.
+
+const ENTRY = fileURLToPath(new URL('./fixtures/bridge-entry.ts', import.meta.url));
+
+let bundled: Promise<string> | undefined;
+
+/** The page script: the bridge, installed first, exactly as the page entry does. */
+export function bridgeScript(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bundled;
+}
+
+function inlineScript(js: string): string {
+  return js.replace(/<\/script/gi, '<\\/script');
+}
+
+export interface PageOptions {
+  head?: string;
+  body?: string;
+  /** Runs before the bridge, in its own script element. */
+  before?: string;
+  /** Runs after the bridge, in the same script element, as the app would. */
+  after?: string;
+}
+
+export async function pageHtml(options: PageOptions = {}): Promise<string> {
+  const script = await bridgeScript();
+  const before = options.before ? `<script>${inlineScript(options.before)}</script>` : '';
+  return (
+    `<!doctype html><html><head><meta charset="utf-8">${options.head ?? ''}</head>` +
+    `<body>${options.body ?? ''}${before}<script>${inlineScript(script)}\n${inlineScript(options.after ?? '')}</script></body></html>`
+  );
+}
+
+const HOST_SCRIPT = `
+(() => {
+  const host = {
+    ready: [], attached: 0, requests: [], ports: [], auto: false,
+    respond: null,
+    frame: () => document.querySelector('iframe').contentWindow,
+    attach(options = {}) {
+      const channel = new MessageChannel();
+      const port = channel.port1;
+      host.ports.push(port);
+      port.onmessage = (event) => {
+        host.requests.push(event.data);
+        if (host.respond) {
+          const reply = host.respond(event.data);
+          if (reply) port.postMessage(reply);
+        }
+      };
+      const transfer = options.noPort ? [] : [channel.port2];
+      host.frame().postMessage({ type: 'bundle:init-port' }, '*', transfer);
+      return host.ports.length - 1;
+    },
+    reply(message, portIndex = 0) { host.ports[portIndex].postMessage(message); },
+    echo(req) {
+      return {
+        type: 'http.res', id: req.id, status: 200, bodyB64: req.bodyB64,
+        headers: [['content-type', 'application/octet-stream'], ['x-method', req.method], ['x-path', req.path]],
+      };
+    },
+  };
+  window.__host = host;
+  addEventListener('message', (event) => {
+    const data = event.data;
+    if (!data || typeof data !== 'object') return;
+    if (data.type === 'bundle:ready') {
+      host.ready.push(data.epoch);
+      if (host.auto && host.ports.length === 0) host.attach();
+    }
+    if (data.type === 'bundle:port-attached') host.attached++;
+  });
+  if (new URLSearchParams(location.search).has('auto')) {
+    host.auto = true;
+    host.respond = host.echo;
+  }
+})();
+`;
+
+function hostPage(name: string): string {
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><script>${HOST_SCRIPT}</script></head><body>` +
+    `<iframe sandbox="allow-scripts allow-downloads allow-forms allow-popups" src="/loader/${name}"></iframe>` +
+    `</body></html>`
+  );
+}
+
+function loaderPage(html: string): string {
+  const json = JSON.stringify(html).replace(/</g, '\\u003c');
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"></head><body><script>` +
+    `location.replace(URL.createObjectURL(new Blob([${json}], { type: 'text/html' })));` +
+    `</script></body></html>`
+  );
+}
+
+export interface Harness {
+  origin: string;
+  /** Registers a page; its host page is at the returned address. */
+  addPage(html: string): string;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const pages = new Map<string, string>();
+  let counter = 0;
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const [, kind, name] = url.pathname.split('/');
+    const html = name ? pages.get(name) : undefined;
+    if (html === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(kind === 'host' ? hostPage(name!) : loaderPage(html));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    addPage(html) {
+      const name = `p${++counter}`;
+      pages.set(name, html);
+      return `${origin}/host/${name}`;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The page's frame once it runs at its object-URL address. */
+export async function pageFrame(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().startsWith('blob:null/'));
+    if (frame) {
+      await frame.waitForLoadState('domcontentloaded');
+      return frame;
+    }
+    await page.waitForEvent('framenavigated');
+  }
+}
+
+export interface Opened {
+  page: Page;
+  frame: Frame;
+}
+
+/** Opens a page under the scripted host; `auto` attaches and echoes every request. */
+export async function openPage(
+  browser: Browser,
+  harness: Harness,
+  html: string,
+  options: { auto?: boolean } = {},
+): Promise<Opened> {
+  const page = await browser.newPage();
+  await page.goto(harness.addPage(html) + (options.auto ? '?auto' : ''));
+  const frame = await pageFrame(page);
+  return { page, frame };
+}
+
+export { launchChromium };
