@@ -1,0 +1,67 @@
+// A small stand-in for the page's window in Node tests: message listeners, a
+// parent frame that records what is posted to it, and a location.
+import { vi } from 'vitest';
+
+type Listener = (event: MessageEvent) => void;
+
+export class FakeWindow {
+  readonly posted: unknown[] = [];
+  parent: FakeWindow = this;
+  readonly location: { href: string; origin: string };
+  private readonly listeners = new Set<Listener>();
+
+  constructor(href = 'https://page.test/space/index.html') {
+    this.location = { href, origin: href.startsWith('blob:null') ? 'null' : new URL(href).origin };
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    if (type === 'message') this.listeners.add(listener);
+  }
+
+  removeEventListener(type: string, listener: Listener): void {
+    if (type === 'message') this.listeners.delete(listener);
+  }
+
+  postMessage(data: unknown): void {
+    this.posted.push(data);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Delivers a message to this window as if `source` had posted it. */
+  receive(data: unknown, source: FakeWindow | null, origin = 'http://127.0.0.1:3000'): void {
+    const event = { data, source, origin } as unknown as MessageEvent;
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+export interface FakePage {
+  page: FakeWindow;
+  host: FakeWindow;
+}
+
+/** A page inside a host frame, installed as the global window and location. */
+export function installFramedPage(href?: string): FakePage {
+  const page = new FakeWindow(href);
+  const host = new FakeWindow('http://127.0.0.1:3000/spaces/vo-keltra-pets-app-demo/');
+  page.parent = host;
+  vi.stubGlobal('window', page);
+  vi.stubGlobal('location', page.location);
+  return { page, host };
+}
+
+/** A page that runs top-level: its parent is itself. */
+export function installTopLevelPage(href = 'http://127.0.0.1:3000/app/index.html'): FakeWindow {
+  const page = new FakeWindow(href);
+  vi.stubGlobal('window', page);
+  vi.stubGlobal('location', page.location);
+  return page;
+}
+
+/** A fresh copy of the action layer, with empty registry, record and latch. */
+export async function loadActions(): Promise<typeof import('./index')> {
+  vi.resetModules();
+  return import('./index');
+}
