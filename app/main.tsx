@@ -1,5 +1,9 @@
-// Page start-up. Import order is evaluation order: bridge, action client, app.
+// Page start-up. Import order is evaluation order: the bridge installs itself
+// first, so that the action client made next picks up the bridge's request
+// function; then the app's own modules, which make the one action client.
 import '../src/index';
 import '../actions/index';
+import './space-actions';
+import { mountApp } from './mount';
 
-export {};
+mountApp(document);

@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState, LoginResult } from '../records';
+
+const actions = {
+  getAuthState: vi.fn<() => Promise<AuthState>>(),
+  login: vi.fn<(email: string, password: string) => Promise<LoginResult>>(),
+  setupSuperAdmin: vi.fn<(name: string, email: string, password: string) => Promise<LoginResult>>(),
+};
+vi.mock('../auth-actions', () => ({
+  getAuthState: () => actions.getAuthState(),
+  login: (email: string, password: string) => actions.login(email, password),
+  setupSuperAdmin: (name: string, email: string, password: string) => actions.setupSuperAdmin(name, email, password),
+}));
+
+const { LoginScreen } = await import('./login-screen');
+
+const admin = { id: 1, name: 'Ana', email: 'ana@example.com', role: 'admin' as const, authorized: true };
+
+function pending<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderScreen(onLogin = vi.fn()) {
+  const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  render(
+    <QueryClientProvider client={cache}>
+      <LoginScreen onLogin={onLogin} />
+    </QueryClientProvider>,
+  );
+  return onLogin;
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
+const submitButton = () => screen.getByRole('button', { name: /Iniciar sesión|Crear acceso SuperAdmin|Verificando…/ });
+
+beforeEach(() => {
+  for (const fn of Object.values(actions)) fn.mockReset();
+});
+afterEach(cleanup);
+
+describe('LoginScreen mode', () => {
+  it('waits for the auth state, then opens first setup on a service without SuperAdmin', async () => {
+    const answer = pending<AuthState>();
+    actions.getAuthState.mockReturnValue(answer.promise);
+    renderScreen();
+    expect(screen.getByText('Verificando acceso…')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    answer.resolve({ configured: false });
+    await screen.findByLabelText('Nombre del SuperAdmin');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Configura el SuperAdmin');
+    expect(screen.getByRole('button', { name: 'Ya tengo un acceso' })).toBeTruthy();
+    expect([field('Nombre del SuperAdmin').minLength, field('Confirmar clave').minLength]).toEqual([2, 10]);
+    expect([field('Clave').minLength, field('Clave').autocomplete, field('Clave').placeholder]).toEqual([
+      10,
+      'new-password',
+      'Mínimo 10 caracteres',
+    ]);
+    expect(submitButton().textContent).toBe('Crear acceso SuperAdmin');
+  });
+
+  it.each([
+    { case: 'configured', setup: () => actions.getAuthState.mockResolvedValue({ configured: true }) },
+    { case: 'unreachable', setup: () => actions.getAuthState.mockRejectedValue(new Error('action getAuthState failed: 500 ')) },
+  ])('offers only sign-in when the service is $case', async ({ setup }) => {
+    setup();
+    renderScreen();
+    await screen.findByLabelText('Correo');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Acceso seguro');
+    expect(screen.queryByRole('button', { name: 'Configurar el primer SuperAdmin' })).toBeNull();
+    expect(screen.queryByLabelText('Nombre del SuperAdmin')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect([field('Clave').minLength, field('Clave').autocomplete, field('Correo').type]).toEqual([
+      1,
+      'current-password',
+      'email',
+    ]);
+  });
+
+  it('switches modes on request, keeping what was typed and clearing the message', async () => {
+    actions.getAuthState.mockResolvedValue({ configured: false });
+    renderScreen();
+    await screen.findByLabelText('Nombre del SuperAdmin');
+    type('Nombre del SuperAdmin', 'Ana');
+    type('Correo', 'ana@example.com');
+    type('Clave', 'una-clave-larga');
+    type('Confirmar clave', 'otra-clave-larga');
+    fireEvent.click(submitButton());
+    expect(screen.getByRole('alert').textContent).toBe('Las claves no coinciden.');
+    expect(actions.setupSuperAdmin).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ya tengo un acceso' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Acceso seguro');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect([field('Correo').value, field('Clave').value]).toEqual(['ana@example.com', 'una-clave-larga']);
+    fireEvent.click(screen.getByRole('button', { name: 'Configurar el primer SuperAdmin' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Configura el SuperAdmin');
+  });
+
+  it('shows and hides both password fields with one button', async () => {
+    actions.getAuthState.mockResolvedValue({ configured: false });
+    renderScreen();
+    await screen.findByLabelText('Confirmar clave');
+    fireEvent.click(screen.getByRole('button', { name: 'Mostrar clave' }));
+    expect([field('Clave').type, field('Confirmar clave').type]).toEqual(['text', 'text']);
+    const hide = screen.getByRole('button', { name: 'Ocultar clave' });
+    expect([hide.textContent, hide.getAttribute('type')]).toEqual(['Ocultar', 'button']);
+    fireEvent.click(hide);
+    expect([field('Clave').type, field('Confirmar clave').type]).toEqual(['password', 'password']);
+    expect(screen.getByRole('button', { name: 'Mostrar clave' }).textContent).toBe('Mostrar');
+  });
+});
+
+describe('LoginScreen submission', () => {
+  it('creates the SuperAdmin with the fields as typed and hands over the session', async () => {
+    actions.getAuthState.mockResolvedValue({ configured: false });
+    actions.setupSuperAdmin.mockResolvedValue({ sessionToken: 'tok-1', user: admin, expiresAt: '2030-01-01T12:30:00Z' });
+    const onLogin = renderScreen();
+    await screen.findByLabelText('Nombre del SuperAdmin');
+    type('Nombre del SuperAdmin', ' Ana ');
+    type('Correo', 'ana@example.com');
+    type('Clave', 'clave-segura-1');
+    type('Confirmar clave', 'clave-segura-1');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(onLogin).toHaveBeenCalled());
+    expect(actions.setupSuperAdmin).toHaveBeenCalledWith(' Ana ', 'ana@example.com', 'clave-segura-1');
+    expect(onLogin).toHaveBeenCalledWith({ token: 'tok-1', user: admin, expiresAt: Date.UTC(2030, 0, 1, 12, 30) });
+  });
+
+  it('is busy while the call is pending, then shows its failure under the form', async () => {
+    actions.getAuthState.mockResolvedValue({ configured: false });
+    const call = pending<LoginResult>();
+    actions.login.mockReturnValue(call.promise);
+    renderScreen();
+    fireEvent.click(await screen.findByRole('button', { name: 'Ya tengo un acceso' }));
+    type('Correo', 'ana@example.com');
+    type('Clave', 'x');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(submitButton().textContent).toBe('Verificando…'));
+    expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Configurar el primer SuperAdmin' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(actions.login).toHaveBeenCalledWith('ana@example.com', 'x');
+
+    await act(async () => call.reject(new Error('action login failed: 401 {"error":{"code":"invalid_credentials"}}')));
+    expect(screen.getByRole('alert').textContent).toBe('action login failed: 401 {"error":{"code":"invalid_credentials"}}');
+    expect(submitButton().textContent).toBe('Iniciar sesión');
+    expect((submitButton() as HTMLButtonElement).disabled).toBe(false);
+    expect([field('Correo').value, field('Clave').value]).toEqual(['ana@example.com', 'x']);
+  });
+
+  it.each([
+    { mode: 'login', expected: 'No se pudo iniciar sesión.' },
+    { mode: 'setup', expected: 'No se pudo configurar el acceso SuperAdmin.' },
+  ])('falls back to a fixed text in $mode mode when the failure carries no message', async ({ mode, expected }) => {
+    actions.getAuthState.mockResolvedValue({ configured: mode === 'login' });
+    actions.login.mockRejectedValue('refused');
+    actions.setupSuperAdmin.mockRejectedValue({ reason: 'refused' });
+    renderScreen();
+    await screen.findByLabelText('Correo');
+    if (mode === 'setup') {
+      type('Nombre del SuperAdmin', 'Ana');
+      type('Confirmar clave', 'clave-segura-1');
+    }
+    type('Correo', 'ana@example.com');
+    type('Clave', 'clave-segura-1');
+    fireEvent.click(submitButton());
+    expect((await screen.findByRole('alert')).textContent).toBe(expected);
+  });
+});

@@ -1,0 +1,8 @@
+// The page's one action client. It is made when this module is evaluated,
+// after the action client module has set up the shared query cache, so its
+// request function is the bridge's.
+import { createSpaceActionClient, spaceQueryCache, type SpaceActionCalls } from '../actions/index';
+
+export const spaceActions: SpaceActionCalls = createSpaceActionClient();
+
+export { spaceQueryCache };
