@@ -1,0 +1,156 @@
+import { describe, expect, test } from 'vitest';
+import {
+  bindPageAddresses,
+  computeSelfBaseDir,
+  importMetaUrl,
+  makeTunnelURL,
+  normalizeToRelPath,
+  resolveAgainstBlobBase,
+  resolveTunnelUrl,
+  trackObjectUrls,
+} from './tunnel-url';
+
+const PAGE = 'blob:null/6b1f2c3d-aaaa-4bbb-8ccc-0123456789ab';
+
+describe('self base directory', () => {
+  test.each([
+    ['', ''],
+    [PAGE, 'blob:null/'],
+    ['https://h.test/app/start?x=/y#/z', 'https://h.test/app/'],
+    ['https://h.test/app/start#a/b?c', 'https://h.test/app/'],
+    ['no-slash-here', ''],
+  ])('%j gives %j', (href, dir) => {
+    expect(computeSelfBaseDir(href)).toBe(dir);
+  });
+});
+
+describe('own or external', () => {
+  const page = bindPageAddresses(PAGE);
+  const made = 'blob:null/11111111-2222-4333-8444-555555555555';
+  page.objectUrls.add(made);
+
+  test.each([
+    ['', false],
+    ['#top', true],
+    ['assets/logo.png', false],
+    ['/assets/logo.png', false],
+    ['?q=1', false],
+    ['../a.png', false],
+    [`blob:null/assets/logo.png`, false],
+    [PAGE, true],
+    [`${PAGE}#frag`, false],
+    [made, true],
+    ['https://other.test/x', true],
+    ['//other.test/x', true],
+    ['HTTPS://OTHER.TEST/x', true],
+    ['localhost:8080/path', true],
+    ['data:text/plain,hi', true],
+    ['about:blank', true],
+  ])('%j is external: %s', (address, external) => {
+    expect(page.isExternalUrl(address)).toBe(external);
+  });
+
+  test('a revoked object URL under the base directory is own again', () => {
+    const addresses = bindPageAddresses(PAGE);
+    const url = 'blob:null/99999999-2222-4333-8444-555555555555';
+    addresses.objectUrls.add(url);
+    expect(addresses.isExternalUrl(url)).toBe(true);
+    addresses.objectUrls.delete(url);
+    expect(addresses.isExternalUrl(url)).toBe(false);
+  });
+
+  test('with an unreadable page address nothing is self-origin', () => {
+    const none = bindPageAddresses('');
+    expect(none.SELF_BASE_DIR).toBe('');
+    expect(none.isSelfOriginUrl('blob:null/x')).toBe(false);
+    expect(none.isExternalUrl('blob:null/x')).toBe(true);
+    expect(none.importMetaUrl()).toBe('');
+  });
+});
+
+describe('relative path', () => {
+  test.each([
+    ['', ''],
+    ['./assets/a.png', 'assets/a.png'],
+    ['/assets/a.png', 'assets/a.png'],
+    ['assets/a.png', 'assets/a.png'],
+    ['blob:null/assets/a.png', 'assets/a.png'],
+    ['///a', 'a'],
+    ['././a', './a'],
+    ['/./a', './a'],
+    ['../a.png', '../a.png'],
+    ['a%20b.png?v=1#x', 'a%20b.png?v=1#x'],
+  ])('%j gives %j', (address, path) => {
+    expect(normalizeToRelPath(address, 'blob:null/')).toBe(path);
+  });
+});
+
+describe('resolution', () => {
+  test.each([
+    ['img/a.png', undefined, 'blob:null/img/a.png'],
+    ['./img/a.png', undefined, 'blob:null/img/a.png'],
+    ['../../x', undefined, 'blob:null/x'],
+    ['/abs/path', undefined, 'blob:null/abs/path'],
+    ['?q=1', undefined, `${PAGE}?q=1`],
+    ['#f', undefined, `${PAGE}#f`],
+    ['https://h.test/a', undefined, 'https://h.test/a'],
+    ['b/c', 'https://h.test/dir/page', 'https://h.test/dir/b/c'],
+    ['../y', 'blob:null/abc/def', 'blob:null/y'],
+    ['x.png', 'blob:https://h.test/dir/page', 'blob:https://h.test/dir/x.png'],
+    ['x', new URL('blob:null/q/r'), 'blob:null/q/x'],
+  ])('%j against %j gives %j', (address, base, href) => {
+    expect(resolveTunnelUrl(address, base, PAGE).href).toBe(href);
+  });
+
+  test('a base that is not an object URL is left to ordinary resolution', () => {
+    expect(resolveAgainstBlobBase('x', 'https://h.test/')).toBeNull();
+    expect(resolveAgainstBlobBase('x', undefined)).toBeNull();
+  });
+
+  test('failures are the native parser\'s', () => {
+    expect(() => resolveTunnelUrl('x', null, '')).toThrow(TypeError);
+    expect(() => resolveTunnelUrl('https://h.test/x', null, PAGE)).toThrow(TypeError);
+    expect(() => resolveTunnelUrl('x', 'not a base', PAGE)).toThrow(TypeError);
+    expect(() => resolveTunnelUrl('relative', undefined, '')).toThrow(TypeError);
+  });
+
+  test('the module location resolves siblings under assets/', () => {
+    const location = importMetaUrl(PAGE, 'blob:null/');
+    expect(location.startsWith('blob:null/assets/cvm-bundle')).toBe(true);
+    const sibling = resolveTunnelUrl('./x', location, PAGE).href;
+    expect(sibling).toBe('blob:null/assets/x');
+    const page = bindPageAddresses(PAGE);
+    expect(page.isExternalUrl(sibling)).toBe(false);
+    expect(page.normalizeToRelPath(sibling)).toBe('assets/x');
+  });
+});
+
+describe('the page-wide parser', () => {
+  const TunnelURL = makeTunnelURL(PAGE);
+
+  test('with or without construction it yields native address objects', () => {
+    const made = new TunnelURL('img/a.png');
+    const called = (TunnelURL as unknown as (u: string) => URL)('img/b.png');
+    expect(made.href).toBe('blob:null/img/a.png');
+    expect(called.href).toBe('blob:null/img/b.png');
+    expect(made).toBeInstanceOf(URL);
+    expect(new URL('https://h.test/')).toBeInstanceOf(TunnelURL);
+  });
+
+  test('keeps its own name and arity and carries the native statics', () => {
+    expect(TunnelURL.name).toBe('TunnelURL');
+    expect(TunnelURL.length).toBe(2);
+    expect(TunnelURL.createObjectURL).toBe(URL.createObjectURL);
+    expect(TunnelURL.canParse).toBe(URL.canParse);
+  });
+
+  test('object URLs made and revoked through it are tracked', () => {
+    const set = new Set<string>();
+    const Parser = makeTunnelURL(PAGE);
+    trackObjectUrls(Parser, set);
+    const url = Parser.createObjectURL(new Blob(['x']));
+    expect(set.has(url)).toBe(true);
+    Parser.revokeObjectURL(url);
+    expect(set.has(url)).toBe(false);
+  });
+});
