@@ -1,0 +1,48 @@
+import type { HeaderPairs } from './messages';
+
+// Headers the page may not choose: connection management, the browser's
+// own credentials and the host's. The viewer assertion is set by the host
+// frame after this filter, so a page-supplied one never survives.
+const DROPPED_REQUEST_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'cookie',
+  'authorization',
+  'host',
+  'content-length',
+  'x-viewer-assertion',
+]);
+
+export function isHeaderPairs(value: unknown): value is HeaderPairs {
+  return (
+    Array.isArray(value) &&
+    value.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+  );
+}
+
+export function buildRequestHeaders(pairs: HeaderPairs, viewerAssertion: string): Headers {
+  const headers = new Headers();
+  for (const [name, value] of pairs) {
+    if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) headers.append(name, value);
+  }
+  if (viewerAssertion) headers.set('x-viewer-assertion', viewerAssertion);
+  return headers;
+}
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+
+/** The answer's headers as the page gets them: no cookies, nothing about the host's connection. */
+export function responseHeaderPairs(headers: Headers): HeaderPairs {
+  const pairs: HeaderPairs = [];
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie' && name !== 'set-cookie2' && !HOP_BY_HOP.has(name)) pairs.push([name, value]);
+  });
+  return pairs;
+}

@@ -1,0 +1,171 @@
+import {
+  AUTH_REFRESH_REQUIRED,
+  AUTH_REFRESH_RESULT,
+  QUERY_INVALIDATED,
+  SPACE_UNAVAILABLE,
+  isRecord,
+  type AuthRefreshResult,
+} from './messages';
+import { PortServer } from './port-server';
+import { spaceRoot } from './space-path';
+
+export type ConnectionState = 'connecting' | 'connected';
+
+/** What the host page shows; the host frame keeps it true. */
+export interface HostFrameView {
+  showStatus(state: ConnectionState, inFlight: number): void;
+  showUnavailable(): void;
+}
+
+export interface HostFrameOptions {
+  frame: HTMLIFrameElement;
+  slug: string;
+  view: HostFrameView;
+  /** The host's own window; messages arrive here. */
+  hostWindow?: Window;
+  fetch?: typeof fetch;
+  EventSource?: typeof EventSource;
+}
+
+/**
+ * The host side of one space frame. The page inside is untrusted: only
+ * messages whose source is this frame's window and whose origin is the
+ * opaque "null" are heard, and every request it sends is checked by the
+ * port server before it leaves.
+ */
+export class HostFrame {
+  private readonly root: URL;
+  private readonly hostWindow: Window;
+  private readonly fetchImpl: typeof fetch;
+  private viewerAssertion: string;
+  private epoch: string | null = null;
+  private server: PortServer | null = null;
+  private state: ConnectionState = 'connecting';
+  private inFlight = 0;
+  private events: EventSource | null = null;
+  private readonly onWindowMessage = (event: MessageEvent) => this.handleWindowMessage(event);
+
+  constructor(private readonly options: HostFrameOptions) {
+    this.hostWindow = options.hostWindow ?? window;
+    this.fetchImpl = options.fetch ?? fetch.bind(globalThis);
+    this.root = spaceRoot(this.hostWindow.location.origin, options.slug);
+    this.viewerAssertion = new URL(options.frame.src, this.root).searchParams.get('viewer_assertion') ?? '';
+  }
+
+  start(): void {
+    this.hostWindow.addEventListener('message', this.onWindowMessage);
+    this.render();
+    this.listenForInvalidations();
+  }
+
+  stop(): void {
+    this.hostWindow.removeEventListener('message', this.onWindowMessage);
+    this.server?.close();
+    this.server = null;
+    this.events?.close();
+    this.events = null;
+  }
+
+  private get frameWindow(): Window | null {
+    return this.options.frame.contentWindow;
+  }
+
+  private render(): void {
+    this.options.view.showStatus(this.state, this.inFlight);
+  }
+
+  private handleWindowMessage(event: MessageEvent): void {
+    const frameWindow = this.frameWindow;
+    if (!frameWindow || event.source !== frameWindow || event.origin !== 'null') return;
+    const data: unknown = event.data;
+    if (!isRecord(data)) return;
+    switch (data.type) {
+      case 'bundle:ready':
+        if (typeof data.epoch === 'string') this.attach(frameWindow, data.epoch);
+        return;
+      case 'bundle:port-attached':
+        this.state = 'connected';
+        this.render();
+        return;
+      case AUTH_REFRESH_REQUIRED:
+        if (typeof data.requestId === 'string') void this.refresh(frameWindow, data.requestId);
+        return;
+      case SPACE_UNAVAILABLE:
+        this.options.view.showUnavailable();
+        return;
+    }
+  }
+
+  /**
+   * The page repeats "bundle:ready" until it has a port, so a repeat of the
+   * epoch already answered gets nothing: its port is on the way. A new
+   * epoch means a new page load, whose old port is dead; it gets a fresh
+   * channel and the old one is dropped.
+   */
+  private attach(frameWindow: Window, epoch: string): void {
+    if (epoch === this.epoch) return;
+    this.epoch = epoch;
+    this.server?.close();
+    this.inFlight = 0;
+    this.state = 'connecting';
+    this.render();
+    const channel = new MessageChannel();
+    this.server = new PortServer(channel.port1, {
+      root: this.root,
+      viewerAssertion: () => this.viewerAssertion,
+      fetch: this.fetchImpl,
+      onInFlight: (count) => {
+        this.inFlight = count;
+        this.render();
+      },
+    });
+    // "*": an opaque origin cannot be named as a target.
+    frameWindow.postMessage({ type: 'bundle:init-port' }, '*', [channel.port2]);
+  }
+
+  private async refresh(frameWindow: Window, requestId: string): Promise<void> {
+    let answer: AuthRefreshResult;
+    try {
+      const response = await this.fetchImpl(new URL('viewer-assertion', this.root), {
+        method: 'POST',
+        credentials: 'same-origin',
+      });
+      const body: unknown = await response.json().catch(() => null);
+      const assertion = isRecord(body) && typeof body.viewerAssertion === 'string' ? body.viewerAssertion : '';
+      if (!response.ok || !assertion) {
+        const message = isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' ? body.error.message : '';
+        throw new Error(message || `the host refused a new viewer assertion (status ${response.status})`);
+      }
+      this.viewerAssertion = assertion;
+      const iframeSrc = new URL('frame', this.root);
+      iframeSrc.searchParams.set('viewer_assertion', assertion);
+      answer = { type: AUTH_REFRESH_RESULT, requestId, ok: true, iframeSrc: iframeSrc.href };
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'viewer assertion refresh failed';
+      answer = { type: AUTH_REFRESH_RESULT, requestId, ok: false, error: message };
+    }
+    frameWindow.postMessage(answer, '*');
+  }
+
+  private listenForInvalidations(): void {
+    const EventSourceImpl = this.options.EventSource ?? globalThis.EventSource;
+    if (!EventSourceImpl) return;
+    // The browser reconnects by itself after a drop; the cookie identifies
+    // the viewer on each attempt.
+    this.events = new EventSourceImpl(new URL('events', this.root).href, { withCredentials: true });
+    this.events.addEventListener('invalidation', (event) => {
+      let payload: unknown;
+      try {
+        payload = JSON.parse((event as MessageEvent<string>).data);
+      } catch {
+        return;
+      }
+      if (!isRecord(payload) || !Array.isArray(payload.queryKeys)) return;
+      const originActionCallId = typeof payload.originActionCallId === 'string' ? payload.originActionCallId : null;
+      this.frameWindow?.postMessage(
+        { type: QUERY_INVALIDATED, payload: { queryKeys: payload.queryKeys, originActionCallId } },
+        '*',
+      );
+    });
+  }
+}

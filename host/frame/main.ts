@@ -1,0 +1,31 @@
+import { HostFrame, type ConnectionState, type HostFrameView } from './host-frame';
+
+const STATUS_TEXT: Record<ConnectionState, string> = {
+  connecting: 'Conectando…',
+  connected: 'Conectado',
+};
+
+function pageView(status: HTMLElement, banner: HTMLElement): HostFrameView {
+  return {
+    showStatus(state, inFlight) {
+      status.dataset.hostStatus = state;
+      status.dataset.hostInFlight = String(inFlight);
+      status.textContent = inFlight > 0 ? `${STATUS_TEXT[state]} · ${inFlight} en curso` : STATUS_TEXT[state];
+    },
+    showUnavailable() {
+      banner.textContent = 'Este espacio ya no está disponible. Vuelve a cargar la página más tarde.';
+      banner.hidden = false;
+    },
+  };
+}
+
+function start(): void {
+  const frame = document.querySelector<HTMLIFrameElement>('iframe[data-space-slug]');
+  const status = document.querySelector<HTMLElement>('[data-host-status]');
+  const banner = document.querySelector<HTMLElement>('[data-host-banner]');
+  if (!frame || !status || !banner) throw new Error('host page is missing its frame, status or banner element');
+  const hostFrame = new HostFrame({ frame, slug: frame.dataset.spaceSlug ?? '', view: pageView(status, banner) });
+  hostFrame.start();
+}
+
+start();

@@ -1,0 +1,221 @@
+import { base64ToBytes, bytesToBase64, decodedLength } from './base64';
+import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
+import { isRecord, type HttpResponseMessage, type SocketEventMessage } from './messages';
+import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
+
+/** Largest body, either way, and largest socket message. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+const POLICY_VIOLATION = 1008;
+
+export interface PortServerOptions {
+  /** The space's root address, e.g. http://host/spaces/<slug>/. */
+  root: URL;
+  viewerAssertion(): string;
+  /** Called whenever the number of exchanges in flight changes. */
+  onInFlight?(count: number): void;
+  fetch?: typeof fetch;
+  WebSocket?: typeof WebSocket;
+}
+
+class ExchangeError extends Error {}
+
+/**
+ * Serves one port of one page load: every "http.req" gets exactly one
+ * "http.res", and sockets are relayed until they close or the port does.
+ */
+export class PortServer {
+  private readonly sockets = new Map<string, { socket: WebSocket; queue: (string | Uint8Array)[] }>();
+  private inFlight = 0;
+  private closed = false;
+  private readonly fetchImpl: typeof fetch;
+  private readonly SocketImpl: typeof WebSocket;
+
+  constructor(
+    private readonly port: MessagePort,
+    private readonly options: PortServerOptions,
+  ) {
+    this.fetchImpl = options.fetch ?? fetch.bind(globalThis);
+    this.SocketImpl = options.WebSocket ?? WebSocket;
+    port.onmessage = (event) => this.onMessage(event.data);
+    port.start();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.port.onmessage = null;
+    this.port.close();
+    for (const { socket } of this.sockets.values()) socket.close();
+    this.sockets.clear();
+  }
+
+  private post(message: HttpResponseMessage | SocketEventMessage): void {
+    if (!this.closed) this.port.postMessage(message);
+  }
+
+  private onMessage(data: unknown): void {
+    if (!isRecord(data) || typeof data.id !== 'string') return;
+    switch (data.type) {
+      case 'http.req':
+        void this.serveHttp(data.id, data);
+        return;
+      case 'ws.open':
+        this.openSocket(data.id, data.path);
+        return;
+      case 'ws.send':
+        this.sendSocket(data.id, data);
+        return;
+      case 'ws.close':
+        this.closeSocket(data.id, data);
+        return;
+    }
+  }
+
+  private setInFlight(delta: number): void {
+    this.inFlight += delta;
+    this.options.onInFlight?.(this.inFlight);
+  }
+
+  private async serveHttp(id: string, message: Record<string, unknown>): Promise<void> {
+    this.setInFlight(1);
+    let reply: HttpResponseMessage;
+    try {
+      reply = { type: 'http.res', id, ...(await this.exchange(message)) };
+    } catch (error) {
+      reply = { type: 'http.res', id, error: { message: failureMessage(error) } };
+    }
+    this.setInFlight(-1);
+    this.post(reply);
+  }
+
+  private async exchange(message: Record<string, unknown>) {
+    const { method, path, headers, bodyB64 } = message;
+    if (typeof method !== 'string' || typeof path !== 'string' || !isHeaderPairs(headers)) {
+      throw new ExchangeError('malformed http.req: method, path and headers are required');
+    }
+    if (bodyB64 !== undefined && typeof bodyB64 !== 'string') throw new ExchangeError('malformed http.req: bodyB64 must be text');
+    const target = resolveSpacePath(path, this.options.root);
+    if (!target.ok) throw new ExchangeError(target.message);
+    if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
+    if (bodyB64 && decodedLength(bodyB64) > MAX_BODY_BYTES) throw new ExchangeError('request body exceeds 32 MiB');
+    const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
+
+    const response = await this.fetchImpl(target.url, {
+      method,
+      headers: buildRequestHeaders(headers, this.options.viewerAssertion()),
+      body: body as BodyInit | undefined,
+      credentials: 'same-origin',
+      // A redirect could lead anywhere on the host, past the path check.
+      redirect: 'manual',
+    });
+    if (response.type === 'opaqueredirect') throw new ExchangeError('the space answered with a redirect, which is not followed');
+    const bytes = await readLimited(response);
+    return { status: response.status, headers: responseHeaderPairs(response.headers), bodyB64: bytesToBase64(bytes) };
+  }
+
+  private emitSocket(message: SocketEventMessage): void {
+    this.post(message);
+  }
+
+  private refuseSocket(id: string): void {
+    this.emitSocket({ type: 'ws.error', id });
+    this.emitSocket({ type: 'ws.closed', id, code: POLICY_VIOLATION, reason: PATH_OUTSIDE_SPACE });
+  }
+
+  private openSocket(id: string, path: unknown): void {
+    const target = typeof path === 'string' ? resolveSpacePath(path, this.options.root) : null;
+    if (!target?.ok || this.sockets.has(id)) return this.refuseSocket(id);
+    const url = new URL(target.url);
+    if (url.protocol === 'http:') url.protocol = 'ws:';
+    if (url.protocol === 'https:') url.protocol = 'wss:';
+    let socket: WebSocket;
+    try {
+      socket = new this.SocketImpl(url);
+    } catch {
+      return this.refuseSocket(id);
+    }
+    socket.binaryType = 'arraybuffer';
+    const entry = { socket, queue: [] as (string | Uint8Array)[] };
+    this.sockets.set(id, entry);
+    socket.onopen = () => {
+      this.emitSocket({ type: 'ws.opened', id });
+      // Sends that came while connecting go out in order once open.
+      for (const data of entry.queue.splice(0)) socket.send(data);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      const binary = typeof event.data !== 'string';
+      const bytes = binary ? new Uint8Array(event.data as ArrayBuffer) : new TextEncoder().encode(event.data as string);
+      if (bytes.length > MAX_BODY_BYTES) return this.emitSocket({ type: 'ws.error', id });
+      this.emitSocket({ type: 'ws.message', id, dataB64: bytesToBase64(bytes), binary });
+    };
+    socket.onerror = () => this.emitSocket({ type: 'ws.error', id });
+    socket.onclose = (event: CloseEvent) => {
+      this.sockets.delete(id);
+      this.emitSocket({ type: 'ws.closed', id, code: event.code, reason: event.reason });
+    };
+  }
+
+  private sendSocket(id: string, message: Record<string, unknown>): void {
+    const entry = this.sockets.get(id);
+    if (!entry) return;
+    try {
+      const text = typeof message.dataB64 === 'string' ? message.dataB64 : '';
+      if (decodedLength(text) > MAX_BODY_BYTES) throw new ExchangeError('socket message exceeds 32 MiB');
+      const bytes = base64ToBytes(text);
+      const data = message.binary === true ? bytes : new TextDecoder().decode(bytes);
+      if (entry.socket.readyState === this.SocketImpl.CONNECTING) entry.queue.push(data);
+      else entry.socket.send(data);
+    } catch {
+      this.emitSocket({ type: 'ws.error', id });
+    }
+  }
+
+  private closeSocket(id: string, message: Record<string, unknown>): void {
+    const entry = this.sockets.get(id);
+    if (!entry) return;
+    try {
+      const code = typeof message.code === 'number' ? message.code : undefined;
+      const reason = typeof message.reason === 'string' ? message.reason : undefined;
+      entry.socket.close(code, reason);
+    } catch {
+      // An invalid code or an overlong reason: report it, then close plainly.
+      this.emitSocket({ type: 'ws.error', id });
+      entry.socket.close();
+    }
+  }
+}
+
+/** The body, refused as soon as it passes the limit rather than after it has all arrived. */
+async function readLimited(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (declared > MAX_BODY_BYTES) {
+    await response.body?.cancel();
+    throw new ExchangeError('response body exceeds 32 MiB');
+  }
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > MAX_BODY_BYTES) {
+      await reader.cancel();
+      throw new ExchangeError('response body exceeds 32 MiB');
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : 'tunnel error';
+}

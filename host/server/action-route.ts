@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ActionDispatcher } from '../../service/contract';
+import { sendError } from './errors';
+import type { SpaceInfo } from './spaces';
+import type { AssertionCheck, ViewerAssertions } from './viewer-assertion';
+
+export const ACTION_BODY_LIMIT = 64 * 1024;
+
+interface ActionRouteOptions {
+  spaces: Map<string, SpaceInfo>;
+  assertions: ViewerAssertions;
+  dispatcher: ActionDispatcher;
+}
+
+type SlugRequest = FastifyRequest<{ Params: { slug: string }; Querystring: Record<string, unknown> }>;
+
+const viewerIds = new WeakMap<FastifyRequest, string>();
+
+function isJsonContentType(value: string | undefined): boolean {
+  if (!value) return false;
+  return value.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** The assertions a request carries: the header first, then the query (the repeat after a refresh). */
+function assertionCandidates(request: SlugRequest): string[] {
+  const header = request.headers['x-viewer-assertion'];
+  const query = request.query.viewer_assertion;
+  return [Array.isArray(header) ? header[0] : header, Array.isArray(query) ? query[0] : query].filter(
+    (value): value is string => typeof value === 'string' && value !== '',
+  );
+}
+
+/** The first candidate that verifies, else the failure of the first one (missing when there is none). */
+function verifyCandidates(assertions: ViewerAssertions, request: SlugRequest): AssertionCheck {
+  const checks = assertionCandidates(request).map((candidate) => assertions.verify(candidate, request.params.slug));
+  return checks.find((check) => check.ok) ?? checks[0] ?? assertions.verify(undefined, request.params.slug);
+}
+
+/**
+ * POST /spaces/:slug/actions. The checks run in the order that keeps work
+ * away from unauthenticated callers: the assertion before the body is read,
+ * then its type and size, then its syntax. Every refusal before dispatch
+ * means nothing ran, which is what `retrySafe` tells the client.
+ */
+export async function registerActionRoute(app: FastifyInstance, options: ActionRouteOptions): Promise<void> {
+  const { spaces, assertions, dispatcher } = options;
+
+  await app.register(async (scope) => {
+    // The body is parsed here, not by the framework, so that a wrong type,
+    // an oversized body and broken JSON each get their own answer.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ACTION_BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    const gate = async (request: SlugRequest, reply: FastifyReply) => {
+      if (!spaces.has(request.params.slug)) {
+        return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+      }
+      const check = verifyCandidates(assertions, request);
+      if (!check.ok) return sendError(reply, 401, check.code, check.message, { retrySafe: true });
+      viewerIds.set(request, check.viewerId);
+      if (!isJsonContentType(request.headers['content-type'])) {
+        return sendError(reply, 415, 'unsupported_media_type', 'the body must be JSON (content-type: application/json)');
+      }
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (length > ACTION_BODY_LIMIT) {
+        return sendError(reply, 413, 'payload_too_large', `the body must not exceed ${ACTION_BODY_LIMIT} bytes`);
+      }
+      return undefined;
+    };
+
+    scope.post<{ Params: { slug: string }; Querystring: Record<string, unknown> }>(
+      '/spaces/:slug/actions',
+      { onRequest: gate },
+      async (request, reply) => {
+        const raw = request.body;
+        let envelope: unknown;
+        try {
+          envelope = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
+        } catch {
+          return sendError(reply, 400, 'invalid_json', 'the body is not valid JSON');
+        }
+        const viewerId = viewerIds.get(request)!;
+        const answer = await dispatcher.dispatch(envelope, {
+          spaceSlug: request.params.slug,
+          viewerId,
+          requestId: String(request.id),
+        });
+        reply.code(answer.status).type('application/json; charset=utf-8');
+        if (answer.headers) reply.headers(answer.headers);
+        return reply.send(JSON.stringify(answer.body ?? null));
+      },
+    );
+  });
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { InvalidationBus } from '../../service/contract';
+import { sendError } from './errors';
+import type { SpaceInfo } from './spaces';
+
+const HEARTBEAT_MS = 25_000;
+
+interface EventsRouteOptions {
+  spaces: Map<string, SpaceInfo>;
+  invalidations: InvalidationBus;
+  viewerIdOf(cookies: Record<string, string | undefined>): string | null;
+}
+
+/**
+ * GET /spaces/:slug/events: a server-sent event stream of query
+ * invalidations for the viewer's space. Each event's data is
+ * `{queryKeys, originActionCallId}`.
+ */
+export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOptions): void {
+  const open = new Set<ServerResponse>();
+
+  // Streams never end by themselves, so closing the server ends them first.
+  app.addHook('preClose', async () => {
+    for (const stream of open) stream.end();
+  });
+
+  app.get<{ Params: { slug: string } }>('/spaces/:slug/events', async (request, reply) => {
+    if (!options.spaces.has(request.params.slug)) {
+      return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+    }
+    if (!options.viewerIdOf(request.cookies)) {
+      return sendError(reply, 401, 'viewer_missing', 'open the space page first: no viewer cookie was sent');
+    }
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      connection: 'keep-alive',
+    });
+    stream.write(': connected\n\n');
+    open.add(stream);
+
+    const unsubscribe = options.invalidations.subscribe(request.params.slug, (invalidation) => {
+      const data = JSON.stringify({
+        queryKeys: invalidation.queryKeys,
+        originActionCallId: invalidation.originActionCallId,
+      });
+      stream.write(`event: invalidation\ndata: ${data}\n\n`);
+    });
+    // Comments keep idle proxies and the browser from dropping the stream.
+    const heartbeat = setInterval(() => stream.write(': keep-alive\n\n'), HEARTBEAT_MS);
+    heartbeat.unref();
+
+    const cleanUp = () => {
+      clearInterval(heartbeat);
+      unsubscribe();
+      open.delete(stream);
+    };
+    request.raw.on('close', cleanUp);
+    stream.on('close', cleanUp);
+  });
+}

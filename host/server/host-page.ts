@@ -1,0 +1,58 @@
+import type { SpaceInfo } from './spaces';
+
+export const HOST_SCRIPT_PATH = '/host/frame.js';
+export const HOST_STYLE_PATH = '/host/host.css';
+
+// The host page loads only its own script and style; the frame may navigate
+// to an object URL, which is why frame-src names blob:.
+export const HOST_PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' blob:",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "object-src 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** What the sandbox lets the space do: run scripts, download, submit forms in itself, open popups. */
+export const FRAME_SANDBOX = 'allow-scripts allow-downloads allow-forms allow-popups';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function renderHostPage(space: SpaceInfo, frameSrc: string): string {
+  const title = escapeHtml(space.title);
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="${HOST_STYLE_PATH}">
+</head>
+<body>
+<header class="host-bar">
+  <span class="host-title">${title}</span>
+  <span class="host-status" data-host-status="connecting" role="status" aria-live="polite">Conectando…</span>
+</header>
+<div class="host-banner" data-host-banner role="alert" hidden></div>
+<iframe class="host-frame" data-space-slug="${escapeHtml(space.slug)}" title="${title}"
+  sandbox="${FRAME_SANDBOX}" referrerpolicy="no-referrer" src="${escapeHtml(frameSrc)}"></iframe>
+<script src="${HOST_SCRIPT_PATH}" defer></script>
+</body>
+</html>
+`;
+}
+
+export function renderNotFoundPage(): string {
+  return `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Espacio no encontrado</title></head>
+<body><h1>Espacio no encontrado</h1><p>No hay ningún espacio en esta dirección.</p></body></html>
+`;
+}

@@ -1,0 +1,53 @@
+// The frame's first document. It holds the space page's HTML as a string,
+// turns it into an object URL and replaces itself with it, so the page ends up
+// at "blob:null/<uuid>": an opaque origin that inherits this document's policy.
+// Because that policy grants no network, everything the page needs from its
+// own origin has to travel over the port that the host frame hands over.
+
+/**
+ * Sent with the loader. The object URL document inherits it, so these are the
+ * page's rules too: inline script and style only, resources from object and
+ * data URLs only, no requests, no frames, no form targets, no base element.
+ */
+export const LOADER_CSP = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline'",
+  "style-src 'unsafe-inline' blob: data:",
+  'img-src blob: data:',
+  'media-src blob: data:',
+  'font-src blob: data:',
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "manifest-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/**
+ * A JSON string literal that is safe to place inside an inline script: "<"
+ * cannot open "</script" or "<!--", and U+2028/U+2029 cannot end a line in
+ * older parsers.
+ */
+export function toInlineScriptString(text: string): string {
+  return JSON.stringify(text)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function renderLoaderDocument(pageHtml: string): string {
+  // location.replace keeps the loader out of the frame's history, so "back"
+  // in the page never lands on a document that would load the page again.
+  const script =
+    `(function(){var html=${toInlineScriptString(pageHtml)};` +
+    `var url=URL.createObjectURL(new Blob([html],{type:"text/html;charset=utf-8"}));` +
+    `location.replace(url);})();`;
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title></title></head>' +
+    `<body><script>${script}</script></body></html>`
+  );
+}

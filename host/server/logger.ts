@@ -1,0 +1,35 @@
+import { pino, type Logger, type LevelWithSilent } from 'pino';
+
+const REDACTED = '[redacted]';
+
+/** A URL fit for logs: the viewer assertion in its query is replaced. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]viewer_assertion=)[^&#]*/gi, `$1${REDACTED}`);
+}
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  ip?: string;
+  id?: string;
+}
+
+// Secrets never reach the log: the assertion header, cookies and the
+// assertion query parameter are redacted before anything is written.
+export function createLogger(level: LevelWithSilent = 'info'): Logger {
+  return pino({
+    level,
+    redact: {
+      paths: [
+        'req.headers["x-viewer-assertion"]',
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+      ],
+      censor: REDACTED,
+    },
+    serializers: {
+      req: (req: LoggedRequest) => ({ id: req.id, method: req.method, url: redactUrl(req.url ?? ''), ip: req.ip }),
+    },
+  });
+}

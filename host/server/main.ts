@@ -1,0 +1,50 @@
+import { join, resolve } from 'node:path';
+import { DIST_HOST, DIST_SPACE, ROOT, ensureBuilt } from '../../build/build';
+import { createLogger } from './logger';
+import { startHost } from './start';
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value === '') return 3000;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const logger = createLogger((process.env.LOG_LEVEL as 'info' | undefined) ?? 'info');
+  if (await ensureBuilt()) logger.info('space page rebuilt');
+  const running = await startHost({
+    host: process.env.HOST || '127.0.0.1',
+    port: readPort(process.env.PORT),
+    dataDir: resolve(process.env.DATA_DIR || join(ROOT, 'data')),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    secret: process.env.VIEWER_ASSERTION_SECRET || undefined,
+    spaceDir: DIST_SPACE,
+    hostDir: DIST_HOST,
+    logger,
+  });
+  console.log(`${running.origin}/`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,163 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import cookie from '@fastify/cookie';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
+import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import { registerActionRoute } from './action-route';
+import { sendError } from './errors';
+import { registerEventsRoute } from './events-route';
+import { HOST_PAGE_CSP, HOST_SCRIPT_PATH, HOST_STYLE_PATH, renderHostPage, renderNotFoundPage } from './host-page';
+import { LOADER_CSP, renderLoaderDocument } from './loader';
+import { createLogger } from './logger';
+import { contentTypeFor, readSpaceFile } from './space-files';
+import { DEMO_SPACE, type SpaceInfo } from './spaces';
+import { createViewerAssertions } from './viewer-assertion';
+
+export const VIEWER_COOKIE = 'vorne_viewer';
+const VIEWER_ID_PATTERN = /^[A-Za-z0-9-]{16,64}$/;
+// Applies to every answer that does not bring a policy of its own.
+const DEFAULT_CSP = "default-src 'none'; frame-ancestors 'self'";
+
+export interface HostServerOptions {
+  /** The built space page: index.html and assets/. */
+  spaceDir: string;
+  /** The host page's own script and style (frame.js, host.css). */
+  hostDir: string;
+  /** Key for viewer assertions. */
+  secret: string;
+  assertionTtlMs?: number;
+  dispatcher: ActionDispatcher;
+  invalidations: InvalidationBus;
+  logger?: Logger;
+  spaces?: SpaceInfo[];
+}
+
+type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
+
+export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
+  const spaces = new Map((options.spaces ?? [DEMO_SPACE]).map((space) => [space.slug, space]));
+  const assertions = createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs });
+  const app = Fastify({
+    loggerInstance: (options.logger ?? createLogger('silent')) as FastifyBaseLogger,
+    // Event streams stay open; closing must not wait for them.
+    forceCloseConnections: true,
+    // The space route parameters are compared against known slugs only.
+    routerOptions: { maxParamLength: 200 },
+  });
+  await app.register(cookie);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', DEFAULT_CSP);
+    return payload;
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return sendError(reply, 413, 'payload_too_large', 'the body is too large');
+    if (status === 415) return sendError(reply, 415, 'unsupported_media_type', 'this content type is not accepted');
+    if (status >= 400 && status < 500) return sendError(reply, status, 'bad_request', 'the request could not be read');
+    // The cause goes to the log, never to the caller.
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, 'internal_error', 'the server failed to answer this request');
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found', 'nothing is served at this address'));
+
+  const viewerIdOf = (cookies: Record<string, string | undefined>): string | null => {
+    const value = cookies[VIEWER_COOKIE];
+    return value && VIEWER_ID_PATTERN.test(value) ? value : null;
+  };
+
+  const ensureViewer = (request: FastifyRequest, reply: FastifyReply): string => {
+    const existing = viewerIdOf(request.cookies);
+    if (existing) return existing;
+    const viewerId = randomUUID();
+    reply.setCookie(VIEWER_COOKIE, viewerId, { httpOnly: true, sameSite: 'strict', path: '/' });
+    return viewerId;
+  };
+
+  const unknownSpace = (reply: FastifyReply) =>
+    reply.code(404).type('text/html; charset=utf-8').send(renderNotFoundPage());
+
+  app.get('/', async (_request, reply) => reply.redirect(`/spaces/${DEMO_SPACE.slug}/`));
+  app.get<{ Params: { slug: string } }>('/spaces/:slug', async (request, reply) =>
+    spaces.has(request.params.slug) ? reply.redirect(`/spaces/${request.params.slug}/`) : unknownSpace(reply),
+  );
+
+  app.get<{ Params: { slug: string } }>('/spaces/:slug/', async (request, reply) => {
+    const space = spaces.get(request.params.slug);
+    if (!space) return unknownSpace(reply);
+    const viewerId = ensureViewer(request, reply);
+    const { assertion } = assertions.mint(viewerId, space.slug);
+    return reply
+      .header('content-security-policy', HOST_PAGE_CSP)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(renderHostPage(space, `frame?viewer_assertion=${encodeURIComponent(assertion)}`));
+  });
+
+  app.get<{ Params: { slug: string } }>('/spaces/:slug/frame', async (request, reply) => {
+    if (!spaces.has(request.params.slug)) return unknownSpace(reply);
+    const pageHtml = await readFile(join(options.spaceDir, 'index.html'), 'utf8');
+    return reply
+      .header('content-security-policy', LOADER_CSP)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(renderLoaderDocument(pageHtml));
+  });
+
+  app.get<{ Params: { slug: string; '*': string } }>('/spaces/:slug/assets/*', async (request, reply) => {
+    if (!spaces.has(request.params.slug)) return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+    // The raw path, still encoded, so that encoded separators and dot
+    // segments are judged by the file resolver and not decoded away first.
+    const rawPath = (request.raw.url ?? '').split('?')[0]!;
+    const prefix = `/spaces/${request.params.slug}/assets/`;
+    const file = rawPath.startsWith(prefix) ? await readSpaceFile(join(options.spaceDir, 'assets'), rawPath.slice(prefix.length)) : null;
+    if (!file) return sendError(reply, 404, 'not_found', 'no such file in this space');
+    return reply.header('cache-control', 'no-cache').type(file.contentType).send(file.body);
+  });
+
+  app.post<{ Params: { slug: string } }>('/spaces/:slug/viewer-assertion', async (request: SlugRequest, reply) => {
+    const space = spaces.get(request.params.slug);
+    if (!space) return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+    if (!isSameOrigin(request)) {
+      return sendError(reply, 403, 'origin_mismatch', 'viewer assertions are issued to the host page only');
+    }
+    const viewerId = viewerIdOf(request.cookies);
+    if (!viewerId) return sendError(reply, 401, 'viewer_missing', 'open the space page first: no viewer cookie was sent');
+    const { assertion, expiresAt } = assertions.mint(viewerId, space.slug);
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ viewerAssertion: assertion, expiresAt, iframeSrc: `/spaces/${space.slug}/frame?viewer_assertion=${encodeURIComponent(assertion)}` });
+  });
+
+  for (const [path, file] of [
+    [HOST_SCRIPT_PATH, 'frame.js'],
+    [HOST_STYLE_PATH, 'host.css'],
+  ] as const) {
+    app.get(path, async (_request, reply) => {
+      const body = await readFile(join(options.hostDir, file));
+      return reply.header('cache-control', 'no-cache').type(contentTypeFor(file)).send(body);
+    });
+  }
+
+  await registerActionRoute(app, { spaces, assertions, dispatcher: options.dispatcher });
+  registerEventsRoute(app, { spaces, invalidations: options.invalidations, viewerIdOf });
+  return app;
+}
+
+/** True when the request's Origin is this server's own (scheme, host and port). */
+function isSameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return false;
+  try {
+    const parsed = new URL(origin);
+    return parsed.protocol === `${request.protocol}:` && parsed.host === request.host;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,73 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+// A viewer assertion says "viewer V may act in space S until T". It is the
+// page's only credential for the action route, so it is signed (HMAC-SHA256)
+// rather than looked up: any server instance holding the key can check it.
+//
+// Wire form: base64url(JSON payload) "." base64url(mac over that first part).
+
+export const DEFAULT_ASSERTION_TTL_MS = 15 * 60 * 1000;
+
+export type AssertionFailureCode = 'notary_missing' | 'notary_expired' | 'notary_invalid';
+
+export type AssertionCheck =
+  | { ok: true; viewerId: string; expiresAt: number }
+  | { ok: false; code: AssertionFailureCode; message: string };
+
+interface Payload {
+  v: string;
+  s: string;
+  e: number;
+}
+
+export interface ViewerAssertions {
+  mint(viewerId: string, spaceSlug: string): { assertion: string; expiresAt: number };
+  verify(assertion: string | undefined, spaceSlug: string): AssertionCheck;
+}
+
+export function createViewerAssertions(options: {
+  secret: string;
+  ttlMs?: number;
+  now?: () => number;
+}): ViewerAssertions {
+  const ttlMs = options.ttlMs ?? DEFAULT_ASSERTION_TTL_MS;
+  const now = options.now ?? Date.now;
+  const sign = (body: string) => createHmac('sha256', options.secret).update(body).digest();
+
+  return {
+    mint(viewerId, spaceSlug) {
+      const expiresAt = now() + ttlMs;
+      const payload: Payload = { v: viewerId, s: spaceSlug, e: expiresAt };
+      const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+      return { assertion: `${body}.${sign(body).toString('base64url')}`, expiresAt };
+    },
+
+    verify(assertion, spaceSlug) {
+      if (!assertion) return { ok: false, code: 'notary_missing', message: 'viewer assertion is missing' };
+      const invalid = { ok: false, code: 'notary_invalid', message: 'viewer assertion is not valid' } as const;
+      const parts = assertion.split('.');
+      if (parts.length !== 2) return invalid;
+      const [body, mac] = parts as [string, string];
+      const expected = sign(body);
+      const given = Buffer.from(mac, 'base64url');
+      // Compare the MAC before reading the payload: nothing unsigned is trusted.
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
+      const payload = parsePayload(body);
+      if (!payload || payload.s !== spaceSlug) return invalid;
+      if (payload.e <= now()) return { ok: false, code: 'notary_expired', message: 'viewer assertion has expired' };
+      return { ok: true, viewerId: payload.v, expiresAt: payload.e };
+    },
+  };
+}
+
+function parsePayload(body: string): Payload | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const { v, s, e } = value as Record<string, unknown>;
+    if (typeof v !== 'string' || typeof s !== 'string' || typeof e !== 'number') return null;
+    return { v, s, e };
+  } catch {
+    return null;
+  }
+}
