@@ -1,18 +1,56 @@
-import type { ActionService, ActionServiceOptions } from './contract';
+import type { ActionService, ActionServiceOptions, InvalidationBus } from './contract';
+import { createDispatcher } from './dispatcher';
+import type { ServiceEnv } from './env';
 import { createMemoryInvalidationBus } from './memory-bus';
+import { DEFAULT_SCRYPT_PARAMS, hashPassword, type ScryptParams } from './passwords';
+import { createPgInvalidationBus } from './pg-bus';
+import { openStorage } from './storage/open';
 
-// Placeholder until the real service lands: every action is unknown.
-export async function openActionService(_options: ActionServiceOptions): Promise<ActionService> {
-  const invalidations = createMemoryInvalidationBus();
+/** Knobs for tests; production leaves them at their defaults. */
+export interface ServiceTuning {
+  /** Cost of new password hashes. Default: full strength. */
+  passwordParams?: ScryptParams;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const stderrLogger: NonNullable<ActionServiceOptions['logger']> = {
+  info: () => {},
+  warn: (obj, msg) => console.warn(JSON.stringify({ level: 'warn', msg, ...obj })),
+  error: (obj, msg) => console.error(JSON.stringify({ level: 'error', msg, ...obj })),
+};
+
+export async function openActionService(options: ActionServiceOptions & ServiceTuning): Promise<ActionService> {
+  const logger = options.logger ?? stderrLogger;
+  const storage = await openStorage({
+    dataDir: options.dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    onIdleError: (error) => logger.warn({ err: error.message }, 'idle database connection failed'),
+  });
+  let invalidations: InvalidationBus;
+  try {
+    invalidations =
+      storage.pool && options.databaseUrl
+        ? await createPgInvalidationBus(options.databaseUrl, storage.pool, logger)
+        : createMemoryInvalidationBus();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const passwordParams = options.passwordParams ?? DEFAULT_SCRYPT_PARAMS;
+  let dummy: Promise<string> | null = null;
+  const env: ServiceEnv = {
+    db: storage.db,
+    now: options.now ?? Date.now,
+    passwordParams,
+    dummyHash: () => (dummy ??= hashPassword('not a password of anyone', passwordParams)),
+  };
   return {
-    dispatcher: {
-      async dispatch() {
-        return { status: 404, body: { error: { code: 'unknown_action', message: 'unknown action' } } };
-      },
-    },
+    dispatcher: createDispatcher({ env, invalidations, logger }),
     invalidations,
     async close() {
       await invalidations.close();
+      await storage.close();
     },
   };
 }

@@ -1,0 +1,155 @@
+import type { ActionArgs } from './schemas';
+import type { CallContext } from './env';
+import { ActionFailure, invalidArgument } from './failure';
+import { clearFailures, lockedForSeconds, recordFailure } from './login-throttle';
+import { hashPassword, verifyPassword } from './passwords';
+import { isUniqueViolation } from './db-errors';
+import { openSession } from './sessions';
+import type { UsersTable } from './storage/schema';
+
+export interface UserAccount {
+  id: number;
+  name: string;
+  email: string;
+  role: string;
+  authorized: boolean;
+}
+
+export interface LoginResult {
+  sessionToken: string;
+  user: UserAccount;
+  expiresAt: string;
+}
+
+export const SIGN_IN_REFUSED = 'Correo o clave incorrectos, o la cuenta no está autorizada.';
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function toUserAccount(row: Pick<UsersTable, 'name' | 'email' | 'role' | 'authorized'> & { id: number }): UserAccount {
+  return { id: row.id, name: row.name, email: row.email, role: row.role, authorized: row.authorized === 1 };
+}
+
+const alreadyConfigured = () =>
+  new ActionFailure(409, 'already_configured', 'El acceso SuperAdmin ya está configurado. Inicia sesión.');
+
+async function adminExists(call: CallContext): Promise<boolean> {
+  const row = await call.env.db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function getAuthState(call: CallContext): Promise<{ configured: boolean }> {
+  return { configured: await adminExists(call) };
+}
+
+export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setupSuperAdmin'>): Promise<LoginResult> {
+  // Cheap early refusal; the unique index on the admin role settles races.
+  if (await adminExists(call)) throw alreadyConfigured();
+  const passwordHash = await hashPassword(args.password, call.env.passwordParams);
+  const now = call.env.now();
+  try {
+    return await call.write(
+      async (trx) => {
+        const user = await trx
+          .insertInto('users')
+          .values({
+            name: args.name,
+            email: args.email,
+            email_key: emailKey(args.email),
+            role: 'admin',
+            authorized: 1,
+            password_hash: passwordHash,
+            created_at: now,
+          })
+          .returning(['id', 'name', 'email', 'role', 'authorized'])
+          .executeTakeFirstOrThrow();
+        const session = await openSession(trx, user.id, now);
+        return loginResult(session, toUserAccount(user));
+      },
+      { signsIn: true },
+    );
+  } catch (error) {
+    if (isUniqueViolation(error) && (await adminExists(call))) throw alreadyConfigured();
+    throw error;
+  }
+}
+
+export function loginResult(session: { token: string; expiresAt: number }, user: UserAccount): LoginResult {
+  return { sessionToken: session.token, user, expiresAt: new Date(session.expiresAt).toISOString() };
+}
+
+export async function login(call: CallContext, args: ActionArgs<'login'>): Promise<LoginResult> {
+  const { db, now } = call.env;
+  const key = emailKey(args.email);
+  const lockedSeconds = await lockedForSeconds(db, key, now());
+  if (lockedSeconds !== null) {
+    throw new ActionFailure(429, 'too_many_attempts', 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.', {
+      retryAfterSeconds: lockedSeconds,
+    });
+  }
+  const user = await db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
+  // Every refusal costs one hash, so its timing does not tell which case it was.
+  const matches = await verifyPassword(args.password, user?.password_hash ?? (await call.env.dummyHash()));
+  if (!user || !matches || user.authorized !== 1) {
+    await recordFailure(db, key, now());
+    throw new ActionFailure(401, 'invalid_credentials', SIGN_IN_REFUSED);
+  }
+  return call.write(
+    async (trx) => {
+      await clearFailures(trx, key);
+      const session = await openSession(trx, user.id, now());
+      return loginResult(session, toUserAccount(user));
+    },
+    { signsIn: true },
+  );
+}
+
+export async function logout(call: CallContext): Promise<null> {
+  const tokenHash = call.session!.tokenHash;
+  await call.write((trx) => trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute());
+  return null;
+}
+
+export async function addUser(call: CallContext, args: ActionArgs<'addUser'>): Promise<UserAccount> {
+  const key = emailKey(args.email);
+  const taken = () => new ActionFailure(409, 'email_taken', 'Ya existe una cuenta con ese correo.');
+  const existing = await call.env.db.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst();
+  if (existing) throw taken();
+  const passwordHash = await hashPassword(args.password, call.env.passwordParams);
+  try {
+    return await call.write(async (trx) => {
+      const user = await trx
+        .insertInto('users')
+        .values({
+          name: args.name,
+          email: args.email,
+          email_key: key,
+          role: args.role,
+          authorized: args.authorized ? 1 : 0,
+          password_hash: passwordHash,
+          created_at: call.env.now(),
+        })
+        .returning(['id', 'name', 'email', 'role', 'authorized'])
+        .executeTakeFirstOrThrow();
+      return toUserAccount(user);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw taken();
+    throw error;
+  }
+}
+
+export async function updateUserAuthorization(call: CallContext, args: ActionArgs<'updateUserAuthorization'>): Promise<UserAccount> {
+  return call.write(async (trx) => {
+    const user = await trx.selectFrom('users').select(['id', 'name', 'email', 'role', 'authorized']).where('id', '=', args.userId).executeTakeFirst();
+    if (!user) throw invalidArgument('userId', 'no existe esa cuenta');
+    if (user.role === 'admin' && !args.authorized) {
+      throw new ActionFailure(403, 'forbidden', 'La cuenta SuperAdmin no se puede desautorizar.');
+    }
+    await trx.updateTable('users').set({ authorized: args.authorized ? 1 : 0 }).where('id', '=', user.id).execute();
+    // Withdrawing access ends the account's sessions now, not at their expiry.
+    if (!args.authorized) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    return toUserAccount({ ...user, authorized: args.authorized ? 1 : 0 });
+  });
+}

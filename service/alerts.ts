@@ -1,0 +1,66 @@
+import type { ActionArgs } from './schemas';
+import type { CallContext, Trx } from './env';
+import { invalidArgument } from './failure';
+import { wordingFor } from './alert-texts';
+import { positionAt } from './vitals';
+
+export async function petOrFail(trx: Trx, petId: number) {
+  const pet = await trx.selectFrom('pets').selectAll().where('id', '=', petId).executeTakeFirst();
+  if (!pet) throw invalidArgument('petId', 'no existe esa mascota');
+  return pet;
+}
+
+async function alertOrFail(trx: Trx, alertId: number) {
+  const alert = await trx.selectFrom('alerts').select(['id', 'status']).where('id', '=', alertId).executeTakeFirst();
+  if (!alert) throw invalidArgument('alertId', 'no existe esa alerta');
+  return alert;
+}
+
+export async function createDemoAlert(call: CallContext, args: ActionArgs<'createDemoAlert'>): Promise<{ id: number }> {
+  return call.write(async (trx) => {
+    const pet = await petOrFail(trx, args.petId);
+    const now = call.env.now();
+    const wording = wordingFor(args.severity, pet.name);
+    const position = positionAt(pet, now);
+    const row = await trx
+      .insertInto('alerts')
+      .values({
+        pet_id: pet.id,
+        created_at: now,
+        severity: args.severity,
+        status: 'activa',
+        title: wording.title,
+        detail: wording.detail,
+        gps_shared: 1,
+        gps_label: pet.location_label,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        owner_call_status: wording.callStatus,
+        vet_call_status: wording.callStatus,
+        acknowledged_by: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+export async function acknowledgeAlert(call: CallContext, args: ActionArgs<'acknowledgeAlert'>): Promise<null> {
+  const actor = call.session!.name;
+  return call.write(async (trx) => {
+    const alert = await alertOrFail(trx, args.alertId);
+    // The first acknowledgement stands; a second one changes nothing.
+    if (alert.status !== 'atendida') {
+      await trx.updateTable('alerts').set({ status: 'atendida', acknowledged_by: actor }).where('id', '=', alert.id).execute();
+    }
+    return null;
+  });
+}
+
+export async function confirmEmergencyCalls(call: CallContext, args: ActionArgs<'confirmEmergencyCalls'>): Promise<null> {
+  return call.write(async (trx) => {
+    const alert = await alertOrFail(trx, args.alertId);
+    await trx.updateTable('alerts').set({ owner_call_status: 'conectada', vet_call_status: 'conectada' }).where('id', '=', alert.id).execute();
+    return null;
+  });
+}

@@ -1,0 +1,40 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { ScryptParams } from './passwords';
+import type { Database } from './storage/schema';
+
+/** What every action sees of the service around it. */
+export interface ServiceEnv {
+  db: Kysely<Database>;
+  now: () => number;
+  passwordParams: ScryptParams;
+  /** Verified against when an address is unknown, so that sign-in costs the same either way. */
+  dummyHash: () => Promise<string>;
+}
+
+export type Trx = Transaction<Database>;
+
+/** The signed-in account of a call. */
+export interface SessionUser {
+  id: number;
+  name: string;
+  email: string;
+  role: string;
+  authorized: boolean;
+  tokenHash: string;
+}
+
+export interface WriteOptions {
+  /** The answer is a LoginResult; its token is never kept, a repeat opens a new session. */
+  signsIn?: boolean;
+}
+
+export interface CallContext {
+  env: ServiceEnv;
+  session: SessionUser | null;
+  /**
+   * Runs the data-changing part of an action in one transaction together with
+   * the record of this call, so the effect and its at-most-once record commit
+   * or vanish together.
+   */
+  write<T>(work: (trx: Trx) => Promise<T>, options?: WriteOptions): Promise<T>;
+}

@@ -1,0 +1,26 @@
+import type { ActionReply } from './contract';
+
+/** A refusal the caller can act on: it becomes `{error: {code, message}, retrySafe?}`. */
+export class ActionFailure extends Error {
+  override readonly name = 'ActionFailure';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly options: { retrySafe?: boolean; retryAfterSeconds?: number } = {},
+  ) {
+    super(message);
+  }
+
+  toReply(): ActionReply {
+    const body: Record<string, unknown> = { error: { code: this.code, message: this.message } };
+    if (this.options.retrySafe !== undefined) body.retrySafe = this.options.retrySafe;
+    const reply: ActionReply = { status: this.status, body };
+    if (this.options.retryAfterSeconds !== undefined) reply.headers = { 'retry-after': String(this.options.retryAfterSeconds) };
+    return reply;
+  }
+}
+
+export function invalidArgument(argument: string, problem: string): ActionFailure {
+  return new ActionFailure(400, 'invalid_argument', `Argumento «${argument}» no válido: ${problem}.`);
+}

@@ -1,0 +1,70 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
+import type { Database } from './schema';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Storage {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  /** Set on PostgreSQL: the pool, for the notification bus. */
+  pool?: pg.Pool;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE_NAME = 'vokeltra.sqlite';
+const INT8_OID = 20;
+
+export interface StorageOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Errors of idle PostgreSQL connections, which belong to no request. */
+  onIdleError?: (error: Error) => void;
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const storage = options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.onIdleError ?? (() => {}))
+    : openSqlite(options.dataDir);
+  try {
+    await migrateToLatest(storage.db as Kysely<unknown>, storage.dialect);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}
+
+function openSqlite(dataDir: string): Storage {
+  mkdirSync(dataDir, { recursive: true });
+  const database = new BetterSqlite3(join(dataDir, SQLITE_FILE_NAME));
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  // An answered write must survive a power cut, not only a process crash.
+  database.pragma('synchronous = FULL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+function openPostgres(connectionString: string, onIdleError: (error: Error) => void): Storage {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    // Instants are bigint columns; they fit a JS number exactly.
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // Without a listener an idle connection dropped by the server would end the process.
+  pool.on('error', onIdleError);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Kysely's destroy ends the pool it was given.
+  return { db, dialect: 'postgres', pool, close: () => db.destroy() };
+}

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { ActionReply, ActionService } from './contract';
+import { openActionService, type ServiceTuning } from './index';
+
+// Shared by the service's tests: each opens a service on a fresh SQLite
+// folder, or on a fresh PostgreSQL schema when TEST_DATABASE_URL is set.
+
+export const LOW_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty database location and a way to remove it. */
+  create(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }>;
+}
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async create() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vokeltra-service-'));
+    return { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+  },
+};
+
+function postgres(baseUrl: string): Backend {
+  return {
+    name: 'postgres',
+    async create() {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: baseUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      await admin.end();
+      const url = new URL(baseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const dataDir = mkdtempSync(join(tmpdir(), 'vokeltra-service-'));
+      return {
+        dataDir,
+        databaseUrl: url.toString(),
+        async drop() {
+          const client = new pg.Client({ connectionString: baseUrl });
+          await client.connect();
+          await client.query(`drop schema ${schema} cascade`);
+          await client.end();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+export const BACKENDS: Backend[] = process.env.TEST_DATABASE_URL ? [sqlite, postgres(process.env.TEST_DATABASE_URL)] : [sqlite];
+
+export interface TestService {
+  service: ActionService;
+  location: { dataDir: string; databaseUrl?: string };
+  /** Calls an action as one viewer, with a fresh call id unless one is given. */
+  call(action: string, args?: unknown, callId?: string): Promise<ActionReply>;
+  /** Opens a second service over the same database (another instance, or a restart). */
+  reopen(tuning?: ServiceTuning): Promise<ActionService>;
+  close(): Promise<void>;
+}
+
+export async function openTestService(backend: Backend, tuning: ServiceTuning = {}): Promise<TestService> {
+  const location = await backend.create();
+  const errors: object[] = [];
+  const logger = { info() {}, warn() {}, error: (obj: object) => void errors.push(obj) };
+  const options = {
+    dataDir: location.dataDir,
+    ...(location.databaseUrl ? { databaseUrl: location.databaseUrl } : {}),
+    passwordParams: LOW_COST,
+    logger,
+    ...tuning,
+  };
+  const service = await openActionService(options);
+  const extra: ActionService[] = [];
+  let n = 0;
+  return {
+    service,
+    location,
+    call: (action, args, callId) =>
+      service.dispatcher.dispatch(
+        { action, args: args ?? {}, actionCallId: callId ?? `call-${++n}-${randomBytes(4).toString('hex')}` },
+        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-1', requestId: `req-${n}` },
+      ),
+    async reopen(more = {}) {
+      const other = await openActionService({ ...options, ...more });
+      extra.push(other);
+      return other;
+    },
+    async close() {
+      for (const other of extra) await other.close();
+      await service.close();
+      await location.drop();
+    },
+  };
+}
+
+/** The `data` of a 200 answer; fails loudly on anything else. */
+export function dataOf<T = Record<string, unknown>>(reply: ActionReply): T {
+  if (reply.status !== 200) throw new Error(`expected 200, got ${reply.status} ${JSON.stringify(reply.body)}`);
+  return (reply.body as { data: T }).data;
+}
+
+export function errorOf(reply: ActionReply): { status: number; code: string; message: string } {
+  const body = reply.body as { error?: { code: string; message: string } };
+  return { status: reply.status, code: body.error?.code ?? '', message: body.error?.message ?? '' };
+}
