@@ -56,7 +56,8 @@ async function bundleStyles(file: string | undefined, minify: boolean): Promise<
     external: ['*.png', '*.jpg', '*.jpeg', '*.gif', '*.webp', '*.avif', '*.svg', '*.woff', '*.woff2', '*.ttf'],
     logLevel: 'silent',
   });
-  return result.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
+  // Without an outfile esbuild names its one output "<stdout>", not *.css.
+  return result.outputFiles[0]?.text ?? '';
 }
 
 /** Builds one self-contained page: outDir/index.html, plus outDir/assets. */
