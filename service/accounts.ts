@@ -107,8 +107,10 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
 
 export async function logout(call: CallContext): Promise<null> {
   const tokenHash = call.session!.tokenHash;
-  await call.write((trx) => trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute());
-  return null;
+  return call.write(async (trx) => {
+    await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  });
 }
 
 export async function addUser(call: CallContext, args: ActionArgs<'addUser'>): Promise<UserAccount> {

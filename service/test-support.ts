@@ -68,6 +68,7 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
   const location = await backend.create();
   const errors: object[] = [];
   const logger = { info() {}, warn() {}, error: (obj: object) => void errors.push(obj) };
+  if (process.env.SERVICE_TEST_LOG) logger.error = (obj: object) => void console.error(obj);
   const options = {
     dataDir: location.dataDir,
     ...(location.databaseUrl ? { databaseUrl: location.databaseUrl } : {}),

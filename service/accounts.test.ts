@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
+import type { LoginResult } from './accounts';
+import type { DashboardSnapshot } from './dashboard';
+
+const ADMIN = { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' };
+
+describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
+  let t: TestService;
+  let clock: number;
+  const open = async () => {
+    clock = Date.parse('2026-03-01T10:00:00Z');
+    t = await openTestService(backend, { now: () => clock });
+    return t;
+  };
+  afterEach(async () => t?.close());
+
+  async function setup(): Promise<LoginResult> {
+    return dataOf<LoginResult>(await t.call('setupSuperAdmin', ADMIN));
+  }
+
+  async function addAccount(token: string, email: string, authorized: boolean, role = 'dueno') {
+    return dataOf<{ id: number }>(
+      await t.call('addUser', { sessionToken: token, name: 'Luis Pérez', email, password: 'clave-inicial', role, authorized }),
+    );
+  }
+
+  it('sets up the first SuperAdmin once, signed in for 30 minutes', async () => {
+    await open();
+    expect(dataOf(await t.call('getAuthState'))).toEqual({ configured: false });
+    const result = await setup();
+    expect(result.user).toMatchObject({ name: 'Ana Torres', email: 'ana@clinica.example', role: 'admin', authorized: true });
+    expect(result.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(result.expiresAt).toBe('2026-03-01T10:30:00.000Z');
+    expect(dataOf(await t.call('getAuthState'))).toEqual({ configured: true });
+    expect(errorOf(await t.call('setupSuperAdmin', { ...ADMIN, email: 'otra@clinica.example' }))).toMatchObject({
+      status: 409,
+      code: 'already_configured',
+    });
+    // The new session works at once.
+    expect(await t.call('getDashboard', { sessionToken: result.sessionToken })).toMatchObject({ status: 200 });
+  });
+
+  it('lets exactly one of twenty concurrent setups win', async () => {
+    await open();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => t.call('setupSuperAdmin', { ...ADMIN, email: `admin${i}@clinica.example` })),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    const refused = replies.filter((r) => r.status !== 200).map(errorOf);
+    expect(refused).toHaveLength(19);
+    for (const failure of refused) expect(failure).toMatchObject({ status: 409, code: 'already_configured' });
+  });
+
+  it.each([
+    [{ ...ADMIN, name: 'A' }, 'name'],
+    [{ ...ADMIN, email: 'no-es-correo' }, 'email'],
+    [{ ...ADMIN, password: '123456789' }, 'password'],
+    [{ name: ADMIN.name, email: ADMIN.email }, 'password'],
+  ])('refuses a bad setup argument (%j) naming %s', async (args, argument) => {
+    await open();
+    const failure = errorOf(await t.call('setupSuperAdmin', args));
+    expect(failure).toMatchObject({ status: 400, code: 'invalid_argument' });
+    expect(failure.message).toContain(`«${argument}»`);
+    expect(dataOf(await t.call('getAuthState'))).toEqual({ configured: false });
+  });
+
+  it('signs in by address without regard to case or surrounding blanks', async () => {
+    await open();
+    await setup();
+    const result = dataOf<LoginResult>(await t.call('login', { email: '  ANA@Clinica.Example ', password: ADMIN.password }));
+    expect(result.user.email).toBe('ana@clinica.example');
+  });
+
+  it('answers unknown address, wrong password and unauthorised account alike', async () => {
+    await open();
+    const admin = await setup();
+    await addAccount(admin.sessionToken, 'pendiente@clinica.example', false);
+    const replies = await Promise.all([
+      t.call('login', { email: 'nadie@clinica.example', password: ADMIN.password }),
+      t.call('login', { email: ADMIN.email, password: 'otra-clave-9' }),
+      t.call('login', { email: 'pendiente@clinica.example', password: 'clave-inicial' }),
+    ]);
+    for (const reply of replies) {
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual(replies[0]!.body);
+    }
+    expect(errorOf(replies[0]!)).toMatchObject({ code: 'invalid_credentials', message: 'Correo o clave incorrectos, o la cuenta no está autorizada.' });
+  });
+
+  it('locks an address after five failures for the rest of the window, across instances', async () => {
+    await open();
+    await setup();
+    for (let i = 0; i < 5; i++) {
+      clock += 60_000;
+      expect((await t.call('login', { email: ADMIN.email, password: 'mal' })).status).toBe(401);
+    }
+    const locked = await t.call('login', { email: 'Ana@clinica.example', password: ADMIN.password });
+    expect(errorOf(locked)).toMatchObject({ status: 429, code: 'too_many_attempts' });
+    // The first failure was at +1 min and now is +5 min: the window ends in 11 minutes.
+    expect(locked.headers).toEqual({ 'retry-after': String(11 * 60) });
+
+    const other = await t.reopen({ now: () => clock });
+    const viaOther = await other.dispatcher.dispatch(
+      { action: 'login', args: { email: ADMIN.email, password: ADMIN.password }, actionCallId: 'other-1' },
+      { spaceSlug: 's', viewerId: 'v', requestId: 'r' },
+    );
+    expect(viaOther.status).toBe(429);
+
+    // Another address is not affected.
+    expect(errorOf(await t.call('login', { email: 'x@clinica.example', password: 'mal' })).status).toBe(401);
+
+    clock += 11 * 60_000;
+    expect((await t.call('login', { email: ADMIN.email, password: ADMIN.password })).status).toBe(200);
+  });
+
+  it('ends a session at its expiry and on logout', async () => {
+    await open();
+    const first = await setup();
+    const second = dataOf<LoginResult>(await t.call('login', { email: ADMIN.email, password: ADMIN.password }));
+
+    expect(dataOf(await t.call('logout', { sessionToken: second.sessionToken }))).toBeNull();
+    expect(errorOf(await t.call('getDashboard', { sessionToken: second.sessionToken }))).toMatchObject({ status: 401, code: 'session_expired' });
+
+    clock += 30 * 60_000 - 1;
+    expect((await t.call('getDashboard', { sessionToken: first.sessionToken })).status).toBe(200);
+    clock += 1;
+    expect(errorOf(await t.call('getDashboard', { sessionToken: first.sessionToken }))).toMatchObject({ status: 401, code: 'session_expired' });
+  });
+
+  it('needs a live session for every action but the three public ones', async () => {
+    await open();
+    const actions = ['logout', 'getDashboard', 'populateDemo', 'createDemoAlert', 'acknowledgeAlert', 'confirmEmergencyCalls', 'updatePetName', 'addUser', 'updateUserAuthorization'];
+    const args = { petId: 1, alertId: 1, userId: 1, severity: 'roja', actor: 'x', name: 'Nombre', email: 'a@b.example', password: '0123456789', role: 'dueno', authorized: true };
+    for (const action of actions) {
+      expect(errorOf(await t.call(action, { ...args, sessionToken: 'no-existe' })), action).toMatchObject({ status: 401, code: 'session_expired' });
+    }
+  });
+
+  it('keeps account management to the SuperAdmin and user addresses from the others', async () => {
+    await open();
+    const admin = await setup();
+    const vet = await addAccount(admin.sessionToken, 'vet@clinica.example', true, 'veterinario');
+    const vetSession = dataOf<LoginResult>(await t.call('login', { email: 'vet@clinica.example', password: 'clave-inicial' }));
+    expect(vetSession.user).toMatchObject({ id: vet.id, role: 'veterinario', authorized: true });
+
+    for (const [action, args] of [
+      ['addUser', { name: 'Otro', email: 'otro@clinica.example', password: '0123456789', role: 'dueno', authorized: true }],
+      ['updateUserAuthorization', { userId: vet.id, authorized: false }],
+    ] as const) {
+      expect(errorOf(await t.call(action, { ...args, sessionToken: vetSession.sessionToken }))).toMatchObject({ status: 403, code: 'forbidden' });
+    }
+    expect(dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: vetSession.sessionToken })).users).toEqual([]);
+    const adminView = dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: admin.sessionToken }));
+    expect(adminView.users.map((u) => [u.email, u.role, u.authorized])).toEqual([
+      ['ana@clinica.example', 'admin', true],
+      ['vet@clinica.example', 'veterinario', true],
+    ]);
+  });
+
+  it('ends every session of an account whose authorisation is withdrawn, and lets it back in when restored', async () => {
+    await open();
+    const admin = await setup();
+    const owner = await addAccount(admin.sessionToken, 'dueno@clinica.example', true);
+    const session = dataOf<LoginResult>(await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' }));
+
+    await t.call('updateUserAuthorization', { sessionToken: admin.sessionToken, userId: owner.id, authorized: false });
+    expect(errorOf(await t.call('getDashboard', { sessionToken: session.sessionToken })).code).toBe('session_expired');
+    expect((await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' })).status).toBe(401);
+
+    await t.call('updateUserAuthorization', { sessionToken: admin.sessionToken, userId: owner.id, authorized: true });
+    expect((await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' })).status).toBe(200);
+  });
+
+  it('never de-authorises the SuperAdmin and refuses unknown accounts and duplicate addresses', async () => {
+    await open();
+    const admin = await setup();
+    const token = admin.sessionToken;
+    expect(errorOf(await t.call('updateUserAuthorization', { sessionToken: token, userId: admin.user.id, authorized: false }))).toMatchObject({ status: 403, code: 'forbidden' });
+    expect((await t.call('getDashboard', { sessionToken: token })).status).toBe(200);
+
+    const unknown = errorOf(await t.call('updateUserAuthorization', { sessionToken: token, userId: 999, authorized: true }));
+    expect(unknown).toMatchObject({ status: 400, code: 'invalid_argument' });
+    expect(unknown.message).toContain('«userId»');
+
+    await addAccount(token, 'luis@clinica.example', false);
+    expect(errorOf(await t.call('addUser', { sessionToken: token, name: 'Luis', email: ' LUIS@clinica.example', password: '0123456789', role: 'veterinario', authorized: true }))).toMatchObject({ status: 409, code: 'email_taken' });
+    const asAdmin = errorOf(await t.call('addUser', { sessionToken: token, name: 'Luis', email: 'nuevo@clinica.example', password: '0123456789', role: 'admin', authorized: true }));
+    expect(asAdmin).toMatchObject({ status: 400, code: 'invalid_argument' });
+    expect(asAdmin.message).toContain('«role»');
+  });
+});
