@@ -141,6 +141,8 @@ export function makeTunnelURL(selfHref: string): TunnelURLConstructor {
     return resolveTunnelUrl(url, base, selfHref);
   } as unknown as TunnelURLConstructor;
   (TunnelURL as { prototype: URL }).prototype = NativeURL.prototype;
+  // Bundlers may rename the function to avoid clashes; the page sees this name.
+  Object.defineProperty(TunnelURL, 'name', { value: 'TunnelURL' });
   for (const key of Reflect.ownKeys(NativeURL)) {
     if (key === 'length' || key === 'name' || key === 'prototype') continue;
     try {

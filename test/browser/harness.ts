@@ -59,9 +59,9 @@ const HOST_SCRIPT = `
     attach(options = {}) {
       const channel = new MessageChannel();
       const port = channel.port1;
-      host.ports.push(port);
+      const index = host.ports.push(port) - 1;
       port.onmessage = (event) => {
-        host.requests.push(event.data);
+        host.requests.push({ ...event.data, port: index });
         if (host.respond) {
           const reply = host.respond(event.data);
           if (reply) port.postMessage(reply);
@@ -125,6 +125,17 @@ export async function startHarness(): Promise<Harness> {
   let counter = 0;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/echo') {
+      // An address of another origin for the page: the bridge must leave it to
+      // the web view's own request function.
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+        res.end(Buffer.concat(chunks));
+      });
+      return;
+    }
     const [, kind, name] = url.pathname.split('/');
     const html = name ? pages.get(name) : undefined;
     if (html === undefined) {
@@ -159,6 +170,24 @@ export async function pageFrame(page: Page): Promise<Frame> {
   }
 }
 
+export interface HttpReqSeen {
+  type: string;
+  id: string;
+  method: string;
+  path: string;
+  headers: Array<[string, string]>;
+  bodyB64: string;
+  /** Which of the host's ports it came in on, in the order they were handed over. */
+  port: number;
+}
+
+/** Every port message the host has received, in arrival order. */
+export function hostRequests(page: Page): Promise<HttpReqSeen[]> {
+  return page.evaluate(() => (window as unknown as { __host: { requests: HttpReqSeen[] } }).__host.requests);
+}
+
+export const bytesOf = (b64: string): Buffer => Buffer.from(b64, 'base64');
+
 export interface Opened {
   page: Page;
   frame: Frame;
@@ -169,9 +198,10 @@ export async function openPage(
   browser: Browser,
   harness: Harness,
   html: string,
-  options: { auto?: boolean } = {},
+  options: { auto?: boolean; fakeClock?: boolean } = {},
 ): Promise<Opened> {
   const page = await browser.newPage();
+  if (options.fakeClock) await page.clock.install();
   await page.goto(harness.addPage(html) + (options.auto ? '?auto' : ''));
   const frame = await pageFrame(page);
   return { page, frame };
