@@ -90,8 +90,11 @@ describe('action client in the real host frame', () => {
 
     expect(await expectValue(call(frame, 'getAuthState'))).toEqual({ configured: false });
     await expect.poll(() => exchanges.length).toBe(3);
-    const [, expired, repeat] = exchanges as [ActionExchange, ActionExchange, ActionExchange];
-    expect(expired.status).toBe(401);
+    // The recorder finishes reading bodies in any order, so the two are told apart by status.
+    const later = exchanges.slice(1);
+    const expired = later.find((exchange) => exchange.status === 401)!;
+    const repeat = later.find((exchange) => exchange !== expired)!;
+    expect(expired).toBeDefined();
     expect(expired.body).toMatchObject({ error: { code: 'notary_expired' }, retrySafe: true });
     expect(repeat.status).toBe(200);
     expect(repeat.requestId).toBeTruthy();
