@@ -29,8 +29,7 @@ function pending<T>() {
   return { promise, resolve, reject };
 }
 
-function renderScreen(onLogin = vi.fn()) {
-  const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+function renderScreen(onLogin = vi.fn(), cache = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
   render(
     <QueryClientProvider client={cache}>
       <LoginScreen onLogin={onLogin} />
@@ -124,7 +123,8 @@ describe('LoginScreen submission', () => {
   it('creates the SuperAdmin with the fields as typed and hands over the session', async () => {
     actions.getAuthState.mockResolvedValue({ configured: false });
     actions.setupSuperAdmin.mockResolvedValue({ sessionToken: 'tok-1', user: admin, expiresAt: '2030-01-01T12:30:00Z' });
-    const onLogin = renderScreen();
+    const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const onLogin = renderScreen(vi.fn(), cache);
     await screen.findByLabelText('Nombre del SuperAdmin');
     type('Nombre del SuperAdmin', ' Ana ');
     type('Correo', 'ana@example.com');
@@ -134,6 +134,9 @@ describe('LoginScreen submission', () => {
     await waitFor(() => expect(onLogin).toHaveBeenCalled());
     expect(actions.setupSuperAdmin).toHaveBeenCalledWith(' Ana ', 'ana@example.com', 'clave-segura-1');
     expect(onLogin).toHaveBeenCalledWith({ token: 'tok-1', user: admin, expiresAt: Date.UTC(2030, 0, 1, 12, 30) });
+    // Coming back after sign-out must offer sign-in, not a second setup.
+    expect(cache.getQueryData(['auth-state'])).toEqual({ configured: true });
+    expect(actions.getAuthState).toHaveBeenCalledTimes(1);
   });
 
   it('is busy while the call is pending, then shows its failure under the form', async () => {

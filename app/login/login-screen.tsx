@@ -1,6 +1,6 @@
 // Sign-in, and the creation of the first SuperAdmin while the service has
 // none. Either way the screen ends by handing a new session to the gate.
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
 import { getAuthState, login, setupSuperAdmin } from '../auth-actions';
 import { BRAND_LOGO_PATH, sessionFromLoginResult, type AuthState, type LoginResult, type Session } from '../records';
@@ -75,9 +75,16 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
     if (authState.data?.configured === false) setMode('setup');
   }
 
+  const queryCache = useQueryClient();
   const submission = useMutation({
     mutationFn: submitCredentials,
-    onSuccess: (result) => onLogin(sessionFromLoginResult(result)),
+    onSuccess: (result, credentials) => {
+      // The service has its SuperAdmin now. Without this the screen would come
+      // back after sign-out in setup mode from the cached answer, and once a
+      // refetch said "configured" it would lose its switch and be stuck there.
+      if (credentials.mode === 'setup') queryCache.setQueryData<AuthState>(AUTH_STATE_QUERY_KEY, { configured: true });
+      onLogin(sessionFromLoginResult(result));
+    },
     onError: (failure, credentials) => {
       setErrorText(failure instanceof Error ? failure.message : FALLBACK_ERRORS[credentials.mode]);
     },
