@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { DIST_HOST, DIST_SPACE, ensureBuilt } from '../../build/build';
 import { createLogger } from '../../host/server/logger';
 import { startHost } from '../../host/server/start';
-import type { ActionDispatcher } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
 
 export const SPACE_SLUG = 'vo-keltra-pets-app-demo';
 
@@ -14,6 +14,8 @@ export interface RunningSystem {
   /** The host page: `${origin}/spaces/<slug>/`. */
   spaceUrl: string;
   dataDir: string;
+  /** The service's invalidation bus, so a test can announce changes. */
+  invalidations: InvalidationBus;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       origin: host.origin,
       spaceUrl: `${host.origin}/spaces/${SPACE_SLUG}/`,
       dataDir,
+      invalidations: host.service.invalidations,
       async close() {
         await host.close();
         if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });

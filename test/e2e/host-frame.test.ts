@@ -1,0 +1,312 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionDispatcher } from '../../service/contract';
+import { launchChromium } from '../helpers/chromium';
+import { buildHandshakeFixture } from '../helpers/fixture-space';
+import { openSpacePage, startSystem, SPACE_SLUG, type OpenSpace, type RunningSystem } from '../helpers/system';
+
+interface PortReply {
+  type: string;
+  id: string;
+  status?: number;
+  headers?: [string, string][];
+  bodyB64?: string;
+  error?: { message?: string };
+  [field: string]: unknown;
+}
+
+// What the handshake fixture page offers the tests (see test/fixtures/handshake-page).
+interface Fixture {
+  epoch: string;
+  windowMessages: { type?: string; [field: string]: unknown }[];
+  socketEvents: PortReply[];
+  httpReplies: PortReply[];
+  attached(): boolean;
+  initPortCount(): number;
+  request(path: string, init?: { method?: string; headers?: [string, string][]; body?: string }): Promise<PortReply>;
+  requestVia(index: number, path: string): Promise<PortReply>;
+  send(message: Record<string, unknown>): Promise<string>;
+  post(message: unknown): void;
+}
+declare const __fixture: Fixture;
+const fixtureOf = () => (globalThis as unknown as { __fixture: Fixture }).__fixture;
+
+const ENVELOPE = JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: 'call-1' });
+const decode = (reply: PortReply) => Buffer.from(reply.bodyB64 ?? '', 'base64').toString('utf8');
+
+let browser: Browser;
+let fixture: Awaited<ReturnType<typeof buildHandshakeFixture>>;
+let system: RunningSystem;
+let open: OpenSpace | undefined;
+
+beforeAll(async () => {
+  fixture = await buildHandshakeFixture();
+  await mkdir(join(fixture.spaceDir, 'assets'), { recursive: true });
+  await writeFile(join(fixture.spaceDir, 'assets', 'big.bin'), Buffer.alloc(32 * 1024 * 1024 + 1));
+  browser = await launchChromium();
+  system = await startSystem({ spaceDir: fixture.spaceDir });
+});
+
+afterEach(async () => {
+  await open?.context.close();
+  open = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+  await fixture?.cleanUp();
+});
+
+async function openFixture(target: RunningSystem = system): Promise<{ page: Page; frame: Frame }> {
+  open = await openSpacePage(browser, target);
+  await open.frame.waitForFunction(() => typeof __fixture !== 'undefined' && __fixture.attached());
+  return open;
+}
+
+/** Asks for an auth refresh and waits for its answer: the host has handled everything posted before. */
+async function refreshAndWait(frame: Frame, requestId: string) {
+  return frame.evaluate(async (id) => {
+    __fixture.post({ type: 'vorne:space-action-auth-refresh-required', reason: 'notary_expired', requestId: id });
+    for (;;) {
+      const answer = __fixture.windowMessages.find((m) => m.type === 'vorne:space-action-auth-refresh-result' && m.requestId === id);
+      if (answer) return answer as { ok: unknown; iframeSrc?: string; error?: string };
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }, requestId);
+}
+
+describe('the space frame', () => {
+  it('lives at blob:null/ and has no network of its own', async () => {
+    const { frame } = await openFixture();
+    expect(frame.url()).toMatch(/^blob:null\/[0-9a-f-]{36}$/);
+    const direct = await frame.evaluate(
+      (url) => fetch(url, { method: 'POST', body: '{}' }).then(() => 'reached', (error: Error) => `refused: ${error.name}`),
+      `${system.spaceUrl}actions`,
+    );
+    expect(direct).toBe('refused: TypeError');
+    expect(await frame.evaluate(() => new Promise((done) => {
+      const socket = new WebSocket('ws://127.0.0.1:9/');
+      socket.onerror = () => done('refused');
+      socket.onopen = () => done('reached');
+    }).catch(() => 'refused'))).toBe('refused');
+  });
+
+  it('is answered with one port per epoch, and a new one for a new epoch', async () => {
+    const { page, frame } = await openFixture();
+    await frame.evaluate(() => {
+      for (let i = 0; i < 5; i++) __fixture.post({ type: 'bundle:ready', epoch: __fixture.epoch });
+    });
+    await refreshAndWait(frame, 'barrier-1');
+    expect(await frame.evaluate(() => __fixture.initPortCount())).toBe(1);
+
+    // Another window announcing, even with a fresh epoch, is not the frame.
+    await page.evaluate(() => window.postMessage({ type: 'bundle:ready', epoch: 'from-the-host-page' }, '*'));
+    await refreshAndWait(frame, 'barrier-2');
+    expect(await frame.evaluate(() => __fixture.initPortCount())).toBe(1);
+
+    await frame.evaluate(() => __fixture.post({ type: 'bundle:ready', epoch: 'reloaded-page' }));
+    await refreshAndWait(frame, 'barrier-3');
+    expect(await frame.evaluate(() => __fixture.initPortCount())).toBe(2);
+    const viaNewPort = await frame.evaluate(() => __fixture.requestVia(1, 'assets/missing.png'));
+    expect(viaNewPort).toMatchObject({ type: 'http.res', id: 'via', status: 404 });
+  });
+});
+
+describe('requests over the port', () => {
+  it('carries an action call to the service with the viewer assertion, whatever the page sets', async () => {
+    const { page, frame } = await openFixture();
+    const reply = await frame.evaluate(
+      (body) =>
+        __fixture.request('actions', {
+          method: 'POST',
+          headers: [['content-type', 'application/json'], ['x-viewer-assertion', 'forged'], ['cookie', 'vorne_viewer=someone-else-1234']],
+          body,
+        }),
+      ENVELOPE,
+    );
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(decode(reply))).toHaveProperty('data');
+    const names = (reply.headers ?? []).map(([name]) => name);
+    expect(names).toContain('content-type');
+    expect(names).not.toContain('set-cookie');
+    expect(names).not.toContain('connection');
+    expect(await page.locator('[data-host-status]').getAttribute('data-host-status')).toBe('connected');
+  });
+
+  it.each([
+    '../other-space/actions',
+    '../../host/frame.js',
+    '../',
+    '',
+    'frame',
+    'viewer-assertion',
+    'events',
+    './frame?x=1',
+    '%2e%2e/other-space/actions',
+    'assets/..%2f..%2fframe',
+    'assets/..%5c..%5cframe',
+    'fr%61me',
+    '/spaces/other-space/actions',
+    '//evil.example/actions',
+    'http://evil.example/spaces/vo-keltra-pets-app-demo/actions',
+    'ws://127.0.0.1:1/x',
+    'javascript:alert(1)',
+  ])('refuses the path %j', async (path) => {
+    const { frame } = await openFixture();
+    const reply = await frame.evaluate((p) => __fixture.request(p), path);
+    expect(reply).toEqual({ type: 'http.res', id: expect.any(String), error: { message: 'path outside the space' } });
+  });
+
+  it('accepts a whole address inside the space', async () => {
+    const { frame } = await openFixture();
+    const reply = await frame.evaluate((url) => __fixture.request(url), `${system.spaceUrl}assets/missing.png`);
+    expect(reply.status).toBe(404);
+  });
+
+  it('answers every malformed or failing request exactly once, with a message', async () => {
+    const { frame } = await openFixture();
+    const replies = await frame.evaluate(async () => {
+      const ids = [
+        await __fixture.send({ type: 'http.req', method: 'GET', headers: [], bodyB64: '' }),
+        await __fixture.send({ type: 'http.req', method: 'GET', path: 'actions', headers: 'x', bodyB64: '' }),
+        await __fixture.send({ type: 'http.req', method: 'POST', path: 'actions', headers: [], bodyB64: 'not base64!' }),
+        await __fixture.send({ type: 'http.req', method: 'GET', path: 'actions', headers: [], bodyB64: 'e30=' }),
+        await __fixture.send({ type: 'http.req', method: 'BAD METHOD', path: 'actions', headers: [], bodyB64: '' }),
+        await __fixture.send({ type: 'http.req', method: 'POST', path: 'actions', headers: [['bad name', 'x']], bodyB64: '' }),
+      ];
+      while (ids.some((id) => !__fixture.httpReplies.some((reply) => reply.id === id))) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      // A later exchange completing means any duplicate would have arrived by now.
+      await __fixture.request('assets/missing.png');
+      return ids.map((id) => __fixture.httpReplies.filter((reply) => reply.id === id));
+    });
+    for (const answers of replies) {
+      expect(answers).toHaveLength(1);
+      expect(answers[0]!.error?.message).toEqual(expect.stringMatching(/\S/));
+    }
+  });
+
+  it('refuses bodies over 32 MiB in either direction', async () => {
+    const { frame } = await openFixture();
+    const upload = await frame.evaluate(() =>
+      __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body: 'x'.repeat(32 * 1024 * 1024 + 1) }),
+    );
+    expect(upload.error?.message).toBe('request body exceeds 32 MiB');
+    const download = await frame.evaluate(() => __fixture.request('assets/big.bin'));
+    expect(download.error?.message).toBe('response body exceeds 32 MiB');
+  });
+
+  it('shows the exchanges in flight in the platform bar', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const slow: ActionDispatcher = {
+      async dispatch() {
+        await held;
+        return { status: 200, body: { data: null } };
+      },
+    };
+    const slowSystem = await startSystem({ spaceDir: fixture.spaceDir, dispatcher: slow });
+    try {
+      const { page, frame } = await openFixture(slowSystem);
+      const status = page.locator('[data-host-status]');
+      const pending = frame.evaluate((body) => __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body }), ENVELOPE);
+      await status.filter({ hasText: '1 en curso' }).waitFor();
+      expect(await status.getAttribute('data-host-in-flight')).toBe('1');
+      release();
+      expect((await pending).status).toBe(200);
+      await status.filter({ hasText: /^Conectado$/ }).waitFor();
+    } finally {
+      release();
+      await open?.context.close();
+      open = undefined;
+      await slowSystem.close();
+    }
+  });
+});
+
+describe('viewer credentials', () => {
+  it('refreshes the assertion on request, and the action route accepts the fresh one', async () => {
+    const { frame } = await openFixture();
+    const answer = await refreshAndWait(frame, 'refresh-1');
+    expect(answer.ok).toBe(true);
+    const fresh = new URL(answer.iframeSrc!).searchParams.get('viewer_assertion');
+    expect(fresh).toBeTruthy();
+    expect(answer.iframeSrc).toContain(`/spaces/${SPACE_SLUG}/frame?`);
+
+    // The repeat after a refresh carries the assertion in its query.
+    const viaPort = await frame.evaluate(
+      ({ body, query }) => __fixture.request(`actions?viewer_assertion=${encodeURIComponent(query)}`, { method: 'POST', headers: [['content-type', 'application/json']], body }),
+      { body: ENVELOPE, query: fresh! },
+    );
+    expect(viaPort.status).toBe(200);
+    const direct = await fetch(`${system.spaceUrl}actions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-viewer-assertion': fresh! },
+      body: ENVELOPE,
+    });
+    expect(direct.status).toBe(200);
+  });
+
+  it('passes the 401 of an expired assertion back to the page', async () => {
+    const shortLived = await startSystem({ spaceDir: fixture.spaceDir, assertionTtlMs: 1 });
+    try {
+      const { frame } = await openFixture(shortLived);
+      const reply = await frame.evaluate((body) => __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body }), ENVELOPE);
+      expect(reply.status).toBe(401);
+      expect(JSON.parse(decode(reply))).toMatchObject({ error: { code: 'notary_expired' }, retrySafe: true });
+    } finally {
+      await open?.context.close();
+      open = undefined;
+      await shortLived.close();
+    }
+  });
+});
+
+describe('window messages', () => {
+  it('relays invalidations from the server to the page', async () => {
+    const { frame } = await openFixture();
+    const relayed = frame.waitForFunction(() =>
+      __fixture.windowMessages.find((m) => m.type === 'vorne:space:query-invalidated'),
+    );
+    // The event stream may still be connecting: announce until the page hears it.
+    let heard = false;
+    void relayed.then(() => (heard = true));
+    while (!heard) {
+      await system.invalidations.publish(SPACE_SLUG, { queryKeys: [['dashboard']], originActionCallId: 'call-7' });
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    expect(await (await relayed).jsonValue()).toEqual({
+      type: 'vorne:space:query-invalidated',
+      payload: { queryKeys: [['dashboard']], originActionCallId: 'call-7' },
+    });
+  });
+
+  it('shows a banner when the page reports the space unavailable', async () => {
+    const { page, frame } = await openFixture();
+    const banner = page.locator('[data-host-banner]');
+    expect(await banner.isVisible()).toBe(false);
+    await frame.evaluate(() => __fixture.post({ type: 'vorne:space-unavailable', reason: 'space_unavailable', actionCallId: 'c' }));
+    await banner.waitFor({ state: 'visible' });
+  });
+});
+
+describe('sockets over the port', () => {
+  it.each(['ws://evil.example/socket', '../other-space/socket', 'events'])('refuses %j with an error and code 1008', async (path) => {
+    const { frame } = await openFixture();
+    const events = await frame.evaluate(async (p) => {
+      const id = await __fixture.send({ type: 'ws.open', path: p });
+      while (!__fixture.socketEvents.some((e) => e.id === id && e.type === 'ws.closed')) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      return __fixture.socketEvents.filter((e) => e.id === id);
+    }, path);
+    expect(events).toEqual([
+      { type: 'ws.error', id: expect.any(String) },
+      { type: 'ws.closed', id: expect.any(String), code: 1008, reason: 'path outside the space' },
+    ]);
+  });
+});

@@ -1,0 +1,241 @@
+import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionContext, ActionDispatcher } from '../../service/contract';
+import { createViewerAssertions } from '../../host/server/viewer-assertion';
+import { startSystem, SPACE_SLUG, type RunningSystem } from '../helpers/system';
+import { visitHostPage, type Viewer } from '../helpers/viewer';
+
+const SECRET = 'test-secret-for-host-server';
+
+// Answers with what it was given, so the tests see exactly what reached the service.
+const echoDispatcher: ActionDispatcher & { calls: { envelope: unknown; context: ActionContext }[] } = {
+  calls: [],
+  async dispatch(envelope, context) {
+    this.calls.push({ envelope, context });
+    return { status: 200, body: { data: { envelope, viewerId: context.viewerId } }, headers: { 'x-echo': 'yes' } };
+  },
+};
+
+let system: RunningSystem;
+let spaceDir: string;
+let viewer: Viewer;
+
+beforeAll(async () => {
+  spaceDir = await mkdtemp(join(tmpdir(), 'vokeltra-space-'));
+  await writeFile(join(spaceDir, 'index.html'), '<!doctype html><p>page</p>');
+  await mkdir(join(spaceDir, 'assets', 'img'), { recursive: true });
+  await writeFile(join(spaceDir, 'assets', 'img', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(join(spaceDir, 'assets', 'style.css'), 'p{}');
+  await writeFile(join(spaceDir, 'secret.txt'), 'outside the assets');
+  system = await startSystem({ spaceDir, secret: SECRET, dispatcher: echoDispatcher });
+  viewer = await visitHostPage(system);
+});
+
+afterAll(async () => {
+  await system?.close();
+  await rm(spaceDir, { recursive: true, force: true });
+});
+
+const actionsUrl = () => `${system.spaceUrl}actions`;
+const envelope = JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: 'call-1' });
+
+function postAction(init: { assertion?: string; query?: string; contentType?: string; body?: string } = {}) {
+  const headers: Record<string, string> = { 'content-type': init.contentType ?? 'application/json' };
+  if (init.assertion !== undefined) headers['x-viewer-assertion'] = init.assertion;
+  const url = init.query === undefined ? actionsUrl() : `${actionsUrl()}?viewer_assertion=${encodeURIComponent(init.query)}`;
+  return fetch(url, { method: 'POST', headers, body: init.body ?? envelope });
+}
+
+describe('host page and loader', () => {
+  it('redirects the root to the space and gives the viewer a strict cookie', async () => {
+    const root = await fetch(`${system.origin}/`, { redirect: 'manual' });
+    expect(root.status).toBe(302);
+    expect(root.headers.get('location')).toBe(`/spaces/${SPACE_SLUG}/`);
+
+    const page = await fetch(system.spaceUrl);
+    expect(page.headers.get('set-cookie')).toMatch(/^vorne_viewer=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(await page.text()).toContain('sandbox="allow-scripts allow-downloads allow-forms allow-popups"');
+  });
+
+  it('keeps the viewer id of a returning viewer', async () => {
+    const page = await fetch(system.spaceUrl, { headers: { cookie: viewer.cookie } });
+    expect(page.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('answers an unknown space with a 404 page', async () => {
+    const page = await fetch(`${system.origin}/spaces/no-such-space/`);
+    expect(page.status).toBe(404);
+    expect(page.headers.get('content-type')).toContain('text/html');
+  });
+
+  it('serves the loader under a policy without network', async () => {
+    const loader = await fetch(`${system.spaceUrl}frame`);
+    const csp = loader.headers.get('content-security-policy') ?? '';
+    for (const directive of ["connect-src 'none'", 'img-src blob: data:', "frame-src 'none'", "form-action 'none'", "base-uri 'none'"]) {
+      expect(csp).toContain(directive);
+    }
+    expect(await loader.text()).toContain('location.replace(');
+  });
+});
+
+describe('space files', () => {
+  it.each([
+    ['assets/img/logo.png', 200, 'image/png'],
+    ['assets/style.css', 200, 'text/css; charset=utf-8'],
+    ['assets/img/', 404, null],
+    ['assets/img', 404, null],
+    ['assets/missing.png', 404, null],
+    ['assets/../secret.txt', 404, null],
+    ['assets/%2e%2e/secret.txt', 404, null],
+    ['assets/..%2fsecret.txt', 404, null],
+    ['assets/..%5csecret.txt', 404, null],
+    ['assets/%2fetc%2fpasswd', 404, null],
+    ['assets/img%2f..%2f..%2fsecret.txt', 404, null],
+    ['assets/C:%5cWindows', 404, null],
+  ])('%s answers %i', async (path, status, type) => {
+    // Sent raw, as written: fetch would otherwise normalise the dot segments.
+    const response = await rawGet(`/spaces/${SPACE_SLUG}/${path}`);
+    expect(response.status).toBe(status);
+    if (type) expect(response.headers['content-type']).toBe(type);
+    if (status === 404) expect(response.body).not.toContain('outside the assets');
+  });
+});
+
+describe('action route', () => {
+  const other = createViewerAssertions({ secret: 'some other secret' });
+  const ours = createViewerAssertions({ secret: SECRET });
+  const tamper = (assertion: string) => {
+    const [body, mac] = assertion.split('.') as [string, string];
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString()) as { v: string };
+    payload.v = 'someone-else-entirely';
+    return `${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${mac}`;
+  };
+
+  it.each([
+    ['no assertion', () => undefined, 'notary_missing'],
+    ['an empty assertion', () => '', 'notary_missing'],
+    ['garbage', () => 'not-an-assertion', 'notary_invalid'],
+    ['another key', () => other.mint('viewer-1234567890', SPACE_SLUG).assertion, 'notary_invalid'],
+    ['a changed payload', () => tamper(viewer.assertion), 'notary_invalid'],
+    ['another space', () => ours.mint('viewer-1234567890', 'another-space').assertion, 'notary_invalid'],
+    ['an expired one', () => createViewerAssertions({ secret: SECRET, ttlMs: -1 }).mint('viewer-1234567890', SPACE_SLUG).assertion, 'notary_expired'],
+  ])('refuses %s with 401 and its code, and runs nothing', async (_name, assertion, code) => {
+    const before = echoDispatcher.calls.length;
+    const response = await postAction({ assertion: assertion() });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ error: { code, message: expect.any(String) }, retrySafe: true });
+    expect(echoDispatcher.calls.length).toBe(before);
+  });
+
+  it('passes the envelope and the proven viewer to the service and writes its answer back', async () => {
+    const response = await postAction({ assertion: viewer.assertion });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-echo')).toBe('yes');
+    const body = (await response.json()) as { data: { envelope: unknown; viewerId: string } };
+    expect(body.data.envelope).toEqual(JSON.parse(envelope));
+    expect(body.data.viewerId).toBe(viewer.cookie.split('=')[1]);
+    expect(echoDispatcher.calls.at(-1)!.context.spaceSlug).toBe(SPACE_SLUG);
+  });
+
+  it('accepts the assertion from the query when the header is stale', async () => {
+    const expired = createViewerAssertions({ secret: SECRET, ttlMs: -1 }).mint('viewer-1234567890', SPACE_SLUG).assertion;
+    expect((await postAction({ query: viewer.assertion })).status).toBe(200);
+    expect((await postAction({ assertion: expired, query: viewer.assertion })).status).toBe(200);
+  });
+
+  it.each([
+    ['text/plain', envelope, 415, 'unsupported_media_type'],
+    ['application/x-www-form-urlencoded', 'a=1', 415, 'unsupported_media_type'],
+    ['application/json', '{"action":', 400, 'invalid_json'],
+    ['application/json', '', 400, 'invalid_json'],
+    ['application/json; charset=utf-8', JSON.stringify({ pad: 'x'.repeat(64 * 1024) }), 413, 'payload_too_large'],
+  ])('refuses a %s body of the wrong kind (%#)', async (contentType, body, status, code) => {
+    const response = await postAction({ assertion: viewer.assertion, contentType, body });
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  it('checks the assertion before anything about the body', async () => {
+    const response = await postAction({ contentType: 'text/plain', body: 'x'.repeat(100_000) });
+    expect(response.status).toBe(401);
+  });
+
+  it('never shows the cause of a service failure', async () => {
+    const failing = await startSystem({
+      spaceDir,
+      secret: SECRET,
+      dispatcher: { dispatch: async () => Promise.reject(new Error('database password is hunter2')) },
+    });
+    try {
+      const response = await fetch(`${failing.spaceUrl}actions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-viewer-assertion': viewer.assertion },
+        body: envelope,
+      });
+      expect(response.status).toBe(500);
+      const text = await response.text();
+      expect(JSON.parse(text).error.code).toBe('internal_error');
+      expect(text).not.toMatch(/hunter2|at |\.ts/);
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
+describe('viewer assertion refresh', () => {
+  const refresh = (headers: Record<string, string>) =>
+    fetch(`${system.spaceUrl}viewer-assertion`, { method: 'POST', headers });
+
+  it('issues a fresh assertion to the host page of the same origin, which the action route accepts', async () => {
+    const response = await refresh({ origin: system.origin, cookie: viewer.cookie });
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { viewerAssertion: string; iframeSrc: string };
+    expect(new URL(body.iframeSrc, system.origin).searchParams.get('viewer_assertion')).toBe(body.viewerAssertion);
+    expect((await postAction({ assertion: body.viewerAssertion })).status).toBe(200);
+  });
+
+  it.each([
+    ['no origin', { cookie: 'x' }, 403, 'origin_mismatch'],
+    ['another origin', { origin: 'http://evil.example', cookie: 'x' }, 403, 'origin_mismatch'],
+    ['the opaque origin', { origin: 'null', cookie: 'x' }, 403, 'origin_mismatch'],
+    ['no viewer cookie', { origin: 'ORIGIN' }, 401, 'viewer_missing'],
+  ])('refuses a request with %s', async (_name, headers, status, code) => {
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, name === 'cookie' && value === 'x' ? viewer.cookie : value.replace('ORIGIN', system.origin)]),
+    );
+    const response = await refresh(sent);
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+});
+
+describe('data folder', () => {
+  it('keeps a generated key readable by its owner only', async () => {
+    const keyed = await startSystem({ spaceDir });
+    try {
+      const info = await stat(join(keyed.dataDir, 'viewer-assertion.key'));
+      expect(info.mode & 0o777).toBe(0o600);
+    } finally {
+      await keyed.close();
+    }
+  });
+});
+
+async function rawGet(path: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const { request } = await import('node:http');
+  const url = new URL(system.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
