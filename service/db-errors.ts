@@ -2,8 +2,9 @@
 // one that means a unique key already holds the value.
 
 const BUSY_SQLITE = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED']);
-// serialization_failure, deadlock_detected, lock_not_available, too_many_connections, cannot_connect_now
-const BUSY_POSTGRES = new Set(['40001', '40P01', '55P03', '53300', '57P03']);
+// serialization_failure, deadlock_detected, lock_not_available, query_canceled (statement
+// timeout), too_many_connections, cannot_connect_now
+const BUSY_POSTGRES = new Set(['40001', '40P01', '55P03', '57014', '53300', '57P03']);
 
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;

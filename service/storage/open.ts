@@ -56,6 +56,9 @@ function openPostgres(connectionString: string, onIdleError: (error: Error) => v
     connectionString,
     max: 10,
     connectionTimeoutMillis: 5000,
+    // A lock held too long becomes a "busy, try again" answer instead of a hung request.
+    lock_timeout: 5000,
+    statement_timeout: 15000,
     // Instants are bigint columns; they fit a JS number exactly.
     types: {
       getTypeParser: ((oid: number, format?: string) =>
