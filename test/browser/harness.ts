@@ -11,20 +11,26 @@ import { launchChromium } from '../helpers/chromium';
 // production. The host side does nothing by itself unless asked: tests decide
 // when the port is handed over and what each reply says.
 
-const ENTRY = fileURLToPath(new URL('./fixtures/bridge-entry.ts', import.meta.url));
+const BRIDGE_ENTRY = fixture('bridge-entry.ts');
 
-let bundled: Promise<string> | undefined;
+export function fixture(name: string): string {
+  return fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+}
 
-/** The page script: the bridge, installed first, exactly as the page entry does. */
-export function bridgeScript(): Promise<string> {
+const bundles = new Map<string, Promise<string>>();
+
+/** The page script; by default the bridge alone, installed first as the page entry does. */
+export function bundleScript(entry = BRIDGE_ENTRY): Promise<string> {
+  let bundled = bundles.get(entry);
   bundled ??= build({
-    entryPoints: [ENTRY],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
     target: 'es2022',
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0]!.text);
+  bundles.set(entry, bundled);
   return bundled;
 }
 
@@ -39,10 +45,12 @@ export interface PageOptions {
   before?: string;
   /** Runs after the bridge, in the same script element, as the app would. */
   after?: string;
+  /** The script's entry module, when not the bridge alone. */
+  entry?: string;
 }
 
 export async function pageHtml(options: PageOptions = {}): Promise<string> {
-  const script = await bridgeScript();
+  const script = await bundleScript(options.entry);
   const before = options.before ? `<script>${inlineScript(options.before)}</script>` : '';
   return (
     `<!doctype html><html><head><meta charset="utf-8">${options.head ?? ''}</head>` +
