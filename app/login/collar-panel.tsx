@@ -42,8 +42,10 @@ export function CollarPanel() {
         {SAMPLE_READINGS.map((reading) => (
           <div key={reading.caption} className={`floating-reading ${reading.place}`}>
             <span className="floating-reading-caption">{reading.caption}</span>
-            <span className="floating-reading-value">{reading.value}</span>
-            <span className="floating-reading-unit">{reading.unit}</span>
+            <span className="floating-reading-line">
+              <span className="floating-reading-value">{reading.value}</span>{' '}
+              <span className="floating-reading-unit">{reading.unit}</span>
+            </span>
           </div>
         ))}
       </div>

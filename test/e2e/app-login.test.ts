@@ -1,0 +1,244 @@
+// The login screen through the real host page, host frame, bridge and action
+// service, in Chromium. The tests share one fresh system and run in order: the
+// first sees the service without a SuperAdmin, the second creates it.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/chromium';
+import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
+
+const ARTIFACTS = join(process.cwd(), 'test-artifacts');
+const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
+
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchChromium();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+interface OpenedApp {
+  page: Page;
+  frame: Frame;
+  /** Names of the actions the host frame has posted to the service so far. */
+  actionsSent: string[];
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+async function openApp(options: { holdActions?: Promise<void>; fakeClock?: boolean } = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  if (options.fakeClock) await page.clock.install();
+  const actionsSent: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/actions')) {
+      actionsSent.push(String((request.postDataJSON() as { action?: unknown }).action));
+    }
+  });
+  if (options.holdActions) {
+    const hold = options.holdActions;
+    await page.route('**/actions', async (route) => {
+      await hold;
+      await route.continue();
+    });
+  }
+  await page.goto(system.spaceUrl);
+  const frame = await waitForSpaceFrame(page);
+  frame.page().on('pageerror', (error) => pageErrors.push(error.message));
+  return { page, frame, actionsSent, pageErrors, close: () => context.close() };
+}
+
+const heading = (frame: Frame) => frame.getByRole('heading', { level: 1 });
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+async function expectAccessibleInBothSchemes(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    expect(await seriousViolations(page), `serious or critical violations in ${colorScheme}`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+}
+
+async function fillSetup(frame: Frame, password: string, confirmation = password): Promise<void> {
+  await frame.getByLabel('Nombre del SuperAdmin').fill(ADMIN.name);
+  await frame.getByLabel('Correo').fill(ADMIN.email);
+  await frame.getByLabel('Clave', { exact: true }).fill(password);
+  await frame.getByLabel('Confirmar clave').fill(confirmation);
+}
+
+async function signIn(frame: Frame, password: string): Promise<void> {
+  await frame.getByLabel('Correo').fill(ADMIN.email);
+  await frame.getByLabel('Clave', { exact: true }).fill(password);
+  await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+describe('login screen in the host frame', () => {
+  it('on a fresh service: verifies access, opens setup, refuses a short password and plays the SOS tone', async () => {
+    let release!: () => void;
+    const holdActions = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const app = await openApp({ holdActions });
+    try {
+      const { page, frame } = app;
+      await frame.getByText('Verificando acceso…').waitFor();
+      expect(await frame.getByLabel('Correo').count()).toBe(0);
+      release();
+
+      await expect.poll(() => heading(frame).textContent()).toBe('Configura el SuperAdmin');
+      await frame.getByRole('button', { name: 'Ya tengo un acceso' }).waitFor();
+      expect(app.actionsSent).toEqual(['getAuthState']);
+
+      // Pictures arrive over the port as object URLs of the frame's own making.
+      for (const alt of ['VO-KELTRA Zide — Hecha por TarvoTech', 'Cachorro con collar VO-KELTRA Zide']) {
+        const image = frame.getByAltText(alt);
+        await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+        expect(await image.getAttribute('src')).toMatch(/^blob:null\//);
+      }
+      // Without a notch the top fade takes no room.
+      expect(await frame.locator('.login-screen > [aria-hidden="true"]').first().evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+
+      await fillSetup(frame, '123456789');
+      await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
+      const password = frame.getByLabel('Clave', { exact: true });
+      expect(await password.evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true);
+      expect(await frame.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+      expect(app.actionsSent).toEqual(['getAuthState']);
+
+      await expectAccessibleInBothSchemes(page);
+
+      // Record what the synthesiser is asked to play, on the real audio stack.
+      await frame.evaluate(() => {
+        const played: number[] = [];
+        (window as unknown as { __played: number[] }).__played = played;
+        const Native = window.AudioContext;
+        window.AudioContext = class extends Native {
+          override createOscillator(): OscillatorNode {
+            const oscillator = super.createOscillator();
+            const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
+            oscillator.frequency.setValueAtTime = (value: number, time: number) => {
+              played.push(value);
+              return setValueAtTime(value, time);
+            };
+            return oscillator;
+          }
+        };
+      });
+      await frame.getByRole('button', { name: 'Probar botón SOS del collar' }).click();
+      expect(await frame.evaluate(() => (window as unknown as { __played: number[] }).__played)).toEqual([660, 880]);
+      expect(await heading(frame).textContent()).toBe('Configura el SuperAdmin');
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('creates the SuperAdmin, signs out, signs in again and shows a refused password under the form', async () => {
+    const app = await openApp();
+    try {
+      const { frame } = app;
+      await expect.poll(() => heading(frame).textContent()).toBe('Configura el SuperAdmin');
+
+      await fillSetup(frame, ADMIN.password, `${ADMIN.password}x`);
+      await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
+      expect(await frame.getByRole('alert').textContent()).toBe('Las claves no coinciden.');
+      expect(app.actionsSent).toEqual(['getAuthState']);
+
+      await frame.getByLabel('Confirmar clave').fill(ADMIN.password);
+      await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
+      await frame.getByRole('heading', { name: ADMIN.name }).waitFor();
+
+      await frame.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      expect(await frame.getByLabel('Correo').inputValue()).toBe('');
+      expect(await frame.getByRole('button', { name: 'Configurar el primer SuperAdmin' }).count()).toBe(0);
+
+      await signIn(frame, ADMIN.password);
+      await frame.getByRole('heading', { name: ADMIN.name }).waitFor();
+      await frame.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await frame.getByLabel('Correo').waitFor();
+
+      await signIn(frame, 'no-es-la-clave');
+      const alert = frame.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toMatch(/^action login failed: 401 \{/);
+      expect(await frame.getByLabel('Correo').inputValue()).toBe(ADMIN.email);
+      expect(await frame.getByRole('button', { name: 'Iniciar sesión' }).isEnabled()).toBe(true);
+
+      expect(app.actionsSent).toEqual(['getAuthState', 'setupSuperAdmin', 'logout', 'login', 'logout', 'login']);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('returns to the login screen when the session expires, without calling the service', async () => {
+    const app = await openApp({ fakeClock: true });
+    try {
+      const { page, frame } = app;
+      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await signIn(frame, ADMIN.password);
+      await frame.getByRole('heading', { name: ADMIN.name }).waitFor();
+      const callsWhileSignedIn = app.actionsSent.length;
+
+      await page.clock.fastForward('30:01');
+      await frame.getByLabel('Correo').waitFor();
+      // Coming back, the login screen may refresh its stale auth state; nothing else goes out.
+      expect(app.actionsSent.slice(callsWhileSignedIn).filter((action) => action !== 'getAuthState')).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('is accessible in login mode and looks right on phone and desktop, light and dark', async () => {
+    const app = await openApp();
+    try {
+      const { page, frame } = app;
+      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expectAccessibleInBothSchemes(page);
+      for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.setViewportSize({ width, height });
+          await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+          await expect
+            .poll(() => frame.getByAltText('Cachorro con collar VO-KELTRA Zide').evaluate((img: HTMLImageElement) => img.naturalWidth))
+            .toBeGreaterThan(0);
+          await page.screenshot({ path: join(ARTIFACTS, `login-${width}x${height}-${colorScheme}.png`) });
+          if (width < 760) {
+            // On a phone the collar panel lies under the form, inside the scrolling root.
+            await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollTo(0, root.scrollHeight));
+            await page.screenshot({ path: join(ARTIFACTS, `login-${width}x${height}-${colorScheme}-panel.png`) });
+            await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollTo(0, 0));
+          }
+        }
+      }
+      // Side by side from 760 px: the collar panel stands right of the form at the frame's full height.
+      const [form, panel] = await Promise.all(
+        ['.login-form-panel', '.collar-panel'].map((selector) => frame.locator(selector).boundingBox()),
+      );
+      const viewportHeight = await frame.evaluate(() => window.innerHeight);
+      expect(panel!.x).toBeGreaterThan(form!.x + form!.width - 1);
+      expect(Math.round(panel!.height)).toBe(viewportHeight);
+    } finally {
+      await app.close();
+    }
+  });
+});
