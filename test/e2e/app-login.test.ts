@@ -230,6 +230,14 @@ describe('login screen in the host frame', () => {
           }
         }
       }
+      // Moving parts stand still when the user prefers reduced motion.
+      const movingParts = ['.app-icon', '.heartbeat-line', '.collar-wave span', '.sos-button'];
+      const animations = () =>
+        Promise.all(movingParts.map((selector) => frame.locator(selector).first().evaluate((el) => getComputedStyle(el).animationName)));
+      expect(await animations()).toEqual(['none', 'none', 'none', 'none']);
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      expect((await animations()).filter((name) => name === 'none')).toEqual([]);
+
       // Side by side from 760 px: the collar panel stands right of the form at the frame's full height.
       const [form, panel] = await Promise.all(
         ['.login-form-panel', '.collar-panel'].map((selector) => frame.locator(selector).boundingBox()),
