@@ -208,6 +208,22 @@ describe('login screen in the host frame', () => {
     }
   });
 
+  it('starts at the login screen again after a reload while signed in', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await expect.poll(() => heading(app.frame).textContent()).toBe('Acceso seguro');
+      await signIn(app.frame, ADMIN.password);
+      await app.frame.getByRole('heading', { name: ADMIN.name }).waitFor();
+      await page.reload();
+      const frame = await waitForSpaceFrame(page);
+      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      expect(await frame.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('is accessible in login mode and looks right on phone and desktop, light and dark', async () => {
     const app = await openApp();
     try {
