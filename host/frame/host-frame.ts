@@ -70,8 +70,19 @@ export class HostFrame {
     return this.options.frame.contentWindow;
   }
 
+  private renderScheduled = false;
+
+  // Exchanges start and end far more often than the screen is drawn; the
+  // bar is written once per frame, off the path of the exchanges.
   private render(): void {
-    this.options.view.showStatus(this.state, this.inFlight);
+    if (this.renderScheduled) return;
+    this.renderScheduled = true;
+    const draw = () => {
+      this.renderScheduled = false;
+      this.options.view.showStatus(this.state, this.inFlight);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
+    else setTimeout(draw, 0);
   }
 
   private handleWindowMessage(event: MessageEvent): void {

@@ -192,6 +192,9 @@ async function readLimited(response: Response): Promise<Uint8Array> {
     throw new ExchangeError('response body exceeds 32 MiB');
   }
   if (!response.body) return new Uint8Array(0);
+  // A declared length within the limit is what the browser will deliver:
+  // read it whole, which is faster than chunk by chunk.
+  if (response.headers.has('content-length')) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
