@@ -1,0 +1,236 @@
+// Round trips through the tunnel against the same requests made directly,
+// all in one Chromium run against the real host server and host frame:
+//   (a) a ~200-byte JSON POST through the action route, 500 each, interleaved;
+//   (b) a 1 MiB body echoed back, interleaved likewise;
+//   (c) the page's base64 codec on 8 MiB against the browser's native one.
+// Every figure is a ratio against a baseline measured in the same run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { FastifyInstance } from 'fastify';
+import type { Frame, Page } from 'playwright-core';
+import { DIST_HOST, DIST_SPACE, ensureBuilt } from '../build/build';
+import { createHostServer } from '../host/server/server';
+import { createLogger } from '../host/server/logger';
+import { createMemoryInvalidationBus } from '../service/memory-bus';
+import { launchChromium } from '../test/helpers/chromium';
+import { SPACE_SLUG, waitForSpaceFrame } from '../test/helpers/system';
+
+const ROUNDS_SMALL = 500;
+const ROUNDS_LARGE = Number(process.env.BENCH_LARGE_ROUNDS ?? 60);
+const LARGE_BYTES = 1024 * 1024;
+const CODEC_BYTES = 8 * 1024 * 1024;
+const CODEC_ROUNDS = 7;
+const WARMUP = 20;
+
+/** The real host server, plus one route that sends back the bytes it got. */
+async function startBenchHost(): Promise<{ app: FastifyInstance; origin: string; close(): Promise<void> }> {
+  const invalidations = createMemoryInvalidationBus();
+  const app = await createHostServer({
+    spaceDir: DIST_SPACE,
+    hostDir: DIST_HOST,
+    secret: 'bench-only-secret-0123456789abcdef',
+    // The action route does its full work (assertion, JSON parsing); the
+    // answer echoes the envelope so the reply is as large as the request.
+    dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
+    invalidations,
+    logger: createLogger('silent'),
+  });
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4 * LARGE_BYTES }, (_r, body, done) => done(null, body));
+    scope.post('/spaces/:slug/bench-echo', async (request, reply) =>
+      reply.type('application/octet-stream').send(request.body as Buffer),
+    );
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      await invalidations.close();
+    },
+  };
+}
+
+interface Timing {
+  median: number;
+  mean: number;
+  p90: number;
+}
+
+function summarize(samples: number[]): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), mean: samples.reduce((s, x) => s + x, 0) / samples.length, p90: at(0.9) };
+}
+
+const fmt = (t: Timing) => `median ${t.median.toFixed(3)} ms, mean ${t.mean.toFixed(3)} ms, p90 ${t.p90.toFixed(3)} ms`;
+
+// Each measurement runs whole inside the browser, timed with its clock, so the
+// driver's own round trip to the browser is not part of any figure.
+function timeTunnel(frame: Frame, path: string, body: string | number, contentType: string): Promise<number> {
+  return frame.evaluate(
+    async ({ path, body, contentType }) => {
+      const payload = typeof body === 'number' ? new Uint8Array(body).fill(97) : body;
+      const start = performance.now();
+      const res = await fetch(path, { method: 'POST', body: payload, headers: { 'content-type': contentType } });
+      const bytes = await res.arrayBuffer();
+      const elapsed = performance.now() - start;
+      if (res.status !== 200 || bytes.byteLength === 0) throw new Error(`tunnel answered ${res.status}`);
+      return elapsed;
+    },
+    { path, body, contentType },
+  );
+}
+
+function timeDirect(page: Page, url: string, assertion: string, body: string | number, contentType: string): Promise<number> {
+  return page.evaluate(
+    async ({ url, assertion, body, contentType }) => {
+      const payload = typeof body === 'number' ? new Uint8Array(body).fill(97) : body;
+      const start = performance.now();
+      const res = await fetch(url, {
+        method: 'POST',
+        body: payload,
+        headers: { 'content-type': contentType, 'x-viewer-assertion': assertion },
+      });
+      const bytes = await res.arrayBuffer();
+      const elapsed = performance.now() - start;
+      if (res.status !== 200 || bytes.byteLength === 0) throw new Error(`direct answered ${res.status}`);
+      return elapsed;
+    },
+    { url, assertion, body, contentType },
+  );
+}
+
+async function interleaved(
+  rounds: number,
+  tunnel: () => Promise<number>,
+  direct: () => Promise<number>,
+): Promise<{ tunnel: Timing; direct: Timing }> {
+  for (let i = 0; i < WARMUP; i++) {
+    await tunnel();
+    await direct();
+  }
+  const t: number[] = [];
+  const d: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Alternate which goes first so neither always runs on a warmer path.
+    if (i % 2 === 0) {
+      t.push(await tunnel());
+      d.push(await direct());
+    } else {
+      d.push(await direct());
+      t.push(await tunnel());
+    }
+  }
+  return { tunnel: summarize(t), direct: summarize(d) };
+}
+
+async function codecScript(): Promise<string> {
+  const entry = fileURLToPath(new URL('../test/browser/fixtures/base64-entry.ts', import.meta.url));
+  const result = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent' });
+  return result.outputFiles[0]!.text;
+}
+
+async function codecBench(frame: Frame) {
+  await frame.evaluate(await codecScript());
+  // tsx names the helpers inside the function below through a `__name` call
+  // that exists only in Node; give the page a stand-in.
+  await frame.evaluate('globalThis.__name ??= (fn) => fn');
+  return frame.evaluate(
+    ({ size, rounds }) => {
+      type Codec = {
+        bytesToBase64(b: Uint8Array): string;
+        base64ToBytes(t: string): Uint8Array;
+        bytesToBase64Sliced(b: Uint8Array): string;
+        base64ToBytesSliced(t: string): Uint8Array;
+      };
+      const c = (globalThis as unknown as { __b64: Codec }).__b64;
+      const native = Uint8Array as unknown as { fromBase64(t: string): Uint8Array };
+      const toNative = (b: Uint8Array) => (b as unknown as { toBase64(): string }).toBase64();
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+      const text = toNative(bytes);
+      const best = (fn: () => unknown) => {
+        let min = Infinity;
+        for (let i = 0; i < rounds; i++) {
+          const start = performance.now();
+          fn();
+          min = Math.min(min, performance.now() - start);
+        }
+        return min;
+      };
+      return {
+        nativeEncode: best(() => toNative(bytes)),
+        encode: best(() => c.bytesToBase64(bytes)),
+        slicedEncode: best(() => c.bytesToBase64Sliced(bytes)),
+        nativeDecode: best(() => native.fromBase64(text)),
+        decode: best(() => c.base64ToBytes(text)),
+        slicedDecode: best(() => c.base64ToBytesSliced(text)),
+      };
+    },
+    { size: CODEC_BYTES, rounds: CODEC_ROUNDS },
+  );
+}
+
+export async function main(): Promise<void> {
+  await ensureBuilt();
+  const host = await startBenchHost();
+  const browser = await launchChromium();
+  const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-bench-'));
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const spaceUrl = `${host.origin}/spaces/${SPACE_SLUG}/`;
+    await page.goto(spaceUrl);
+    const frame = await waitForSpaceFrame(page);
+    await frame.waitForFunction(() => globalThis.__tunnel?._state.port != null);
+    const assertion = await page.evaluate(() => {
+      const src = document.querySelector('iframe')!.getAttribute('src')!;
+      return new URL(src, location.href).searchParams.get('viewer_assertion')!;
+    });
+
+    const envelope = JSON.stringify({ action: 'benchProbe', args: { note: 'x'.repeat(120) }, actionCallId: crypto.randomUUID() });
+    const small = await interleaved(
+      ROUNDS_SMALL,
+      () => timeTunnel(frame, 'actions', envelope, 'application/json'),
+      () => timeDirect(page, `${spaceUrl}actions`, assertion, envelope, 'application/json'),
+    );
+    const large = await interleaved(
+      ROUNDS_LARGE,
+      () => timeTunnel(frame, 'bench-echo', LARGE_BYTES, 'application/octet-stream'),
+      () => timeDirect(page, `${spaceUrl}bench-echo`, assertion, LARGE_BYTES, 'application/octet-stream'),
+    );
+    const codec = await codecBench(frame);
+
+    console.log(`(a) ${envelope.length}-byte POST, ${ROUNDS_SMALL} each, interleaved`);
+    console.log(`    tunnel: ${fmt(small.tunnel)}`);
+    console.log(`    direct: ${fmt(small.direct)}`);
+    console.log(`    ratio (median): ${(small.tunnel.median / small.direct.median).toFixed(2)}  target <= 1.3`);
+    console.log(`(b) 1 MiB body echoed back, ${ROUNDS_LARGE} each, interleaved`);
+    console.log(`    tunnel: ${fmt(large.tunnel)}`);
+    console.log(`    direct: ${fmt(large.direct)}`);
+    console.log(`    ratio (median): ${(large.tunnel.median / large.direct.median).toFixed(2)}  target <= 1.4`);
+    console.log(`(c) base64 on 8 MiB, best of ${CODEC_ROUNDS}`);
+    console.log(`    encode: ${codec.encode.toFixed(2)} ms vs native ${codec.nativeEncode.toFixed(2)} ms, ratio ${(codec.encode / codec.nativeEncode).toFixed(2)}  target <= 1.5`);
+    console.log(`    decode: ${codec.decode.toFixed(2)} ms vs native ${codec.nativeDecode.toFixed(2)} ms, ratio ${(codec.decode / codec.nativeDecode).toFixed(2)}  target <= 1.5`);
+    console.log(`    slice path (browsers without native base64): encode ratio ${(codec.slicedEncode / codec.nativeEncode).toFixed(2)}, decode ratio ${(codec.slicedDecode / codec.nativeDecode).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
