@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LoginResult } from './accounts';
+import { SQLITE_FILE_NAME } from './storage/open';
+import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
+
+// Another holder of the database's locks makes the service answer 503 with a
+// retry hint instead of hanging or failing with 500.
+
+describe.each(BACKENDS)('a busy database on $name', (backend) => {
+  let t: TestService;
+  afterEach(async () => t?.close());
+
+  it('answers 503 with retry-after, retry-safe for reads only', { timeout: 30_000 }, async () => {
+    t = await openTestService(backend);
+    const { sessionToken } = dataOf<LoginResult>(await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }));
+    await t.call('populateDemo', { sessionToken });
+    const petId = dataOf<{ pets: { id: number }[] }>(await t.call('getDashboard', { sessionToken })).pets[0]!.id;
+
+    let release: () => Promise<void>;
+    if (backend.name === 'sqlite') {
+      const other = new BetterSqlite3(join(t.location.dataDir, SQLITE_FILE_NAME));
+      other.exec('begin immediate');
+      release = async () => {
+        other.exec('rollback');
+        other.close();
+      };
+    } else {
+      const other = new pg.Client({ connectionString: t.location.databaseUrl });
+      await other.connect();
+      await other.query('begin');
+      await other.query('lock table alerts in access exclusive mode');
+      release = async () => {
+        await other.query('rollback');
+        await other.end();
+      };
+    }
+    try {
+      const write = await t.call('createDemoAlert', { sessionToken, petId, severity: 'roja' });
+      expect(errorOf(write)).toMatchObject({ status: 503, code: 'database_busy' });
+      expect(write.headers).toEqual({ 'retry-after': '1' });
+      expect((write.body as { retrySafe?: boolean }).retrySafe).toBe(false);
+      if (backend.name === 'postgres') {
+        const read = await t.call('getDashboard', { sessionToken });
+        expect(errorOf(read)).toMatchObject({ status: 503, code: 'database_busy' });
+        expect((read.body as { retrySafe?: boolean }).retrySafe).toBe(true);
+      }
+    } finally {
+      await release();
+    }
+    expect((await t.call('createDemoAlert', { sessionToken, petId, severity: 'roja' })).status).toBe(200);
+  });
+});
