@@ -1,6 +1,24 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { hostRequests, launchChromium, openPage, pageHtml, startHarness, type Harness } from './harness';
+import {
+  hostRequests,
+  launchChromium,
+  openPage,
+  pageHtml,
+  startHarness,
+  type Harness,
+} from './harness';
+
+// The frame as soon as it runs at its object-URL address, before its document
+// has finished loading.
+async function pageFrameNow(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().startsWith('blob:null/'));
+    if (frame) return frame;
+    await page.waitForEvent('framenavigated');
+  }
+}
+
 
 let browser: Browser;
 let harness: Harness;
@@ -130,6 +148,30 @@ describe('handshake', () => {
     const results = await frame.evaluate(() => (window as unknown as { results: string[] }).results.sort());
     expect(results).toEqual(['first:201:re-first', 'second:201:re-second', 'third:201:re-third']);
     expect(await frame.evaluate(() => globalThis.__tunnel!._state.inFlight)).toBe(0);
+  });
+
+  test('a port handed over while the document still loads is taken; announcing then posts once', async () => {
+    const page = await browser.newPage();
+    opened.push(page);
+    const loading = await pageHtml({ tail: `<script src="${harness.origin}/held.js"></script>` });
+    await page.goto(harness.addPage(loading), { waitUntil: 'commit' });
+    const frame = await pageFrameNow(page);
+    // The bridge is installed, the parser waits for the held script, so no
+    // announcement has gone out yet.
+    await frame.waitForFunction(() => globalThis.__tunnel !== undefined);
+    expect(await frame.evaluate(() => document.readyState)).toBe('loading');
+    expect((await host(page)).ready).toEqual([]);
+
+    await page.evaluate(() => (window as unknown as HostWindow).__host.attach());
+    await page.waitForFunction(() => (window as unknown as HostWindow).__host.attached === 1);
+    expect(await frame.evaluate(() => globalThis.__tunnel!._state.port !== null)).toBe(true);
+
+    await page.evaluate(() => fetch('/release'));
+    await frame.waitForFunction(() => document.readyState !== 'loading');
+    await page.waitForFunction(() => (window as unknown as HostWindow).__host.ready.length === 1);
+    // The timer's first tick finds the port and stops without posting again.
+    await frame.waitForTimeout(400);
+    expect((await host(page)).ready).toHaveLength(1);
   });
 
   test('the facade is in place with a live, read-only state view', async () => {

@@ -45,6 +45,8 @@ export interface PageOptions {
   before?: string;
   /** Runs after the bridge, in the same script element, as the app would. */
   after?: string;
+  /** Markup after the page's script. */
+  tail?: string;
   /** The script's entry module, when not the bridge alone. */
   entry?: string;
 }
@@ -54,7 +56,7 @@ export async function pageHtml(options: PageOptions = {}): Promise<string> {
   const before = options.before ? `<script>${inlineScript(options.before)}</script>` : '';
   return (
     `<!doctype html><html><head><meta charset="utf-8">${options.head ?? ''}</head>` +
-    `<body>${options.body ?? ''}${before}<script>${inlineScript(script)}\n${inlineScript(options.after ?? '')}</script></body></html>`
+    `<body>${options.body ?? ''}${before}<script>${inlineScript(script)}\n${inlineScript(options.after ?? '')}</script>${options.tail ?? ''}</body></html>`
   );
 }
 
@@ -131,8 +133,21 @@ export interface Harness {
 export async function startHarness(): Promise<Harness> {
   const pages = new Map<string, string>();
   let counter = 0;
+  // A classic script that the page's parser must wait for, answered only
+  // when the host page asks: it keeps the page's document loading for as long
+  // as a test needs.
+  const held: Array<() => void> = [];
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/held.js') {
+      held.push(() => res.writeHead(200, { 'content-type': 'text/javascript' }).end('window.heldScriptRan = true;'));
+      return;
+    }
+    if (url.pathname === '/release') {
+      for (const release of held.splice(0)) release();
+      res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
+      return;
+    }
     if (url.pathname === '/echo') {
       // An address of another origin for the page: the bridge must leave it to
       // the web view's own request function.
