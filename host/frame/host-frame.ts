@@ -121,15 +121,18 @@ export class HostFrame {
     this.state = 'connecting';
     this.render();
     const channel = new MessageChannel();
-    this.server = new PortServer(channel.port1, {
+    const server: PortServer = new PortServer(channel.port1, {
       root: this.root,
       viewerAssertion: () => this.viewerAssertion,
       fetch: this.fetchImpl,
       onInFlight: (count) => {
+        // Exchanges of a page load that is gone still finish; they no longer count.
+        if (this.server !== server) return;
         this.inFlight = count;
         this.render();
       },
     });
+    this.server = server;
     // "*": an opaque origin cannot be named as a target.
     frameWindow.postMessage({ type: 'bundle:init-port' }, '*', [channel.port2]);
   }
