@@ -132,6 +132,40 @@ async function interleaved(
   return { tunnel: summarize(t), direct: summarize(d) };
 }
 
+/**
+ * The port's own round trip through the real host frame, with as little host
+ * work as there can be: a socket open for a path outside the space, which the
+ * host refuses at once. With `carry` bytes of base64 text riding along (a field
+ * the host ignores), it shows what cloning a large body across the port costs.
+ */
+function portRoundTrip(frame: Frame, carry: number, rounds: number): Promise<number> {
+  return frame.evaluate(
+    async ({ carry, rounds }) => {
+      const port = globalThis.__tunnel!._state.port!;
+      const filler = carry ? (new Uint8Array((carry * 3) / 4).fill(97) as unknown as { toBase64(): string }).toBase64() : '';
+      const samples: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const id = `bench-${i}-${Math.random().toString(36).slice(2)}`;
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          const onMessage = (event: MessageEvent) => {
+            if (event.data?.id === id && event.data.type === 'ws.closed') {
+              port.removeEventListener('message', onMessage);
+              resolve();
+            }
+          };
+          port.addEventListener('message', onMessage);
+          port.postMessage({ type: 'ws.open', id, path: '../outside', filler });
+        });
+        samples.push(performance.now() - start);
+      }
+      samples.sort((a, b) => a - b);
+      return samples[Math.floor(samples.length / 2)]!;
+    },
+    { carry, rounds },
+  );
+}
+
 async function codecScript(): Promise<string> {
   const entry = fileURLToPath(new URL('../test/browser/fixtures/base64-entry.ts', import.meta.url));
   const result = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent' });
@@ -208,6 +242,8 @@ export async function main(): Promise<void> {
       () => timeDirect(page, `${spaceUrl}bench-echo`, assertion, LARGE_BYTES, 'application/octet-stream'),
     );
     const codec = await codecBench(frame);
+    const portEmpty = await portRoundTrip(frame, 0, 200);
+    const portLarge = await portRoundTrip(frame, Math.ceil(LARGE_BYTES / 3) * 4, 30);
 
     console.log(`(a) ${envelope.length}-byte POST, ${ROUNDS_SMALL} each, interleaved`);
     console.log(`    tunnel: ${fmt(small.tunnel)}`);
@@ -217,6 +253,8 @@ export async function main(): Promise<void> {
     console.log(`    tunnel: ${fmt(large.tunnel)}`);
     console.log(`    direct: ${fmt(large.direct)}`);
     console.log(`    ratio (median): ${(large.tunnel.median / large.direct.median).toFixed(2)}  target <= 1.4`);
+    console.log(`    port round trip through the host frame, nothing carried: median ${portEmpty.toFixed(3)} ms`);
+    console.log(`    the same carrying 1 MiB as base64 one way: median ${portLarge.toFixed(3)} ms`);
     console.log(`(c) base64 on 8 MiB, best of ${CODEC_ROUNDS}`);
     console.log(`    encode: ${codec.encode.toFixed(2)} ms vs native ${codec.nativeEncode.toFixed(2)} ms, ratio ${(codec.encode / codec.nativeEncode).toFixed(2)}  target <= 1.5`);
     console.log(`    decode: ${codec.decode.toFixed(2)} ms vs native ${codec.nativeDecode.toFixed(2)} ms, ratio ${(codec.decode / codec.nativeDecode).toFixed(2)}  target <= 1.5`);
