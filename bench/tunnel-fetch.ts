@@ -193,6 +193,7 @@ async function codecBench(frame: Frame) {
       const text = toNative(bytes);
       const best = (fn: () => unknown) => {
         let min = Infinity;
+        fn();
         for (let i = 0; i < rounds; i++) {
           const start = performance.now();
           fn();

@@ -14,7 +14,7 @@ describe('portable base64 decoding', () => {
 });
 
 describe('portable base64 encoding', () => {
-  const lengths = [0, 1, 2, 3, B64_CHUNK - 1, B64_CHUNK, B64_CHUNK + 1, 2 * B64_CHUNK + 2];
+  const lengths = [0, 1, 2, 3, B64_CHUNK - 2, B64_CHUNK - 1, B64_CHUNK, B64_CHUNK + 1, 2 * B64_CHUNK + 2];
   // Large arrays are filled from a generated seed: drawing each byte through
   // the generator would make the run crawl without finding more.
   const filled = (length: number, seed: number) => {

@@ -41,25 +41,46 @@ function invalid(): TunnelError {
   return new TunnelError('BAD_BASE64', 'The host sent bytes that are not valid base64.');
 }
 
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const ascii = new TextDecoder('latin1');
+const PAD = 61; // "="
+
 /**
- * Portable encoder. Each 32768-byte slice becomes a binary string of its own,
- * so no step spans the whole body; the up to two bytes that do not fill a
- * group of three are carried into the next slice, which keeps the output equal
- * to the encoding of all bytes at once.
+ * Portable encoder. Works through the bytes in slices of at most 32768 bytes
+ * (the largest multiple of three within it, so that slices encode without
+ * inner fill and their texts join into the encoding of the whole). Each slice
+ * is written as character codes into one reused buffer and turned into text in
+ * one step, so no step spans the whole body.
  */
 export function bytesToBase64Sliced(bytes: Uint8Array): string {
+  const step = B64_CHUNK - (B64_CHUNK % 3);
+  const out = new Uint8Array((step / 3) * 4);
   const parts: string[] = [];
-  let carry = '';
-  for (let start = 0; start < bytes.length; start += B64_CHUNK) {
-    const slice = bytes.subarray(start, start + B64_CHUNK);
-    const binary = carry + String.fromCharCode.apply(null, slice as unknown as number[]);
-    const whole = binary.length - (binary.length % 3);
-    const last = start + B64_CHUNK >= bytes.length;
-    const take = last ? binary.length : whole;
-    parts.push(btoa(binary.slice(0, take)));
-    carry = binary.slice(take);
+  for (let start = 0; start < bytes.length; start += step) {
+    const end = Math.min(start + step, bytes.length);
+    const whole = end - ((end - start) % 3);
+    let o = 0;
+    for (let i = start; i < whole; i += 3) o = writeGroup(out, o, bytes[i]!, bytes[i + 1]!, bytes[i + 2]!);
+    const rest = end - whole;
+    if (rest > 0) {
+      const a = bytes[whole]!;
+      const b = rest === 2 ? bytes[whole + 1]! : 0;
+      out[o++] = ENCODE[a >> 2]!;
+      out[o++] = ENCODE[((a & 3) << 4) | (b >> 4)]!;
+      out[o++] = rest === 2 ? ENCODE[(b & 15) << 2]! : PAD;
+      out[o++] = PAD;
+    }
+    parts.push(ascii.decode(out.subarray(0, o)));
   }
   return parts.join('');
+}
+
+function writeGroup(out: Uint8Array, o: number, a: number, b: number, c: number): number {
+  out[o] = ENCODE[a >> 2]!;
+  out[o + 1] = ENCODE[((a & 3) << 4) | (b >> 4)]!;
+  out[o + 2] = ENCODE[((b & 15) << 2) | (c >> 6)]!;
+  out[o + 3] = ENCODE[c & 63]!;
+  return o + 4;
 }
 
 /**
