@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 // system tests under test/ that start real servers and a real Chromium.
 export default defineConfig({
   test: {
+    globalSetup: ['test/helpers/pg-test-schemas.ts'],
     projects: [
       {
         extends: true,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { newTestSchemaName } from '../test/helpers/pg-test-schemas';
 import type { ActionReply, ActionService } from './contract';
 import { openActionService, type ServiceTuning } from './index';
 
@@ -29,7 +30,7 @@ function postgres(baseUrl: string): Backend {
   return {
     name: 'postgres',
     async create() {
-      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const schema = newTestSchemaName();
       const admin = new pg.Client({ connectionString: baseUrl });
       await admin.connect();
       await admin.query(`create schema ${schema}`);
@@ -40,11 +41,8 @@ function postgres(baseUrl: string): Backend {
       return {
         dataDir,
         databaseUrl: url.toString(),
+        // The schema itself is dropped with the rest of the run's at the end.
         async drop() {
-          const client = new pg.Client({ connectionString: baseUrl });
-          await client.connect();
-          await client.query(`drop schema ${schema} cascade`);
-          await client.end();
           rmSync(dataDir, { recursive: true, force: true });
         },
       };
