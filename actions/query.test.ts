@@ -28,7 +28,9 @@ describe('shouldRetryQuery', () => {
 
 describe('queryRetryDelay', () => {
   const lowest = () => vi.spyOn(Math, 'random').mockReturnValue(0);
-  const highest = () => vi.spyOn(Math, 'random').mockReturnValue(0.9999);
+  // A high draw, and the largest draw below 1, whose product with the window
+  // rounds the sum up to the window's end unless the delay guards against it.
+  const HIGH_DRAWS = [0.9999, 1 - 2 ** -53];
 
   it.each<[string, number, unknown, number, number]>([
     ['first retry, no hint', 0, retrySafe(503), 0, 1000],
@@ -42,11 +44,13 @@ describe('queryRetryDelay', () => {
   ])('%s lies in [low, high)', (_label, count, failure, low, high) => {
     lowest();
     expect(queryRetryDelay(count, failure)).toBe(low);
-    vi.restoreAllMocks();
-    highest();
-    const top = queryRetryDelay(count, failure);
-    expect(top).toBeLessThan(high);
-    expect(top).toBeGreaterThan(high - (high - low) * 0.001);
+    for (const draw of HIGH_DRAWS) {
+      vi.restoreAllMocks();
+      vi.spyOn(Math, 'random').mockReturnValue(draw);
+      const top = queryRetryDelay(count, failure);
+      expect(top).toBeLessThan(high);
+      expect(top).toBeGreaterThan(high - (high - low) * 0.001);
+    }
   });
 });
 

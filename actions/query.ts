@@ -27,7 +27,12 @@ export function queryRetryDelay(failureCount: number, failure: unknown): number 
     failure instanceof SpaceActionError && failure.retryAfterMs !== undefined
       ? Math.min(RETRY_MAX_DELAY_MS, Math.max(0, failure.retryAfterMs))
       : 0;
-  return hint + Math.random() * window;
+  const delay = hint + Math.random() * window;
+  // The sum can round up to hint + window itself when the draw is just below
+  // 1; the wait must stay inside the half-open window, so it takes the
+  // nearest number below instead.
+  const upper = hint + window;
+  return delay < upper ? delay : upper - upper * Number.EPSILON;
 }
 
 export function createSpaceQueryCache(): QueryClient {
