@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSpace } from './build';
 
@@ -26,7 +27,9 @@ describe('the built page', () => {
   it('has the head, root element and exactly one inline style and script, the script last', () => {
     expect(html).toContain('<meta charset="utf-8">');
     expect(html).toContain('<title>VO-KELTRA Zide — App demo</title>');
-    expect(html).toMatch(/<meta name="viewport" content="width=device-width, initial-scale=1, [^"]*user-scalable=no, viewport-fit=cover">/);
+    expect(html).toContain(
+      '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">',
+    );
     expect(html).toContain('<meta name="color-scheme" content="light dark">');
     expect(html).toContain('<link rel="icon" href="data:,">');
     expect(html).toContain('<div data-generated-space-root="" data-generated-space-slug="vo-keltra-pets-app-demo"></div>');
@@ -35,6 +38,42 @@ describe('the built page', () => {
     expect(html.replace(/<script data-vorne-cvm-bundle>[\s\S]*<\/script>/, '')).not.toMatch(/<script/i);
     expect(html).toMatch(/<style data-vorne-cvm-bundle>/);
     expect(html).toMatch(/<script data-vorne-cvm-bundle>[\s\S]*<\/script>\s*<\/body>/);
+  });
+
+  it('parses into that structure: head settings, an empty root, the script as the last element of the body', () => {
+    const { document } = new JSDOM(html).window;
+    expect(document.characterSet).toBe('UTF-8');
+    expect(document.title).toBe('VO-KELTRA Zide — App demo');
+    const meta = (name: string) => document.head.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+    const viewport = new Map(meta('viewport')!.split(',').map((part) => part.trim().split('=') as [string, string]));
+    expect(Object.fromEntries(viewport)).toEqual({
+      width: 'device-width',
+      'initial-scale': '1',
+      'maximum-scale': '1',
+      'user-scalable': 'no',
+      'viewport-fit': 'cover',
+    });
+    expect(meta('color-scheme')).toBe('light dark');
+    const icons = document.querySelectorAll('link[rel~="icon"]');
+    expect(icons).toHaveLength(1);
+    expect(icons[0]!.getAttribute('href')).toBe('data:,');
+
+    const styles = document.querySelectorAll('style');
+    const scripts = document.querySelectorAll('script');
+    expect(styles).toHaveLength(1);
+    expect(scripts).toHaveLength(1);
+    expect(styles[0]!.parentElement).toBe(document.head);
+    for (const bundle of [styles[0]!, scripts[0]!]) expect(bundle.getAttribute('data-vorne-cvm-bundle')).toBe('');
+    expect(document.querySelectorAll('link[rel="stylesheet"], script[src]')).toHaveLength(0);
+
+    const body = [...document.body.children];
+    expect(body.map((element) => element.tagName)).toEqual(['DIV', 'SCRIPT']);
+    const root = body[0]!;
+    expect(root.getAttributeNames().sort()).toEqual(['data-generated-space-root', 'data-generated-space-slug']);
+    expect(root.getAttribute('data-generated-space-root')).toBe('');
+    expect(root.getAttribute('data-generated-space-slug')).toBe('vo-keltra-pets-app-demo');
+    expect(root.childNodes).toHaveLength(0);
+    expect(document.body.lastElementChild).toBe(scripts[0]);
   });
 
   it('keeps hostile text inside its element and unchanged in meaning', () => {
