@@ -114,6 +114,18 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     expect((await t.call('login', { email: ADMIN.email, password: ADMIN.password })).status).toBe(200);
   });
 
+  it('lets no more than five wrong passwords through when they arrive all at once', async () => {
+    await open();
+    await setup();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => t.call('login', { email: ADMIN.email, password: 'mal' })));
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    // Refused attempts do not count as failures, so the lock still lifts 15 minutes after the first.
+    clock += 15 * 60_000;
+    expect((await t.call('login', { email: ADMIN.email, password: ADMIN.password })).status).toBe(200);
+  });
+
   it('ends a session at its expiry and on logout', async () => {
     await open();
     const first = await setup();

@@ -1,7 +1,7 @@
 import type { ActionArgs } from './schemas';
 import type { CallContext } from './env';
 import { ActionFailure, invalidArgument } from './failure';
-import { clearFailures, lockedForSeconds, recordFailure } from './login-throttle';
+import { beginAttempt, clearFailures } from './login-throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { isUniqueViolation } from './db-errors';
 import { openSession } from './sessions';
@@ -82,7 +82,7 @@ export function loginResult(session: { token: string; expiresAt: number }, user:
 export async function login(call: CallContext, args: ActionArgs<'login'>): Promise<LoginResult> {
   const { db, now } = call.env;
   const key = emailKey(args.email);
-  const lockedSeconds = await lockedForSeconds(db, key, now());
+  const { lockedSeconds } = await beginAttempt(call.env, key, now());
   if (lockedSeconds !== null) {
     throw new ActionFailure(429, 'too_many_attempts', 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.', {
       retryAfterSeconds: lockedSeconds,
@@ -91,8 +91,8 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
   const user = await db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
   // Every refusal costs one hash, so its timing does not tell which case it was.
   const matches = await verifyPassword(args.password, user?.password_hash ?? (await call.env.dummyHash()));
+  // A refusal leaves the attempt counted; a success clears the address's count.
   if (!user || !matches || user.authorized !== 1) {
-    await recordFailure(db, key, now());
     throw new ActionFailure(401, 'invalid_credentials', SIGN_IN_REFUSED);
   }
   return call.write(

@@ -1,10 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { ScryptParams } from './passwords';
+import type { DialectName } from './storage/open';
 import type { Database } from './storage/schema';
 
 /** What every action sees of the service around it. */
 export interface ServiceEnv {
   db: Kysely<Database>;
+  dialect: DialectName;
   now: () => number;
   passwordParams: ScryptParams;
   /** Verified against when an address is unknown, so that sign-in costs the same either way. */

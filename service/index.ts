@@ -41,6 +41,7 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
   let dummy: Promise<string> | null = null;
   const env: ServiceEnv = {
     db: storage.db,
+    dialect: storage.dialect,
     now: options.now ?? Date.now,
     passwordParams,
     dummyHash: () => (dummy ??= hashPassword('not a password of anyone', passwordParams)),

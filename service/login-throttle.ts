@@ -1,15 +1,20 @@
-import type { Kysely } from 'kysely';
-import type { Trx } from './env';
+import { sql, type Kysely } from 'kysely';
+import type { ServiceEnv, Trx } from './env';
 import type { Database } from './storage/schema';
 
 // Failures are rows in the database rather than counters in memory, so every
 // server instance over the same database sees the same lock.
+//
+// An attempt is counted before its password is checked, in one transaction
+// with the check of the lock. Checking first and counting after the hash
+// would let a burst of concurrent guesses all pass the check before the
+// first of them is counted.
 
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 /** Seconds until a locked address may try again, or null when it is not locked. */
-export async function lockedForSeconds(db: Kysely<Database>, emailKey: string, now: number): Promise<number | null> {
+async function lockedForSeconds(db: Kysely<Database>, emailKey: string, now: number): Promise<number | null> {
   const recent = await db
     .selectFrom('login_failures')
     .select('failed_at')
@@ -24,9 +29,24 @@ export async function lockedForSeconds(db: Kysely<Database>, emailKey: string, n
   return Math.max(1, Math.ceil((oldest + FAILURE_WINDOW_MS - now) / 1000));
 }
 
-export async function recordFailure(db: Kysely<Database>, emailKey: string, now: number): Promise<void> {
-  await db.insertInto('login_failures').values({ email_key: emailKey, failed_at: now }).execute();
-  await db.deleteFrom('login_failures').where('failed_at', '<=', now - FAILURE_WINDOW_MS).execute();
+/**
+ * Counts one sign-in attempt for the address, unless the address is locked:
+ * then nothing is counted and the seconds until it may try again come back.
+ * The attempt stays counted as a failure unless `clearFailures` follows.
+ */
+export async function beginAttempt(env: ServiceEnv, emailKey: string, now: number): Promise<{ lockedSeconds: number | null }> {
+  const lockedSeconds = await env.db.transaction().execute(async (trx) => {
+    // SQLite runs one transaction at a time on the service's connection;
+    // PostgreSQL needs a lock so that attempts on one address take turns.
+    if (env.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${emailKey}`}))`.execute(trx);
+    const locked = await lockedForSeconds(trx, emailKey, now);
+    if (locked === null) await trx.insertInto('login_failures').values({ email_key: emailKey, failed_at: now }).execute();
+    return locked;
+  });
+  if (lockedSeconds === null) {
+    await env.db.deleteFrom('login_failures').where('failed_at', '<=', now - FAILURE_WINDOW_MS).execute();
+  }
+  return { lockedSeconds };
 }
 
 export async function clearFailures(trx: Trx, emailKey: string): Promise<void> {
