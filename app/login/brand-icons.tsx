@@ -41,7 +41,7 @@ export function HeartbeatLine() {
   return (
     <svg className="heartbeat-line" viewBox="0 0 400 40" preserveAspectRatio="none" aria-hidden="true" focusable="false">
       <path
-        d="M0 22h70l10-12 12 24 14-30 12 30 8-12h64l10-12 12 24 14-30 12 30 8-12h134"
+        d="M0 22h70l10-12 12 24 14-30 12 30 8-12h64l10-12 12 24 14-30 12 30 8-12h154"
         fill="none"
         stroke="currentColor"
         strokeWidth={2.5}

@@ -254,6 +254,17 @@ describe('login screen in the host frame', () => {
       await page.emulateMedia({ reducedMotion: 'no-preference' });
       expect((await animations()).filter((name) => name === 'none')).toEqual([]);
 
+      // At the narrow widths the collar module stays on its stage and nothing runs off the side.
+      for (const width of [390, 430, 760]) {
+        await page.setViewportSize({ width, height: 900 });
+        const [stage, module] = await Promise.all(['.collar-stage', '.collar-module'].map((selector) => frame.locator(selector).boundingBox()));
+        expect(module!.x, `collar module at ${width} px`).toBeGreaterThanOrEqual(stage!.x - 0.5);
+        expect(module!.x + module!.width, `collar module at ${width} px`).toBeLessThanOrEqual(stage!.x + stage!.width + 0.5);
+        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        expect(overflow, `sideways overflow at ${width} px`).toBe(0);
+      }
+      await page.setViewportSize({ width: 1280, height: 800 });
+
       // Side by side from 760 px: the collar panel stands right of the form at the frame's full height.
       const [form, panel] = await Promise.all(
         ['.login-form-panel', '.collar-panel'].map((selector) => frame.locator(selector).boundingBox()),
