@@ -109,6 +109,11 @@ export const ROLE_PROFILES: Readonly<Record<Role, RoleProfile>> = {
   veterinario: { label: 'Veterinario', sessionLabel: 'Sesión clínica autorizada', initials: 'VD' },
 };
 
+/** The profile of a role key, or nothing for a key outside the three. */
+export function roleProfile(role: string): RoleProfile | undefined {
+  return Object.hasOwn(ROLE_PROFILES, role) ? ROLE_PROFILES[role as Role] : undefined;
+}
+
 export const METRIC_ICONS: Readonly<Record<MetricKey, string>> = {
   heart: '\u2665',
   respiration: '\u2248',

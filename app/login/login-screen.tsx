@@ -8,6 +8,7 @@ import { AssetImage } from '../primitives/asset-image';
 import { TopSafeAreaFade } from '../primitives/top-safe-area-fade';
 import { AppIcon, MakerSeal } from './brand-icons';
 import { CollarPanel } from './collar-panel';
+import { Field } from './field';
 
 export type LoginMode = 'login' | 'setup';
 
@@ -136,48 +137,39 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
           ) : (
             <form className="login-form" onSubmit={onSubmit}>
               {mode === 'setup' && (
-                <div className="field">
-                  <label htmlFor={`${ids}-name`}>Nombre del SuperAdmin</label>
-                  <input
-                    id={`${ids}-name`}
-                    name="name"
-                    type="text"
-                    autoComplete="name"
-                    required
-                    minLength={2}
-                    placeholder="Tu nombre"
-                    value={name}
-                    onChange={(event) => setName(event.target.value)}
-                  />
-                </div>
-              )}
-              <div className="field">
-                <label htmlFor={`${ids}-email`}>Correo</label>
-                <input
-                  id={`${ids}-email`}
-                  name="email"
-                  type="email"
-                  autoComplete="username"
-                  required
-                  placeholder="nombre@clinica.com"
-                  value={email}
-                  onChange={(event) => setEmail(event.target.value)}
+                <Field
+                  id={`${ids}-name`}
+                  label="Nombre del SuperAdmin"
+                  name="name"
+                  type="text"
+                  autoComplete="name"
+                  minLength={2}
+                  placeholder="Tu nombre"
+                  value={name}
+                  onValue={setName}
                 />
-              </div>
-              <div className="field">
-                <label htmlFor={`${ids}-password`}>Clave</label>
-                <div className="password-row">
-                  <input
-                    id={`${ids}-password`}
-                    name="password"
-                    type={passwordType}
-                    autoComplete={texts.passwordAutocomplete}
-                    required
-                    minLength={texts.passwordMinLength}
-                    placeholder={texts.passwordPlaceholder}
-                    value={password}
-                    onChange={(event) => setPassword(event.target.value)}
-                  />
+              )}
+              <Field
+                id={`${ids}-email`}
+                label="Correo"
+                name="email"
+                type="email"
+                autoComplete="username"
+                placeholder="nombre@clinica.com"
+                value={email}
+                onValue={setEmail}
+              />
+              <Field
+                id={`${ids}-password`}
+                label="Clave"
+                name="password"
+                type={passwordType}
+                autoComplete={texts.passwordAutocomplete}
+                minLength={texts.passwordMinLength}
+                placeholder={texts.passwordPlaceholder}
+                value={password}
+                onValue={setPassword}
+                beside={
                   <button
                     type="button"
                     className="password-toggle"
@@ -186,23 +178,20 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                   >
                     {passwordShown ? 'Ocultar' : 'Mostrar'}
                   </button>
-                </div>
-              </div>
+                }
+              />
               {mode === 'setup' && (
-                <div className="field">
-                  <label htmlFor={`${ids}-confirmation`}>Confirmar clave</label>
-                  <input
-                    id={`${ids}-confirmation`}
-                    name="confirmation"
-                    type={passwordType}
-                    autoComplete="new-password"
-                    required
-                    minLength={10}
-                    placeholder="Repite tu clave"
-                    value={confirmation}
-                    onChange={(event) => setConfirmation(event.target.value)}
-                  />
-                </div>
+                <Field
+                  id={`${ids}-confirmation`}
+                  label="Confirmar clave"
+                  name="confirmation"
+                  type={passwordType}
+                  autoComplete="new-password"
+                  minLength={10}
+                  placeholder="Repite tu clave"
+                  value={confirmation}
+                  onValue={setConfirmation}
+                />
               )}
               {errorText !== '' && (
                 <p className="login-error" role="alert">

@@ -1,6 +1,6 @@
 // The signed-in side while the monitoring sections are still to come: who is
 // signed in, and a way out.
-import { ROLE_PROFILES, type Session } from '../records';
+import { roleProfile, type Session } from '../records';
 
 export interface MonitoringShellProps {
   session: Session;
@@ -8,7 +8,7 @@ export interface MonitoringShellProps {
 }
 
 export function MonitoringShell({ session, onLogout }: MonitoringShellProps) {
-  const profile = ROLE_PROFILES[session.user.role] as (typeof ROLE_PROFILES)[keyof typeof ROLE_PROFILES] | undefined;
+  const profile = roleProfile(session.user.role);
   return (
     <main className="shell-placeholder">
       <section className="shell-placeholder-card" aria-labelledby="shell-user-name">
