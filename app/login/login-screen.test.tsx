@@ -179,3 +179,85 @@ describe('LoginScreen submission', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(expected);
   });
 });
+
+describe('LoginScreen fields and fixed texts', () => {
+  const fieldTable = (labels: string[]) =>
+    labels.map((label) => {
+      const input = field(label);
+      return [label, input.type, input.autocomplete, input.required, input.minLength, input.placeholder];
+    });
+
+  it.each([
+    {
+      mode: 'login',
+      configured: true,
+      rows: [
+        ['Correo', 'email', 'username', true, -1, 'nombre@clinica.com'],
+        ['Clave', 'password', 'current-password', true, 1, 'Tu clave'],
+      ],
+    },
+    {
+      mode: 'setup',
+      configured: false,
+      rows: [
+        ['Nombre del SuperAdmin', 'text', 'name', true, 2, 'Tu nombre'],
+        ['Correo', 'email', 'username', true, -1, 'nombre@clinica.com'],
+        ['Clave', 'password', 'new-password', true, 10, 'Mínimo 10 caracteres'],
+        ['Confirmar clave', 'password', 'new-password', true, 10, 'Repite tu clave'],
+      ],
+    },
+  ])('$mode mode shows its fields in order with their constraints', async ({ configured, rows }) => {
+    actions.getAuthState.mockResolvedValue({ configured });
+    renderScreen();
+    await screen.findByLabelText('Correo');
+    const labels = Array.from(document.querySelectorAll('form label'), (label) => label.textContent ?? '');
+    expect(labels).toEqual(rows.map((row) => row[0]));
+    expect(fieldTable(labels)).toEqual(rows);
+  });
+
+  it('reads to the letter, names its groups and hides its decorations', async () => {
+    actions.getAuthState.mockResolvedValue({ configured: true });
+    const { container } = render(
+      <QueryClientProvider client={new QueryClient()}>
+        <LoginScreen onLogin={vi.fn()} />
+      </QueryClientProvider>,
+    );
+    await screen.findByLabelText('Correo');
+    const text = (selector: string) => container.querySelector(selector)?.textContent;
+
+    expect(screen.getByRole('region', { name: 'Acceso seguro' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'TARVO' })).toBeTruthy();
+    expect(screen.getByAltText('VO-KELTRA Zide — Hecha por TarvoTech')).toBeTruthy();
+    expect(text('.login-context')).toBe('MONITOREO VETERINARIO');
+    expect(text('.login-lead')).toBe('Ingresa con tu correo y clave. Solo los usuarios autorizados pueden acceder.');
+    expect([text('.session-card-badge'), text('.session-card-title'), text('.session-card-text')]).toEqual([
+      '30',
+      'Sesión protegida de 30 minutos',
+      'El acceso expira automáticamente y debe validarse de nuevo.',
+    ]);
+    expect(text('.login-notice')).toBe(
+      'VO-KELTRA Zide es un dispositivo veterinario en fase de prueba y mejora (prototipo); no diagnostica ni sustituye al veterinario.',
+    );
+
+    const panel = screen.getByRole('complementary', { name: 'Collar VO-KELTRA Zide con monitoreo simulado' });
+    expect(screen.getByAltText('Cachorro con collar VO-KELTRA Zide')).toBeTruthy();
+    expect(text('.collar-module .brand-mark')).toBe('VO-KELTRAZide');
+    expect(container.querySelector('.collar-module .brand-mark')?.classList.contains('brand-mark-compact')).toBe(true);
+    expect(container.querySelectorAll('.collar-wave > span')).toHaveLength(5);
+    expect(text('.collar-status')).toBe('SIMULACIÓN ACTIVA');
+    expect(screen.getByRole('button', { name: 'Probar botón SOS del collar' }).textContent).toBe('SOS');
+    const readings = Array.from(panel.querySelectorAll('.floating-reading'), (reading) =>
+      Array.from(reading.querySelectorAll('[class^="floating-reading-"]:not(.floating-reading-line)'), (part) => part.textContent),
+    );
+    expect(readings).toEqual([
+      ['Ritmo', '92', 'lpm'],
+      ['Temperatura', '38.6', '°C'],
+      ['GPS', 'Activo', 'zona segura'],
+    ]);
+    expect(text('.collar-caption')).toBe('VO-KELTRA Zide · Collar · monitoreo veterinario · SOS/GPS');
+
+    for (const decoration of ['.app-icon', '.session-card-badge', '.heartbeat-line', '.collar-wave', '.brand-mark-led']) {
+      expect(container.querySelector(decoration)?.getAttribute('aria-hidden'), decoration).toBe('true');
+    }
+  });
+});
