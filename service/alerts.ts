@@ -1,8 +1,10 @@
+import type { Insertable, Selectable } from 'kysely';
 import type { ActionArgs } from './schemas';
 import type { CallContext, Trx } from './env';
 import { invalidArgument } from './failure';
 import { wordingFor } from './alert-texts';
 import { positionAt } from './vitals';
+import type { AlertsTable, PetsTable } from './storage/schema';
 
 export async function petOrFail(trx: Trx, petId: number) {
   const pet = await trx.selectFrom('pets').selectAll().where('id', '=', petId).executeTakeFirst();
@@ -16,31 +18,33 @@ async function alertOrFail(trx: Trx, alertId: number) {
   return alert;
 }
 
+type PetRow = Selectable<PetsTable>;
+
+/** A fresh "activa" alert of the pet, worded for its severity, with where the collar puts the pet at that moment. */
+export function newAlertRow(pet: PetRow, severity: string, createdAt: number): Insertable<AlertsTable> {
+  const wording = wordingFor(severity, pet.name);
+  const position = positionAt(pet, createdAt);
+  return {
+    pet_id: pet.id,
+    created_at: createdAt,
+    severity,
+    status: 'activa',
+    title: wording.title,
+    detail: wording.detail,
+    gps_shared: 1,
+    gps_label: pet.location_label,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    owner_call_status: wording.callStatus,
+    vet_call_status: wording.callStatus,
+    acknowledged_by: null,
+  };
+}
+
 export async function createDemoAlert(call: CallContext, args: ActionArgs<'createDemoAlert'>): Promise<{ id: number }> {
   return call.write(async (trx) => {
     const pet = await petOrFail(trx, args.petId);
-    const now = call.env.now();
-    const wording = wordingFor(args.severity, pet.name);
-    const position = positionAt(pet, now);
-    const row = await trx
-      .insertInto('alerts')
-      .values({
-        pet_id: pet.id,
-        created_at: now,
-        severity: args.severity,
-        status: 'activa',
-        title: wording.title,
-        detail: wording.detail,
-        gps_shared: 1,
-        gps_label: pet.location_label,
-        latitude: position.latitude,
-        longitude: position.longitude,
-        owner_call_status: wording.callStatus,
-        vet_call_status: wording.callStatus,
-        acknowledged_by: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await trx.insertInto('alerts').values(newAlertRow(pet, args.severity, call.env.now())).returning('id').executeTakeFirstOrThrow();
     return { id: row.id };
   });
 }

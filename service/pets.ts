@@ -1,8 +1,6 @@
 import type { ActionArgs } from './schemas';
 import type { CallContext } from './env';
-import { petOrFail } from './alerts';
-import { wordingFor } from './alert-texts';
-import { positionAt } from './vitals';
+import { newAlertRow, petOrFail } from './alerts';
 import type { PetsTable } from './storage/schema';
 
 type SamplePet = Omit<PetsTable, 'id'>;
@@ -59,37 +57,18 @@ export async function populateDemo(call: CallContext): Promise<null> {
       .insertInto('pets')
       .values(SAMPLE_PETS)
       .onConflict((oc) => oc.column('demo_key').doNothing())
-      .returning(['id', 'demo_key'])
+      .returningAll()
       .execute();
     if (inserted.length === 0) return null;
     const now = call.env.now();
-    const idByKey = new Map(inserted.map((row) => [row.demo_key, row.id]));
+    const petByKey = new Map(inserted.map((row) => [row.demo_key, row]));
     const rows = SAMPLE_ALERTS.flatMap((sample) => {
-      const petId = idByKey.get(sample.pet);
-      const pet = SAMPLE_PETS.find((p) => p.demo_key === sample.pet)!;
-      if (petId === undefined) return [];
-      const createdAt = now - sample.minutesAgo * 60_000;
-      const wording = wordingFor(sample.severity, pet.name);
-      const position = positionAt(pet, createdAt);
-      const answered = sample.acknowledgedBy !== null || sample.severity === 'amarilla';
-      const calls = answered ? 'conectada' : wording.callStatus;
-      return [
-        {
-          pet_id: petId,
-          created_at: createdAt,
-          severity: sample.severity,
-          status: sample.acknowledgedBy === null ? 'activa' : 'atendida',
-          title: wording.title,
-          detail: wording.detail,
-          gps_shared: 1,
-          gps_label: pet.location_label,
-          latitude: position.latitude,
-          longitude: position.longitude,
-          owner_call_status: calls,
-          vet_call_status: calls,
-          acknowledged_by: sample.acknowledgedBy,
-        },
-      ];
+      const pet = petByKey.get(sample.pet);
+      if (!pet) return [];
+      const alert = newAlertRow(pet, sample.severity, now - sample.minutesAgo * 60_000);
+      if (sample.acknowledgedBy === null) return [alert];
+      // Someone saw to it, so its calls were answered too.
+      return [{ ...alert, status: 'atendida', acknowledged_by: sample.acknowledgedBy, owner_call_status: 'conectada', vet_call_status: 'conectada' }];
     });
     if (rows.length > 0) await trx.insertInto('alerts').values(rows).execute();
     return null;
