@@ -38,7 +38,8 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
-      connection: 'keep-alive',
+      // The connection ends with the stream, so that closing the server never waits for it.
+      connection: 'close',
     });
     stream.write(': connected\n\n');
     open.add(stream);

@@ -41,14 +41,25 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const assertions = createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs });
   const app = Fastify({
     loggerInstance: (options.logger ?? createLogger('silent')) as FastifyBaseLogger,
-    // Event streams stay open; closing must not wait for them.
-    forceCloseConnections: true,
+    // Closing lets calls under way finish and drops only idle connections;
+    // event streams, which never finish by themselves, are ended first
+    // (events-route). Calls that still arrive meanwhile are served as usual.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     // The space route parameters are compared against known slugs only.
     routerOptions: { maxParamLength: 200 },
   });
   await app.register(cookie);
 
+  // Once closing has begun, answers still under way go out on a connection
+  // that then closes, so that closing does not wait for idle keep-alives.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', DEFAULT_CSP);

@@ -5,6 +5,9 @@ import type { ActionDispatcher, ActionService } from '../../service/contract';
 import { loadAssertionSecret } from './secret';
 import { createHostServer } from './server';
 
+/** How long closing waits for calls under way before it cuts their connections. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
 export interface HostSettings {
   host: string;
   port: number;
@@ -58,8 +61,14 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
     service,
     origin: `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`,
     async close() {
-      // The server first, so no request reaches a closed service.
-      await app.close();
+      // The server first, so no request reaches a closed service. Calls under
+      // way get a grace period to finish; then their connections are cut.
+      const deadline = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(deadline);
+      }
       await service.close();
     },
   };

@@ -213,6 +213,45 @@ describe('viewer assertion refresh', () => {
   });
 });
 
+describe('shutdown', () => {
+  it('answers a call already under way, and ends event streams, before it stops', async () => {
+    let release!: () => void;
+    let entered!: () => void;
+    const inService = new Promise<void>((resolve) => (entered = resolve));
+    const slow = await startSystem({
+      spaceDir,
+      secret: SECRET,
+      dispatcher: {
+        async dispatch() {
+          entered();
+          await new Promise<void>((resolve) => (release = resolve));
+          return { status: 200, body: { data: 'done' } };
+        },
+      },
+    });
+    const answer = fetch(`${slow.spaceUrl}actions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-viewer-assertion': viewer.assertion },
+      body: envelope,
+    });
+    const slowViewer = await visitHostPage(slow);
+    const events = await fetch(`${slow.spaceUrl}events`, { headers: { cookie: slowViewer.cookie } });
+    const stream = events.body!.getReader();
+    await stream.read();
+    await inService;
+    const closed = slow.close();
+    // Once new connections are refused, the server is past the point where it drops connections.
+    while (await fetch(slow.origin).then(() => true, () => false)) await new Promise((r) => setTimeout(r, 5));
+    release();
+    const response = await answer;
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ data: 'done' });
+    await closed;
+    // The stream was ended by the server, not left hanging.
+    for (let chunk = await stream.read(); !chunk.done; chunk = await stream.read());
+  });
+});
+
 describe('data folder', () => {
   it('keeps a generated key readable by its owner only', async () => {
     const keyed = await startSystem({ spaceDir });
