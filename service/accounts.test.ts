@@ -99,6 +99,7 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     expect(errorOf(locked)).toMatchObject({ status: 429, code: 'too_many_attempts' });
     // The first failure was at +1 min and now is +5 min: the window ends in 11 minutes.
     expect(locked.headers).toEqual({ 'retry-after': String(11 * 60) });
+    expect(errorOf(locked).message).toBe('Demasiados intentos fallidos. Vuelve a intentarlo en 11 minutos.');
 
     const other = await t.reopen({ now: () => clock });
     const viaOther = await other.dispatcher.dispatch(

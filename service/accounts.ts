@@ -84,7 +84,10 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
   const key = emailKey(args.email);
   const { lockedSeconds } = await beginAttempt(call.env, key, now());
   if (lockedSeconds !== null) {
-    throw new ActionFailure(429, 'too_many_attempts', 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.', {
+    // The screens show only the message, so it tells the wait itself.
+    const minutes = Math.ceil(lockedSeconds / 60);
+    const wait = `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+    throw new ActionFailure(429, 'too_many_attempts', `Demasiados intentos fallidos. Vuelve a intentarlo en ${wait}.`, {
       retryAfterSeconds: lockedSeconds,
     });
   }

@@ -55,17 +55,17 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
 
     const gate = async (request: SlugRequest, reply: FastifyReply) => {
       if (!spaces.has(request.params.slug)) {
-        return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+        return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
       }
       const check = verifyCandidates(assertions, request);
       if (!check.ok) return sendError(reply, 401, check.code, check.message, { retrySafe: true });
       viewerIds.set(request, check.viewerId);
       if (!isJsonContentType(request.headers['content-type'])) {
-        return sendError(reply, 415, 'unsupported_media_type', 'the body must be JSON (content-type: application/json)');
+        return sendError(reply, 415, 'unsupported_media_type', 'El cuerpo debe ser JSON (content-type: application/json).');
       }
       const length = Number(request.headers['content-length'] ?? 0);
       if (length > ACTION_BODY_LIMIT) {
-        return sendError(reply, 413, 'payload_too_large', `the body must not exceed ${ACTION_BODY_LIMIT} bytes`);
+        return sendError(reply, 413, 'payload_too_large', `El cuerpo no puede superar ${ACTION_BODY_LIMIT} bytes.`);
       }
       return undefined;
     };
@@ -79,7 +79,7 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
         try {
           envelope = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
         } catch {
-          return sendError(reply, 400, 'invalid_json', 'the body is not valid JSON');
+          return sendError(reply, 400, 'invalid_json', 'El cuerpo no es JSON válido.');
         }
         const viewerId = viewerIds.get(request)!;
         const answer = await dispatcher.dispatch(envelope, {

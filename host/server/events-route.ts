@@ -27,10 +27,10 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
 
   app.get<{ Params: { slug: string } }>('/spaces/:slug/events', async (request, reply) => {
     if (!options.spaces.has(request.params.slug)) {
-      return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+      return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
     }
     if (!options.viewerIdOf(request.cookies)) {
-      return sendError(reply, 401, 'viewer_missing', 'open the space page first: no viewer cookie was sent');
+      return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
     }
     reply.hijack();
     const stream = reply.raw;

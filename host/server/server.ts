@@ -68,15 +68,15 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 413) return sendError(reply, 413, 'payload_too_large', 'the body is too large');
-    if (status === 415) return sendError(reply, 415, 'unsupported_media_type', 'this content type is not accepted');
-    if (status >= 400 && status < 500) return sendError(reply, status, 'bad_request', 'the request could not be read');
+    if (status === 413) return sendError(reply, 413, 'payload_too_large', 'El cuerpo es demasiado grande.');
+    if (status === 415) return sendError(reply, 415, 'unsupported_media_type', 'Este tipo de contenido no se acepta.');
+    if (status >= 400 && status < 500) return sendError(reply, status, 'bad_request', 'No se pudo leer la petición.');
     // The cause goes to the log, never to the caller.
     request.log.error({ err: error }, 'request failed');
-    return sendError(reply, 500, 'internal_error', 'the server failed to answer this request');
+    return sendError(reply, 500, 'internal', 'Error interno del servidor. Inténtalo de nuevo más tarde.');
   });
 
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found', 'nothing is served at this address'));
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found', 'No hay nada en esta dirección.'));
 
   const viewerIdOf = (cookies: Record<string, string | undefined>): string | null => {
     const value = cookies[VIEWER_COOKIE];
@@ -122,24 +122,24 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   });
 
   app.get<{ Params: { slug: string; '*': string } }>('/spaces/:slug/assets/*', async (request, reply) => {
-    if (!spaces.has(request.params.slug)) return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+    if (!spaces.has(request.params.slug)) return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
     // The raw path, still encoded, so that encoded separators and dot
     // segments are judged by the file resolver and not decoded away first.
     const rawPath = (request.raw.url ?? '').split('?')[0]!;
     const prefix = `/spaces/${request.params.slug}/assets/`;
     const file = rawPath.startsWith(prefix) ? await readSpaceFile(join(options.spaceDir, 'assets'), rawPath.slice(prefix.length)) : null;
-    if (!file) return sendError(reply, 404, 'not_found', 'no such file in this space');
+    if (!file) return sendError(reply, 404, 'not_found', 'Ese archivo no existe en este espacio.');
     return reply.header('cache-control', 'no-cache').type(file.contentType).send(file.body);
   });
 
   app.post<{ Params: { slug: string } }>('/spaces/:slug/viewer-assertion', async (request: SlugRequest, reply) => {
     const space = spaces.get(request.params.slug);
-    if (!space) return sendError(reply, 404, 'space_unavailable', 'this space does not exist');
+    if (!space) return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
     if (!isSameOrigin(request)) {
-      return sendError(reply, 403, 'origin_mismatch', 'viewer assertions are issued to the host page only');
+      return sendError(reply, 403, 'origin_mismatch', 'Las credenciales del espacio solo se entregan a su propia página.');
     }
     const viewerId = viewerIdOf(request.cookies);
-    if (!viewerId) return sendError(reply, 401, 'viewer_missing', 'open the space page first: no viewer cookie was sent');
+    if (!viewerId) return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
     const { assertion, expiresAt } = assertions.mint(viewerId, space.slug);
     return reply
       .header('cache-control', 'no-store')

@@ -43,8 +43,8 @@ export function createViewerAssertions(options: {
     },
 
     verify(assertion, spaceSlug) {
-      if (!assertion) return { ok: false, code: 'notary_missing', message: 'viewer assertion is missing' };
-      const invalid = { ok: false, code: 'notary_invalid', message: 'viewer assertion is not valid' } as const;
+      if (!assertion) return { ok: false, code: 'notary_missing', message: 'Falta la credencial de acceso al espacio.' };
+      const invalid = { ok: false, code: 'notary_invalid', message: 'La credencial de acceso al espacio no es válida.' } as const;
       const parts = assertion.split('.');
       if (parts.length !== 2) return invalid;
       const [body, mac] = parts as [string, string];
@@ -54,7 +54,7 @@ export function createViewerAssertions(options: {
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
       const payload = parsePayload(body);
       if (!payload || payload.s !== spaceSlug) return invalid;
-      if (payload.e <= now()) return { ok: false, code: 'notary_expired', message: 'viewer assertion has expired' };
+      if (payload.e <= now()) return { ok: false, code: 'notary_expired', message: 'La credencial de acceso al espacio caducó.' };
       return { ok: true, viewerId: payload.v, expiresAt: payload.e };
     },
   };

@@ -178,7 +178,7 @@ describe('action route', () => {
       });
       expect(response.status).toBe(500);
       const text = await response.text();
-      expect(JSON.parse(text).error.code).toBe('internal_error');
+      expect(JSON.parse(text).error.code).toBe('internal');
       expect(text).not.toMatch(/hunter2|at |\.ts/);
     } finally {
       await failing.close();
