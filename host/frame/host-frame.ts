@@ -11,6 +11,9 @@ import { spaceRoot } from './space-path';
 
 export type ConnectionState = 'connecting' | 'connected';
 
+/** Shortest time between two drawings of the platform bar. */
+export const STATUS_REFRESH_MS = 200;
+
 /** What the host page shows; the host frame keeps it true. */
 export interface HostFrameView {
   showStatus(state: ConnectionState, inFlight: number): void;
@@ -64,25 +67,32 @@ export class HostFrame {
     this.server = null;
     this.events?.close();
     this.events = null;
+    if (this.drawTimer !== null) clearTimeout(this.drawTimer);
+    this.drawTimer = null;
   }
 
   private get frameWindow(): Window | null {
     return this.options.frame.contentWindow;
   }
 
-  private renderScheduled = false;
+  private drawTimer: ReturnType<typeof setTimeout> | null = null;
+  private drawnAt = -Infinity;
 
-  // Exchanges start and end far more often than the screen is drawn; the
-  // bar is written once per frame, off the path of the exchanges.
+  // Exchanges start and end every few milliseconds while the page is busy,
+  // and each drawing of the bar costs a layout of the host page on the same
+  // thread that serves the port. Nobody reads a count that changes faster
+  // than a few times a second, and the bar is a live region that a screen
+  // reader would otherwise announce at that pace too: it is drawn at once
+  // after a quiet spell, and then at most once per STATUS_REFRESH_MS, always
+  // with the state as it is when drawn, so it settles on the truth.
   private render(): void {
-    if (this.renderScheduled) return;
-    this.renderScheduled = true;
-    const draw = () => {
-      this.renderScheduled = false;
+    if (this.drawTimer !== null) return;
+    const wait = Math.max(0, this.drawnAt + STATUS_REFRESH_MS - performance.now());
+    this.drawTimer = setTimeout(() => {
+      this.drawTimer = null;
+      this.drawnAt = performance.now();
       this.options.view.showStatus(this.state, this.inFlight);
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
-    else setTimeout(draw, 0);
+    }, wait);
   }
 
   private handleWindowMessage(event: MessageEvent): void {

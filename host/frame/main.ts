@@ -8,9 +8,13 @@ const STATUS_TEXT: Record<ConnectionState, string> = {
 function pageView(status: HTMLElement, banner: HTMLElement): HostFrameView {
   return {
     showStatus(state, inFlight) {
+      const text = inFlight > 0 ? `${STATUS_TEXT[state]} · ${inFlight} en curso` : STATUS_TEXT[state];
+      // Unchanged text is left alone: a write would lay the page out again and
+      // make the live region speak.
+      if (status.textContent === text && status.dataset.hostStatus === state) return;
       status.dataset.hostStatus = state;
       status.dataset.hostInFlight = String(inFlight);
-      status.textContent = inFlight > 0 ? `${STATUS_TEXT[state]} · ${inFlight} en curso` : STATUS_TEXT[state];
+      status.textContent = text;
     },
     showUnavailable() {
       banner.textContent = 'Este espacio ya no está disponible. Vuelve a cargar la página más tarde.';
