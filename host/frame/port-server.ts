@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64, decodedLength } from './base64';
+import { base64ToBytes, bytesToBase64, decodesToMoreThan } from './base64';
 import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
 import { isRecord, type HttpResponseMessage, type SocketEventMessage } from './messages';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
@@ -96,7 +96,7 @@ export class PortServer {
     const target = resolveSpacePath(path, this.options.root);
     if (!target.ok) throw new ExchangeError(target.message);
     if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
-    if (bodyB64 && decodedLength(bodyB64) > MAX_BODY_BYTES) throw new ExchangeError('request body exceeds 32 MiB');
+    if (bodyB64 && decodesToMoreThan(bodyB64, MAX_BODY_BYTES)) throw new ExchangeError('request body exceeds 32 MiB');
     const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
 
     const response = await this.fetchImpl(target.url, {
@@ -159,7 +159,7 @@ export class PortServer {
     if (!entry) return;
     try {
       const text = typeof message.dataB64 === 'string' ? message.dataB64 : '';
-      if (decodedLength(text) > MAX_BODY_BYTES) throw new ExchangeError('socket message exceeds 32 MiB');
+      if (decodesToMoreThan(text, MAX_BODY_BYTES)) throw new ExchangeError('socket message exceeds 32 MiB');
       const bytes = base64ToBytes(text);
       const data = message.binary === true ? bytes : new TextDecoder().decode(bytes);
       if (entry.socket.readyState === this.SocketImpl.CONNECTING) entry.queue.push(data);
