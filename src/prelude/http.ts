@@ -53,6 +53,22 @@ export function exchangeRecord(reply: HttpRes): ExchangeRecord {
   };
 }
 
+/**
+ * A reply's bytes as a response body. Handed over as the one chunk of a
+ * stream, they reach the reader as they are; a response made from a byte array
+ * copies them first and reads the copy back in pieces, several milliseconds
+ * per MiB on the page's only thread.
+ */
+function bodyOf(bytes: Uint8Array): BodyInit {
+  if (bytes.length === 0 || typeof ReadableStream === 'undefined') return bytes as BodyInit;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 export function createHttp(deps: HttpDeps): TunnelHttp {
   const { state } = deps;
 
@@ -115,15 +131,14 @@ export function createHttp(deps: HttpDeps): TunnelHttp {
       body = new Uint8Array(await request.arrayBuffer());
     }
     const record = await httpReq(method, deps.normalizeToRelPath(url), body, headers);
-    if (record.status < 200 || record.status > 599) {
-      throw new TunnelError(
-        'BAD_STATUS',
-        `The host answered with status ${record.status}, which a response cannot carry.`,
-      );
+    const { status } = record;
+    if (!Number.isInteger(status) || status < 200 || status > 599) {
+      const answered = typeof status === 'number' ? `status ${status}` : 'no status';
+      throw new TunnelError('BAD_STATUS', `The host answered with ${answered}, which a response cannot carry.`);
     }
-    const responseBody = NO_BODY_STATUSES.has(record.status) ? null : record.bytes;
-    return new Response(responseBody as BodyInit | null, {
-      status: record.status,
+    const responseBody = NO_BODY_STATUSES.has(status) ? null : bodyOf(record.bytes);
+    return new Response(responseBody, {
+      status,
       statusText: '',
       headers: responseHeaders(record.headers),
     });

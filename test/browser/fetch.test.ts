@@ -133,6 +133,7 @@ describe('replies become responses or failures', () => {
     ['error without a message', { error: {}, status: 200 }, { failed: 'tunnel error' }],
     ['error as a text', { error: 'boom', status: 200 }, { failed: 'tunnel error' }],
     ['status a response cannot carry', { status: 99 }, { failed: 'The host answered with status 99, which a response cannot carry.' }],
+    ['a reply without a status fails', {}, { failed: 'The host answered with no status, which a response cannot carry.' }],
   ])('%s', async (_label, reply, expected) => {
     await page.evaluate((reply) => {
       const host = (window as unknown as { __host: { respond: (req: { id: string }) => unknown } }).__host;
