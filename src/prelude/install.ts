@@ -193,9 +193,9 @@ export function installTunnel(): void {
     if (!port || event.source !== window.parent) return;
     if (state.port) return;
     stopAnnouncing();
-    attach(port);
     port.onmessage = (message) => routeReply(state, message.data);
     port.start();
+    attach(port);
     installCssObserver();
     rewriteAuthoredHtml();
     postToParent({ type: 'bundle:port-attached' });
