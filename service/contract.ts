@@ -15,6 +15,8 @@ export interface ActionContext {
 export interface ActionReply {
   status: number;
   body: unknown;
+  /** `body` already written as JSON text, when the service had it at hand. */
+  bodyJson?: string;
   headers?: Record<string, string>;
 }
 

@@ -1,6 +1,10 @@
+import type { Kysely } from 'kysely';
 import type { CallContext } from './env';
 import { toUserAccount, type UserAccount } from './accounts';
-import { metricsAt, type Metric } from './vitals';
+import { readDataVersion } from './data-version';
+import { PreparedJson } from './prepared-json';
+import type { Database } from './storage/schema';
+import { metricsAt, tickAt, type Metric } from './vitals';
 
 /** The snapshot lists only the newest alerts, so its size does not grow with history. */
 export const SNAPSHOT_ALERT_LIMIT = 50;
@@ -42,10 +46,66 @@ export interface DashboardSnapshot {
   generatedAt: string;
 }
 
-export async function getDashboard(call: CallContext): Promise<DashboardSnapshot> {
-  const { db } = call.env;
-  const now = call.env.now();
-  const isAdmin = call.session!.role === 'admin';
+/** What every viewer's snapshot shares at one data version and one tick of the collar. */
+interface SharedSnapshot {
+  pets: Pet[];
+  metrics: Record<string, Metric[]>;
+  alerts: Alert[];
+  /** Every account; only the SuperAdmin's snapshot carries them. */
+  users: UserAccount[];
+  /** The four above as JSON text, written once for every answer that shares them. */
+  json: { pets: string; metrics: string; alerts: string; users: string };
+}
+
+export interface DashboardSource {
+  snapshot(viewer: { role: string }, now: number): Promise<PreparedJson<DashboardSnapshot>>;
+}
+
+/**
+ * Snapshots change only when data is written or the collar ticks (every 8
+ * seconds), while every viewer polls them; so the shared part is built once
+ * per data version and tick, and each call pays for one small read of the
+ * version. Writes count the version up in their own transaction, so a write
+ * shows in the very next snapshot on every server instance: the version is
+ * read before the data, and an entry built for that version or a later one
+ * holds every write up to it.
+ */
+export function createDashboardSource(db: Kysely<Database>): DashboardSource {
+  let latest: { version: number; tick: number; shared: Promise<SharedSnapshot> } | null = null;
+
+  function sharedFor(version: number, tick: number, now: number): Promise<SharedSnapshot> {
+    // A newer entry serves a call that read an older version: that call ran
+    // alongside the write, so showing the write is as right as not.
+    if (latest && latest.tick === tick && latest.version >= version) return latest.shared;
+    const entry = { version, tick, shared: buildShared(db, now) };
+    latest = entry;
+    entry.shared.catch(() => {
+      if (latest === entry) latest = null;
+    });
+    return entry.shared;
+  }
+
+  return {
+    async snapshot(viewer, now) {
+      const version = await readDataVersion(db);
+      const shared = await sharedFor(version, tickAt(now), now);
+      // Owners and vets must not read other people's addresses.
+      const admin = viewer.role === 'admin';
+      const generatedAt = new Date(now).toISOString();
+      const { json } = shared;
+      return new PreparedJson(
+        { pets: shared.pets, metrics: shared.metrics, alerts: shared.alerts, users: admin ? shared.users : [], generatedAt },
+        `{"pets":${json.pets},"metrics":${json.metrics},"alerts":${json.alerts},"users":${admin ? json.users : '[]'},"generatedAt":${JSON.stringify(generatedAt)}}`,
+      );
+    },
+  };
+}
+
+export function getDashboard(call: CallContext): Promise<PreparedJson<DashboardSnapshot>> {
+  return call.env.dashboard.snapshot(call.session!, call.env.now());
+}
+
+async function buildShared(db: Kysely<Database>, now: number): Promise<SharedSnapshot> {
   const [petRows, alertRows, userRows] = await Promise.all([
     db.selectFrom('pets').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db
@@ -57,12 +117,11 @@ export async function getDashboard(call: CallContext): Promise<DashboardSnapshot
       .orderBy('alerts.id', 'desc')
       .limit(SNAPSHOT_ALERT_LIMIT)
       .execute(),
-    // Owners and vets must not read other people's addresses.
-    isAdmin ? db.selectFrom('users').select(['id', 'name', 'email', 'role', 'authorized']).orderBy('id').execute() : Promise.resolve([]),
+    db.selectFrom('users').select(['id', 'name', 'email', 'role', 'authorized']).orderBy('id').execute(),
   ]);
   const metrics: Record<string, Metric[]> = {};
   for (const pet of petRows) metrics[String(pet.id)] = metricsAt(pet, now);
-  return {
+  const parts = {
     pets: petRows.map((p) => ({
       id: p.id,
       name: p.name,
@@ -91,6 +150,12 @@ export async function getDashboard(call: CallContext): Promise<DashboardSnapshot
       acknowledgedBy: a.acknowledged_by,
     })),
     users: userRows.map(toUserAccount),
-    generatedAt: new Date(now).toISOString(),
   };
+  const json = {
+    pets: JSON.stringify(parts.pets),
+    metrics: JSON.stringify(parts.metrics),
+    alerts: JSON.stringify(parts.alerts),
+    users: JSON.stringify(parts.users),
+  };
+  return { ...parts, json };
 }

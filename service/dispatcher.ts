@@ -1,11 +1,13 @@
 import { ACTIONS, type ActionDefinition } from './actions';
 import { loginResult, SIGN_IN_REFUSED, toUserAccount, type UserAccount } from './accounts';
 import { findRecordedCall, forgetOldCalls, recordCall } from './call-log';
+import { bumpDataVersion } from './data-version';
 import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './contract';
 import { isBusyError, isUniqueViolation } from './db-errors';
 import { readEnvelope, type Envelope } from './envelope';
 import type { CallContext, ServiceEnv, SessionUser, WriteOptions } from './env';
 import { ActionFailure } from './failure';
+import { PreparedJson } from './prepared-json';
 import { parseArguments } from './schemas';
 import { findLiveSession, openSession } from './sessions';
 import type { ActionCallsTable } from './storage/schema';
@@ -83,6 +85,7 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
             // Leave the transaction first (it rolls back); the twin's record is read outside it.
             throw isUniqueViolation(error) ? new AnsweredByTwin() : error;
           }
+          await bumpDataVersion(trx);
           return result;
         });
       },
@@ -98,6 +101,7 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     }
     if (definition.changesDashboard) await announce(context, envelope.actionCallId);
     if (!definition.reads) void sweep();
+    if (data instanceof PreparedJson) return { status: 200, body: { data: data.value }, bodyJson: `{"data":${data.json}}` };
     return { status: 200, body: { data: data ?? null } };
   }
 

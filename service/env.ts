@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { DashboardSource } from './dashboard';
 import type { ScryptParams } from './passwords';
 import type { DialectName } from './storage/open';
 import type { Database } from './storage/schema';
@@ -11,6 +12,7 @@ export interface ServiceEnv {
   passwordParams: ScryptParams;
   /** Verified against when an address is unknown, so that sign-in costs the same either way. */
   dummyHash: () => Promise<string>;
+  dashboard: DashboardSource;
 }
 
 export type Trx = Transaction<Database>;

@@ -1,4 +1,5 @@
 import type { ActionService, ActionServiceOptions, InvalidationBus } from './contract';
+import { createDashboardSource } from './dashboard';
 import { createDispatcher } from './dispatcher';
 import type { ServiceEnv } from './env';
 import { createMemoryInvalidationBus } from './memory-bus';
@@ -45,6 +46,7 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
     now: options.now ?? Date.now,
     passwordParams,
     dummyHash: () => (dummy ??= hashPassword('not a password of anyone', passwordParams)),
+    dashboard: createDashboardSource(storage.db),
   };
   return {
     dispatcher: createDispatcher({ env, invalidations, logger }),

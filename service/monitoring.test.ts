@@ -199,6 +199,32 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     expect(published).toHaveLength(1);
   });
 
+  it('shows a write made through another instance in the very next snapshot, within the same tick', async () => {
+    await open();
+    await demo();
+    const other = await t.reopen({ now: () => clock });
+    const viaOther = (action: string, args: object) =>
+      other.dispatcher.dispatch(
+        { action, args: { sessionToken: token, ...args }, actionCallId: `other-${action}-${Math.random()}` },
+        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', requestId: 'r' },
+      );
+    const before = await snapshot();
+    const pet = before.pets[0]!;
+    dataOf(await viaOther('createDemoAlert', { petId: pet.id, severity: 'azul' }));
+    const afterAlert = await snapshot();
+    expect(afterAlert.alerts).toHaveLength(before.alerts.length + 1);
+    expect(afterAlert.metrics).toEqual(before.metrics);
+
+    dataOf(await viaOther('updatePetName', { petId: pet.id, name: 'Rocco' }));
+    dataOf(await viaOther('acknowledgeAlert', { alertId: afterAlert.alerts[0]!.id, actor: 'x' }));
+    const latest = await snapshot();
+    expect(latest.pets[0]!.name).toBe('Rocco');
+    expect(latest.alerts[0]).toMatchObject({ petName: 'Rocco', status: 'atendida' });
+    expect(latest.users).toHaveLength(1);
+    dataOf(await viaOther('addUser', { name: 'Luis Pérez', email: 'luis@clinica.example', password: 'clave-inicial', role: 'dueno', authorized: true }));
+    expect((await snapshot()).users).toHaveLength(2);
+  });
+
   it('keeps everything across a restart', async () => {
     await open();
     await demo();

@@ -89,7 +89,7 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
         });
         reply.code(answer.status).type('application/json; charset=utf-8');
         if (answer.headers) reply.headers(answer.headers);
-        return reply.send(JSON.stringify(answer.body ?? null));
+        return reply.send(answer.bodyJson ?? JSON.stringify(answer.body ?? null));
       },
     );
   });

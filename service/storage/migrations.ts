@@ -92,6 +92,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('action_calls_age').on('action_calls').column('created_at').execute();
       },
     },
+    '0002_data_version': {
+      async up(db: Kysely<unknown>) {
+        // One row, counted up by every write of an action in the write's own
+        // transaction: a reader that sees a number has the writes up to it.
+        await db.schema
+          .createTable('data_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into data_version (id, version) values (1, 0)`.execute(db);
+      },
+    },
   };
 }
 

@@ -73,6 +73,12 @@ export interface ActionCallsTable {
   created_at: number;
 }
 
+export interface DataVersionTable {
+  /** Always 1: the table holds one row. */
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -80,4 +86,5 @@ export interface Database {
   pets: PetsTable;
   alerts: AlertsTable;
   action_calls: ActionCallsTable;
+  data_version: DataVersionTable;
 }
