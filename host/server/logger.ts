@@ -1,4 +1,4 @@
-import { pino, type Logger, type LevelWithSilent } from 'pino';
+import { pino, type DestinationStream, type Logger, type LevelWithSilent } from 'pino';
 
 const REDACTED = '[redacted]';
 
@@ -16,7 +16,7 @@ interface LoggedRequest {
 
 // Secrets never reach the log: the assertion header, cookies and the
 // assertion query parameter are redacted before anything is written.
-export function createLogger(level: LevelWithSilent = 'info'): Logger {
+export function createLogger(level: LevelWithSilent = 'info', destination?: DestinationStream): Logger {
   return pino({
     level,
     redact: {
@@ -31,5 +31,5 @@ export function createLogger(level: LevelWithSilent = 'info'): Logger {
     serializers: {
       req: (req: LoggedRequest) => ({ id: req.id, method: req.method, url: redactUrl(req.url ?? ''), ip: req.ip }),
     },
-  });
+  }, destination);
 }

@@ -10,7 +10,7 @@ import { sendError } from './errors';
 import { registerEventsRoute } from './events-route';
 import { HOST_PAGE_CSP, HOST_SCRIPT_PATH, HOST_STYLE_PATH, renderHostPage, renderNotFoundPage } from './host-page';
 import { LOADER_CSP, renderLoaderDocument } from './loader';
-import { createLogger } from './logger';
+import { createLogger, redactUrl } from './logger';
 import { contentTypeFor, readSpaceFile } from './space-files';
 import { DEMO_SPACE, type SpaceInfo } from './spaces';
 import { createViewerAssertions } from './viewer-assertion';
@@ -41,6 +41,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   const assertions = createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs });
   const app = Fastify({
     loggerInstance: (options.logger ?? createLogger('silent')) as FastifyBaseLogger,
+    // One line per answered request (below) rather than one when it comes and one when it goes.
+    disableRequestLogging: true,
     // Closing lets calls under way finish and drops only idle connections;
     // event streams, which never finish by themselves, are ended first
     // (events-route). Calls that still arrive meanwhile are served as usual.
@@ -64,6 +66,13 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', DEFAULT_CSP);
     return payload;
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionContext, ActionDispatcher } from '../../service/contract';
+import { DIST_HOST } from '../../build/build';
+import { createLogger } from '../../host/server/logger';
+import { startHost } from '../../host/server/start';
 import { createViewerAssertions } from '../../host/server/viewer-assertion';
 import { startSystem, SPACE_SLUG, type RunningSystem } from '../helpers/system';
 import { visitHostPage, type Viewer } from '../helpers/viewer';
@@ -249,6 +252,50 @@ describe('shutdown', () => {
     await closed;
     // The stream was ended by the server, not left hanging.
     for (let chunk = await stream.read(); !chunk.done; chunk = await stream.read());
+  });
+});
+
+describe('logging', () => {
+  it('writes one line per request and never a secret, an assertion, a cookie or a password', async () => {
+    const lines: string[] = [];
+    const sink = { write: (line: string) => void lines.push(line) };
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-logs-'));
+    const host = await startHost({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      secret: SECRET,
+      spaceDir,
+      hostDir: DIST_HOST,
+      logger: createLogger('debug', sink),
+    });
+    try {
+      const spaceUrl = `${host.origin}/spaces/${SPACE_SLUG}/`;
+      const page = await fetch(spaceUrl);
+      const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const assertion = new URL(/src="(frame\?[^"]+)"/.exec(await page.text())![1]!, spaceUrl).searchParams.get('viewer_assertion')!;
+      const password = 'clave-que-nadie-debe-leer';
+      const post = (action: string, args: object, query = '') =>
+        fetch(`${spaceUrl}actions${query}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-viewer-assertion': assertion, cookie },
+          body: JSON.stringify({ action, args, actionCallId: `${action}-1` }),
+        });
+      expect((await post('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password })).status).toBe(200);
+      expect((await post('login', { email: 'ana@clinica.example', password: 'otra-clave-mala' }, `?viewer_assertion=${encodeURIComponent(assertion)}`)).status).toBe(401);
+      await fetch(`${spaceUrl}frame?viewer_assertion=${encodeURIComponent(assertion)}`);
+
+      const log = lines.join('');
+      for (const secret of [SECRET, assertion, encodeURIComponent(assertion), cookie.split('=')[1]!, password, 'otra-clave-mala']) {
+        expect(log).not.toContain(secret);
+      }
+      const requests = lines.map((line) => JSON.parse(line) as { msg: string; url?: string; status?: number }).filter((entry) => entry.msg === 'request');
+      expect(requests.map((entry) => entry.status)).toEqual([200, 200, 401, 200]);
+      expect(requests.at(-1)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
+    } finally {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
