@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { InvalidationBus } from '../../service/contract';
 import { sendError } from './errors';
@@ -9,7 +9,7 @@ const HEARTBEAT_MS = 25_000;
 interface EventsRouteOptions {
   spaces: Map<string, SpaceInfo>;
   invalidations: InvalidationBus;
-  viewerIdOf(cookies: Record<string, string | undefined>): string | null;
+  viewerIdOf(request: FastifyRequest): string | null;
 }
 
 /**
@@ -29,7 +29,7 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     if (!options.spaces.has(request.params.slug)) {
       return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
     }
-    if (!options.viewerIdOf(request.cookies)) {
+    if (!options.viewerIdOf(request)) {
       return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
     }
     reply.hijack();

@@ -51,7 +51,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     // The space route parameters are compared against known slugs only.
     routerOptions: { maxParamLength: 200 },
   });
-  await app.register(cookie);
+  // Cookies are read only by the routes that need the viewer id, not for every call.
+  await app.register(cookie, { hook: false });
 
   // Once closing has begun, answers still under way go out on a connection
   // that then closes, so that closing does not wait for idle keep-alives.
@@ -87,13 +88,13 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
 
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not_found', 'No hay nada en esta dirección.'));
 
-  const viewerIdOf = (cookies: Record<string, string | undefined>): string | null => {
-    const value = cookies[VIEWER_COOKIE];
+  const viewerIdOf = (request: FastifyRequest): string | null => {
+    const value = request.headers.cookie ? app.parseCookie(request.headers.cookie)[VIEWER_COOKIE] : undefined;
     return value && VIEWER_ID_PATTERN.test(value) ? value : null;
   };
 
   const ensureViewer = (request: FastifyRequest, reply: FastifyReply): string => {
-    const existing = viewerIdOf(request.cookies);
+    const existing = viewerIdOf(request);
     if (existing) return existing;
     const viewerId = randomUUID();
     reply.setCookie(VIEWER_COOKIE, viewerId, { httpOnly: true, sameSite: 'strict', path: '/' });
@@ -147,7 +148,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     if (!isSameOrigin(request)) {
       return sendError(reply, 403, 'origin_mismatch', 'Las credenciales del espacio solo se entregan a su propia página.');
     }
-    const viewerId = viewerIdOf(request.cookies);
+    const viewerId = viewerIdOf(request);
     if (!viewerId) return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
     const { assertion, expiresAt } = assertions.mint(viewerId, space.slug);
     return reply

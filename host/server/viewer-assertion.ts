@@ -7,6 +7,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 // Wire form: base64url(JSON payload) "." base64url(mac over that first part).
 
 export const DEFAULT_ASSERTION_TTL_MS = 15 * 60 * 1000;
+/** Genuine assertions whose payload is kept; more than this many viewers at once start the list afresh. */
+const GENUINE_KEPT = 4096;
 
 export type AssertionFailureCode = 'notary_missing' | 'notary_expired' | 'notary_invalid';
 
@@ -33,6 +35,27 @@ export function createViewerAssertions(options: {
   const ttlMs = options.ttlMs ?? DEFAULT_ASSERTION_TTL_MS;
   const now = options.now ?? Date.now;
   const sign = (body: string) => createHmac('sha256', options.secret).update(body).digest();
+  // A viewer sends the same assertion with every call for its whole life, so
+  // the payloads of genuine ones are kept; expiry and space are still checked
+  // at every call.
+  const genuine = new Map<string, Payload>();
+
+  function payloadOf(assertion: string): Payload | null {
+    const known = genuine.get(assertion);
+    if (known) return known;
+    const parts = assertion.split('.');
+    if (parts.length !== 2) return null;
+    const [body, mac] = parts as [string, string];
+    const expected = sign(body);
+    const given = Buffer.from(mac, 'base64url');
+    // Compare the MAC before reading the payload: nothing unsigned is trusted.
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const payload = parsePayload(body);
+    if (!payload) return null;
+    if (genuine.size >= GENUINE_KEPT) genuine.clear();
+    genuine.set(assertion, payload);
+    return payload;
+  }
 
   return {
     mint(viewerId, spaceSlug) {
@@ -44,16 +67,10 @@ export function createViewerAssertions(options: {
 
     verify(assertion, spaceSlug) {
       if (!assertion) return { ok: false, code: 'notary_missing', message: 'Falta la credencial de acceso al espacio.' };
-      const invalid = { ok: false, code: 'notary_invalid', message: 'La credencial de acceso al espacio no es válida.' } as const;
-      const parts = assertion.split('.');
-      if (parts.length !== 2) return invalid;
-      const [body, mac] = parts as [string, string];
-      const expected = sign(body);
-      const given = Buffer.from(mac, 'base64url');
-      // Compare the MAC before reading the payload: nothing unsigned is trusted.
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
-      const payload = parsePayload(body);
-      if (!payload || payload.s !== spaceSlug) return invalid;
+      const payload = payloadOf(assertion);
+      if (!payload || payload.s !== spaceSlug) {
+        return { ok: false, code: 'notary_invalid', message: 'La credencial de acceso al espacio no es válida.' };
+      }
       if (payload.e <= now()) return { ok: false, code: 'notary_expired', message: 'La credencial de acceso al espacio caducó.' };
       return { ok: true, viewerId: payload.v, expiresAt: payload.e };
     },
