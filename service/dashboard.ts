@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { CallContext } from './env';
 import { toUserAccount, type UserAccount } from './accounts';
-import { readDataVersion } from './data-version';
 import { PreparedJson } from './prepared-json';
 import type { Database } from './storage/schema';
 import { metricsAt, tickAt, type Metric } from './vitals';
@@ -58,14 +57,15 @@ interface SharedSnapshot {
 }
 
 export interface DashboardSource {
-  snapshot(viewer: { role: string }, now: number): Promise<PreparedJson<DashboardSnapshot>>;
+  /** `viewer.dataVersion` must have been read before this call. */
+  snapshot(viewer: { role: string; dataVersion: number }, now: number): Promise<PreparedJson<DashboardSnapshot>>;
 }
 
 /**
  * Snapshots change only when data is written or the collar ticks (every 8
  * seconds), while every viewer polls them; so the shared part is built once
- * per data version and tick, and each call pays for one small read of the
- * version. Writes count the version up in their own transaction, so a write
+ * per data version and tick, and each call pays only for reading the version,
+ * which the session lookup does in the same statement. Writes count the version up in their own transaction, so a write
  * shows in the very next snapshot on every server instance: the version is
  * read before the data, and an entry built for that version or a later one
  * holds every write up to it.
@@ -87,8 +87,7 @@ export function createDashboardSource(db: Kysely<Database>): DashboardSource {
 
   return {
     async snapshot(viewer, now) {
-      const version = await readDataVersion(db);
-      const shared = await sharedFor(version, tickAt(now), now);
+      const shared = await sharedFor(viewer.dataVersion, tickAt(now), now);
       // Owners and vets must not read other people's addresses.
       const admin = viewer.role === 'admin';
       const generatedAt = new Date(now).toISOString();

@@ -1,15 +1,9 @@
-import type { Kysely } from 'kysely';
 import type { Trx } from './env';
-import type { Database } from './storage/schema';
 
 // A number that every write of an action counts up, inside the write's own
-// transaction. Reading it before reading the data tells whether what was read
-// for an earlier number is still current, on any server instance.
-
-export async function readDataVersion(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('data_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-  return Number(row.version);
-}
+// transaction. Reading it before reading the data (the session lookup does)
+// tells whether what was read for an earlier number is still current, on any
+// server instance.
 
 /**
  * Runs last in a write's transaction: on PostgreSQL the row stays locked until

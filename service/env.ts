@@ -25,6 +25,8 @@ export interface SessionUser {
   role: string;
   authorized: boolean;
   tokenHash: string;
+  /** The data version when the session was looked up, before anything else of the call was read. */
+  dataVersion: number;
 }
 
 export interface WriteOptions {

@@ -24,9 +24,12 @@ export async function findLiveSession(db: Kysely<Database>, token: string, now: 
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.name', 'users.email', 'users.role', 'users.authorized'])
+    // Read in the same statement, so that a snapshot costs no extra round trip.
+    .select((eb) => eb.selectFrom('data_version').select('version').where('id', '=', 1).as('data_version'))
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .where('users.authorized', '=', 1)
     .executeTakeFirst();
-  return row ? { id: row.id, name: row.name, email: row.email, role: row.role, authorized: true, tokenHash } : null;
+  if (!row) return null;
+  return { id: row.id, name: row.name, email: row.email, role: row.role, authorized: true, tokenHash, dataVersion: Number(row.data_version) };
 }
