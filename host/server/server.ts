@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
 import { registerActionRoute } from './action-route';
@@ -36,13 +36,23 @@ export interface HostServerOptions {
 
 type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
 
+/** One log line per answered request rather than one when it comes and one when it goes. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
   const spaces = new Map((options.spaces ?? [DEMO_SPACE]).map((space) => [space.slug, space]));
   const assertions = createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs });
   const app = Fastify({
     loggerInstance: (options.logger ?? createLogger('silent')) as FastifyBaseLogger,
-    // One line per answered request (below) rather than one when it comes and one when it goes.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Closing lets calls under way finish and drops only idle connections;
     // event streams, which never finish by themselves, are ended first
     // (events-route). Calls that still arrive meanwhile are served as usual.
@@ -67,13 +77,6 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', DEFAULT_CSP);
     return payload;
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {

@@ -284,14 +284,15 @@ describe('logging', () => {
       expect((await post('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password })).status).toBe(200);
       expect((await post('login', { email: 'ana@clinica.example', password: 'otra-clave-mala' }, `?viewer_assertion=${encodeURIComponent(assertion)}`)).status).toBe(401);
       await fetch(`${spaceUrl}frame?viewer_assertion=${encodeURIComponent(assertion)}`);
+      await fetch(`${spaceUrl}nowhere?viewer_assertion=${encodeURIComponent(assertion)}`);
 
       const log = lines.join('');
       for (const secret of [SECRET, assertion, encodeURIComponent(assertion), cookie.split('=')[1]!, password, 'otra-clave-mala']) {
         expect(log).not.toContain(secret);
       }
       const requests = lines.map((line) => JSON.parse(line) as { msg: string; url?: string; status?: number }).filter((entry) => entry.msg === 'request');
-      expect(requests.map((entry) => entry.status)).toEqual([200, 200, 401, 200]);
-      expect(requests.at(-1)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
+      expect(requests.map((entry) => entry.status)).toEqual([200, 200, 401, 200, 404]);
+      expect(requests.at(-2)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
     } finally {
       await host.close();
       await rm(dataDir, { recursive: true, force: true });
