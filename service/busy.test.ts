@@ -31,7 +31,8 @@ describe.each(BACKENDS)('a busy database on $name', (backend) => {
       const other = new pg.Client({ connectionString: t.location.databaseUrl });
       await other.connect();
       await other.query('begin');
-      await other.query('lock table alerts in access exclusive mode');
+      // Sessions too: every signed-in call reads them, while a snapshot may come from memory.
+      await other.query('lock table alerts, sessions in access exclusive mode');
       release = async () => {
         await other.query('rollback');
         await other.end();
