@@ -36,18 +36,27 @@ export function MakerSeal() {
   );
 }
 
-/** A heartbeat trace running across the top of the visual panel. Decorative. */
+/**
+ * A heartbeat trace across the top of the visual panel, lit by a window that
+ * sweeps over it. Decorative. The window and the trace move only by
+ * transform, in opposite directions, so the trace stands still while the lit
+ * part runs along it and the browser never repaints it to animate.
+ */
 export function HeartbeatLine() {
   return (
-    <svg className="heartbeat-line" viewBox="0 0 400 40" preserveAspectRatio="none" aria-hidden="true" focusable="false">
-      <path
-        d="M0 22h70l10-12 12 24 14-30 12 30 8-12h64l10-12 12 24 14-30 12 30 8-12h154"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2.5}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <span className="heartbeat-line" aria-hidden="true">
+      <span className="heartbeat-sweep">
+        <svg className="heartbeat-trace" viewBox="0 0 400 40" preserveAspectRatio="none" focusable="false">
+          <path
+            d="M0 22h70l10-12 12 24 14-30 12 30 8-12h64l10-12 12 24 14-30 12 30 8-12h154"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={2.5}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      </span>
+    </span>
   );
 }

@@ -247,12 +247,43 @@ describe('login screen in the host frame', () => {
         }
       }
       // Moving parts stand still when the user prefers reduced motion.
-      const movingParts = ['.app-icon', '.heartbeat-line', '.collar-wave span', '.sos-button'];
+      const movingParts = [
+        ['.app-icon', null],
+        ['.heartbeat-sweep', null],
+        ['.heartbeat-trace', null],
+        ['.collar-wave span', null],
+        ['.sos-button', '::after'],
+      ] as const;
       const animations = () =>
-        Promise.all(movingParts.map((selector) => frame.locator(selector).first().evaluate((el) => getComputedStyle(el).animationName)));
-      expect(await animations()).toEqual(['none', 'none', 'none', 'none']);
+        Promise.all(
+          movingParts.map(([selector, pseudo]) =>
+            frame.locator(selector).first().evaluate((el, pseudo) => getComputedStyle(el, pseudo).animationName, pseudo),
+          ),
+        );
+      expect(await animations()).toEqual(['none', 'none', 'none', 'none', 'none']);
+      // Standing still, the heartbeat trace is drawn whole, not through its window.
+      const [line, trace] = await Promise.all(['.heartbeat-line', '.heartbeat-trace'].map((selector) => frame.locator(selector).boundingBox()));
+      expect([trace!.x, trace!.width]).toEqual([line!.x, line!.width]);
+      expect(await frame.locator('.sos-button').evaluate((el) => getComputedStyle(el, '::after').opacity)).toBe('0');
+
       await page.emulateMedia({ reducedMotion: 'no-preference' });
       expect((await animations()).filter((name) => name === 'none')).toEqual([]);
+      // The frame's thread also serves every tunneled request, so nothing may
+      // animate a property that has it repaint each frame.
+      const animated = await frame.evaluate(() =>
+        document.getAnimations().map((animation) => {
+          const effect = animation.effect as KeyframeEffect;
+          const properties = effect
+            .getKeyframes()
+            .flatMap((keyframe) => Object.keys(keyframe))
+            .filter((key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key));
+          return { name: (animation as CSSAnimation).animationName, properties: [...new Set(properties)].sort() };
+        }),
+      );
+      expect(new Set(animated.map((animation) => animation.name))).toEqual(
+        new Set(['icon-pulse', 'heartbeat-sweep', 'heartbeat-trace', 'wave-bar', 'sos-glow']),
+      );
+      expect(animated.filter((animation) => animation.properties.some((property) => property !== 'transform' && property !== 'opacity'))).toEqual([]);
 
       // At the narrow widths the collar module stays on its stage and nothing runs off the side.
       for (const width of [390, 430, 760]) {
