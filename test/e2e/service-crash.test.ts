@@ -19,7 +19,9 @@ interface Server {
 }
 
 function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/server/main.ts')], {
+  // tsx as a loader inside the one node process: its command-line form runs
+  // the server in a second process, which a SIGKILL of the first would miss.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/server/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VIEWER_ASSERTION_SECRET: SECRET, LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,7 +91,8 @@ describe.each(BACKENDS)('a crash during a burst of alerts on $name', (backend) =
       while (!killed) {
         try {
           const reply = await call(origin, 'createDemoAlert', { sessionToken, petId, severity: 'roja' });
-          if (reply.status === 200 && !killed) answered.push(reply.body.data.id);
+          // A 200 that arrives after the kill was still sent before it.
+          if (reply.status === 200) answered.push(reply.body.data.id);
         } catch {
           return; // the connection died with the server
         }
