@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { pino } from 'pino';
 import { DIST_HOST, DIST_SPACE, ensureBuilt } from '../build/build';
-import { createLogger } from '../host/server/logger';
+import { createLogger, logDestination } from '../host/server/logger';
 import { startHost } from '../host/server/start';
 import { createViewerAssertions } from '../host/server/viewer-assertion';
 
@@ -60,7 +59,7 @@ export async function main(): Promise<void> {
     secret: SECRET,
     spaceDir: DIST_SPACE,
     hostDir: DIST_HOST,
-    logger: createLogger('info', pino.destination({ dest: join(dataDir, 'server.log'), sync: true })),
+    logger: createLogger('info', logDestination(join(dataDir, 'server.log'))),
   });
   try {
     const viewerId = randomUUID();

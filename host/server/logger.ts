@@ -14,6 +14,16 @@ interface LoggedRequest {
   id?: string;
 }
 
+/**
+ * Where the server's log goes (standard output unless told otherwise). Lines
+ * are written in the background, several at once when they come quickly, so
+ * that no request waits for the disk or the pipe; what is still queued is
+ * written out when the process exits.
+ */
+export function logDestination(dest: string | number = 1): DestinationStream {
+  return pino.destination({ dest, sync: false });
+}
+
 // Secrets never reach the log: the assertion header, cookies and the
 // assertion query parameter are redacted before anything is written.
 export function createLogger(level: LevelWithSilent = 'info', destination?: DestinationStream): Logger {
@@ -31,5 +41,5 @@ export function createLogger(level: LevelWithSilent = 'info', destination?: Dest
     serializers: {
       req: (req: LoggedRequest) => ({ id: req.id, method: req.method, url: redactUrl(req.url ?? ''), ip: req.ip }),
     },
-  }, destination);
+  }, destination ?? (level === 'silent' ? undefined : logDestination()));
 }
