@@ -9,7 +9,7 @@ import type { CallContext, ServiceEnv, SessionUser, WriteOptions } from './env';
 import { ActionFailure } from './failure';
 import { PreparedJson } from './prepared-json';
 import { parseArguments } from './schemas';
-import { findLiveSession, openSession } from './sessions';
+import { createSessionLookup, openSession } from './sessions';
 import type { ActionCallsTable } from './storage/schema';
 
 type Logger = NonNullable<ActionServiceOptions['logger']>;
@@ -37,6 +37,7 @@ class AnsweredByTwin extends Error {
 export function createDispatcher(deps: { env: ServiceEnv; invalidations: InvalidationBus; logger: Logger }): ActionDispatcher {
   const { env, invalidations, logger } = deps;
   let lastSweep = 0;
+  const findLiveSession = createSessionLookup(env.db);
 
   async function replay(row: ActionCallsTable): Promise<ActionReply> {
     const data: unknown = JSON.parse(row.reply);
@@ -50,7 +51,7 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
 
   async function sessionFor(definition: ActionDefinition<never>, args: Record<string, unknown>): Promise<SessionUser | null> {
     if (definition.access === 'public') return null;
-    const session = await findLiveSession(env.db, String(args.sessionToken), env.now());
+    const session = await findLiveSession(String(args.sessionToken), env.now());
     if (!session) throw sessionExpired();
     if (definition.access === 'admin' && session.role !== 'admin') throw forbidden();
     return session;

@@ -18,18 +18,56 @@ export async function openSession(trx: Trx, userId: number, now: number): Promis
   return { token, expiresAt };
 }
 
-export async function findLiveSession(db: Kysely<Database>, token: string, now: number): Promise<SessionUser | null> {
-  const tokenHash = hashToken(token);
-  const row = await db
+/** Arguments of the compiled lookup that differ per call, marked for finding their places once. */
+const TOKEN_HASH_SLOT = Symbol('token hash');
+const NOW_SLOT = Symbol('now');
+
+/** Most viewers at once whose token hashes are kept; more start the list afresh. */
+const HASHES_KEPT = 4096;
+
+export type SessionLookup = (token: string, now: number) => Promise<SessionUser | null>;
+
+/**
+ * Looks up the live session of a token, with its user and the data version.
+ * Every signed-in call runs this, so the statement is built and compiled once
+ * and each call only binds its token hash and clock; a client sends the same
+ * token with every call, so its hash is remembered rather than computed again.
+ */
+export function createSessionLookup(db: Kysely<Database>): SessionLookup {
+  const compiled = db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.name', 'users.email', 'users.role', 'users.authorized'])
     // Read in the same statement, so that a snapshot costs no extra round trip.
     .select((eb) => eb.selectFrom('data_version').select('version').where('id', '=', 1).as('data_version'))
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
+    .where('sessions.token_hash', '=', TOKEN_HASH_SLOT as unknown as string)
+    .where('sessions.expires_at', '>', NOW_SLOT as unknown as number)
     .where('users.authorized', '=', 1)
-    .executeTakeFirst();
-  if (!row) return null;
-  return { id: row.id, name: row.name, email: row.email, role: row.role, authorized: true, tokenHash, dataVersion: Number(row.data_version) };
+    .compile();
+  const tokenHashAt = compiled.parameters.indexOf(TOKEN_HASH_SLOT);
+  const nowAt = compiled.parameters.indexOf(NOW_SLOT);
+  if (tokenHashAt < 0 || nowAt < 0) throw new Error('session lookup: parameter places not found in the compiled statement');
+  type Row = { id: number; name: string; email: string; role: string; authorized: number; data_version: number | string | bigint | null };
+
+  const hashes = new Map<string, string>();
+  const hashOf = (token: string): string => {
+    let hash = hashes.get(token);
+    if (hash === undefined) {
+      hash = hashToken(token);
+      if (hashes.size >= HASHES_KEPT) hashes.clear();
+      hashes.set(token, hash);
+    }
+    return hash;
+  };
+
+  return async (token, now) => {
+    const tokenHash = hashOf(token);
+    const parameters = compiled.parameters.slice();
+    parameters[tokenHashAt] = tokenHash;
+    parameters[nowAt] = now;
+    const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
+    const row = rows[0];
+    if (!row) return null;
+    return { id: row.id, name: row.name, email: row.email, role: row.role, authorized: true, tokenHash, dataVersion: Number(row.data_version) };
+  };
 }
