@@ -15,8 +15,8 @@ export interface ActionContext {
 export interface ActionReply {
   status: number;
   body: unknown;
-  /** `body` already written as JSON text, when the service had it at hand. */
-  bodyJson?: string;
+  /** `body` already written as JSON in UTF-8, when the service had it at hand. */
+  bodyJson?: Buffer;
   headers?: Record<string, string>;
 }
 

@@ -52,8 +52,12 @@ interface SharedSnapshot {
   alerts: Alert[];
   /** Every account; only the SuperAdmin's snapshot carries them. */
   users: UserAccount[];
-  /** The four above as JSON text, written once for every answer that shares them. */
-  json: { pets: string; metrics: string; alerts: string; users: string };
+  /**
+   * The snapshot's JSON up to the value of `generatedAt`, in UTF-8, written
+   * once for every answer that shares it: with every account (the
+   * SuperAdmin's) and with none (everyone else's).
+   */
+  head: { admin: Buffer; other: Buffer };
 }
 
 export interface DashboardSource {
@@ -91,10 +95,9 @@ export function createDashboardSource(db: Kysely<Database>): DashboardSource {
       // Owners and vets must not read other people's addresses.
       const admin = viewer.role === 'admin';
       const generatedAt = new Date(now).toISOString();
-      const { json } = shared;
       return new PreparedJson(
         { pets: shared.pets, metrics: shared.metrics, alerts: shared.alerts, users: admin ? shared.users : [], generatedAt },
-        `{"pets":${json.pets},"metrics":${json.metrics},"alerts":${json.alerts},"users":${admin ? json.users : '[]'},"generatedAt":${JSON.stringify(generatedAt)}}`,
+        [admin ? shared.head.admin : shared.head.other, Buffer.from(`${JSON.stringify(generatedAt)}}`)],
       );
     },
   };
@@ -150,11 +153,10 @@ async function buildShared(db: Kysely<Database>, now: number): Promise<SharedSna
     })),
     users: userRows.map(toUserAccount),
   };
-  const json = {
-    pets: JSON.stringify(parts.pets),
-    metrics: JSON.stringify(parts.metrics),
-    alerts: JSON.stringify(parts.alerts),
-    users: JSON.stringify(parts.users),
+  const common = `{"pets":${JSON.stringify(parts.pets)},"metrics":${JSON.stringify(parts.metrics)},"alerts":${JSON.stringify(parts.alerts)},"users":`;
+  const head = {
+    admin: Buffer.from(`${common}${JSON.stringify(parts.users)},"generatedAt":`),
+    other: Buffer.from(`${common}[],"generatedAt":`),
   };
-  return { ...parts, json };
+  return { ...parts, head };
 }

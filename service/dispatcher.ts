@@ -15,6 +15,8 @@ import type { ActionCallsTable } from './storage/schema';
 type Logger = NonNullable<ActionServiceOptions['logger']>;
 
 const SWEEP_EVERY_MS = 60_000;
+const DATA_OPEN = Buffer.from('{"data":');
+const DATA_CLOSE = Buffer.from('}');
 
 const sessionExpired = () => new ActionFailure(401, 'session_expired', 'Tu sesión expiró. Inicia sesión de nuevo.');
 const forbidden = () => new ActionFailure(403, 'forbidden', 'Esta acción es solo para el SuperAdmin.');
@@ -102,7 +104,9 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     }
     if (definition.changesDashboard) await announce(context, envelope.actionCallId);
     if (!definition.reads) void sweep();
-    if (data instanceof PreparedJson) return { status: 200, body: { data: data.value }, bodyJson: `{"data":${data.json}}` };
+    if (data instanceof PreparedJson) {
+      return { status: 200, body: { data: data.value }, bodyJson: Buffer.concat([DATA_OPEN, ...data.chunks, DATA_CLOSE]) };
+    }
     return { status: 200, body: { data: data ?? null } };
   }
 

@@ -102,8 +102,9 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
 export function dataOf<T = Record<string, unknown>>(reply: ActionReply): T {
   if (reply.status !== 200) throw new Error(`expected 200, got ${reply.status} ${JSON.stringify(reply.body)}`);
   // What the server sends must be the answer itself, written out.
-  if (reply.bodyJson !== undefined && reply.bodyJson !== JSON.stringify(reply.body)) {
-    throw new Error(`the prepared JSON differs from the answer:\n${reply.bodyJson}\n${JSON.stringify(reply.body)}`);
+  const prepared = reply.bodyJson?.toString('utf8');
+  if (prepared !== undefined && prepared !== JSON.stringify(reply.body)) {
+    throw new Error(`the prepared JSON differs from the answer:\n${prepared}\n${JSON.stringify(reply.body)}`);
   }
   return (reply.body as { data: T }).data;
 }
