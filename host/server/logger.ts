@@ -4,6 +4,8 @@ const REDACTED = '[redacted]';
 
 /** A URL fit for logs: the viewer assertion in its query is replaced. */
 export function redactUrl(url: string): string {
+  // Nearly every logged address has no query at all; spare those the pattern.
+  if (!url.includes('=')) return url;
   return url.replace(/([?&]viewer_assertion=)[^&#]*/gi, `$1${REDACTED}`);
 }
 

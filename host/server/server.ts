@@ -71,12 +71,14 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     closing = true;
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback rather than an async function: it runs on every answer, and
+  // has nothing to wait for.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', DEFAULT_CSP);
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
