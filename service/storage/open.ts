@@ -64,6 +64,11 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => database.close(),
+    // Kysely reads this to tell a transaction that SQLite itself aborted, so
+    // that it does not answer the original failure with a failed rollback.
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {

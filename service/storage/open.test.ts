@@ -1,0 +1,30 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, expect, it } from 'vitest';
+import { openStorage, type Storage } from './open';
+
+let storage: Storage | undefined;
+let dataDir: string | undefined;
+afterEach(async () => {
+  await storage?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+// SQLite can end a transaction by itself (a trigger's RAISE(ROLLBACK), a full
+// disk, some busy cases). The caller must then see that failure, not a
+// second one from rolling back a transaction that is already gone.
+it('reports the failure that made SQLite abort a transaction, not the rollback after it', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vokeltra-storage-'));
+  storage = await openStorage({ dataDir });
+  const db = storage.db as unknown as import('kysely').Kysely<unknown>;
+  await sql`create table probe (n integer)`.execute(db);
+  await sql`create trigger probe_refuses before insert on probe begin select raise(rollback, 'probe refused'); end`.execute(db);
+
+  const attempt = db.transaction().execute(async (trx) => {
+    await sql`insert into probe (n) values (1)`.execute(trx);
+  });
+  await expect(attempt).rejects.toThrow('probe refused');
+  expect((await sql<{ n: number }>`select count(*) as n from probe`.execute(db)).rows[0]?.n).toBe(0);
+});
