@@ -22,16 +22,12 @@ export async function openSession(trx: Trx, userId: number, now: number): Promis
 const TOKEN_HASH_SLOT = Symbol('token hash');
 const NOW_SLOT = Symbol('now');
 
-/** Most viewers at once whose token hashes are kept; more start the list afresh. */
-const HASHES_KEPT = 4096;
-
 export type SessionLookup = (token: string, now: number) => Promise<SessionUser | null>;
 
 /**
  * Looks up the live session of a token, with its user and the data version.
  * Every signed-in call runs this, so the statement is built and compiled once
- * and each call only binds its token hash and clock; a client sends the same
- * token with every call, so its hash is remembered rather than computed again.
+ * and each call only binds its token hash and clock.
  */
 export function createSessionLookup(db: Kysely<Database>): SessionLookup {
   const compiled = db
@@ -49,19 +45,8 @@ export function createSessionLookup(db: Kysely<Database>): SessionLookup {
   if (tokenHashAt < 0 || nowAt < 0) throw new Error('session lookup: parameter places not found in the compiled statement');
   type Row = { id: number; name: string; email: string; role: string; authorized: number; data_version: number | string | bigint | null };
 
-  const hashes = new Map<string, string>();
-  const hashOf = (token: string): string => {
-    let hash = hashes.get(token);
-    if (hash === undefined) {
-      hash = hashToken(token);
-      if (hashes.size >= HASHES_KEPT) hashes.clear();
-      hashes.set(token, hash);
-    }
-    return hash;
-  };
-
   return async (token, now) => {
-    const tokenHash = hashOf(token);
+    const tokenHash = hashToken(token);
     const parameters = compiled.parameters.slice();
     parameters[tokenHashAt] = tokenHash;
     parameters[nowAt] = now;
