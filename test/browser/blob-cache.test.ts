@@ -1,29 +1,11 @@
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { hostRequests, launchChromium, openPage, pageHtml, startHarness, type Harness } from './harness';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { hostRequests, useScriptedHost } from './harness';
 
-let browser: Browser;
-let harness: Harness;
-let html: string;
-let opened: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  harness = await startHarness();
-  html = await pageHtml();
-});
-afterEach(async () => {
-  await Promise.all(opened.map((p) => p.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const suite = useScriptedHost();
 
 async function open(options: { fakeClock?: boolean } = {}): Promise<{ page: Page; frame: Frame }> {
-  const result = await openPage(browser, harness, html, { auto: true, ...options });
-  opened.push(result.page);
+  const result = await suite.open({ auto: true, ...options });
   await result.frame.waitForFunction(() => globalThis.__tunnel!._state.port !== null);
   // A fake clock still follows real time until paused; from here on only the
   // test moves it.

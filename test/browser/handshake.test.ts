@@ -1,13 +1,6 @@
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import {
-  hostRequests,
-  launchChromium,
-  openPage,
-  pageHtml,
-  startHarness,
-  type Harness,
-} from './harness';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { hostRequests, pageHtml, useScriptedHost } from './harness';
 
 // The frame as soon as it runs at its object-URL address, before its document
 // has finished loading.
@@ -20,30 +13,8 @@ async function pageFrameNow(page: Page): Promise<Frame> {
 }
 
 
-let browser: Browser;
-let harness: Harness;
-let html: string;
-let opened: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  harness = await startHarness();
-  html = await pageHtml();
-});
-afterEach(async () => {
-  await Promise.all(opened.map((p) => p.close()));
-  opened = [];
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
-async function open(): Promise<{ page: Page; frame: Frame }> {
-  const result = await openPage(browser, harness, html);
-  opened.push(result.page);
-  return result;
-}
+const suite = useScriptedHost();
+const open = () => suite.open();
 
 type HostWindow = {
   __host: {
@@ -151,10 +122,10 @@ describe('handshake', () => {
   });
 
   test('a port handed over while the document still loads is taken; announcing then posts once', async () => {
-    const page = await browser.newPage();
-    opened.push(page);
-    const loading = await pageHtml({ tail: `<script src="${harness.origin}/held.js"></script>` });
-    await page.goto(harness.addPage(loading), { waitUntil: 'commit' });
+    const page = await suite.browser.newPage();
+    suite.track(page);
+    const loading = await pageHtml({ tail: `<script src="${suite.harness.origin}/held.js"></script>` });
+    await page.goto(suite.harness.addPage(loading), { waitUntil: 'commit' });
     const frame = await pageFrameNow(page);
     // The bridge is installed, the parser waits for the held script, so no
     // announcement has gone out yet.

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium } from '../helpers/chromium';
 
 // A scripted host for the bridge: a host page whose sandboxed frame loads a
@@ -228,6 +229,64 @@ export async function openPage(
   await page.goto(harness.addPage(html) + (options.auto ? '?auto' : ''));
   const frame = await pageFrame(page);
   return { page, frame };
+}
+
+export interface ScriptedHostSuite {
+  readonly browser: Browser;
+  readonly harness: Harness;
+  /** The plain bridge page, built once for the suite. */
+  readonly html: string;
+  /** Opens the plain page under the scripted host; closed after the test. */
+  open(options?: { auto?: boolean; fakeClock?: boolean }): Promise<Opened>;
+  /** Closes a page the test opened itself after the test. */
+  track(page: Page): void;
+}
+
+/**
+ * One Chromium and one scripted host for a test file, with the pages each
+ * test opens closed after it.
+ */
+export function useScriptedHost(): ScriptedHostSuite {
+  let browser: Browser | undefined;
+  let harness: Harness | undefined;
+  let html: string | undefined;
+  let opened: Page[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    harness = await startHarness();
+    html = await pageHtml();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.map((page) => page.close()));
+    opened = [];
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the scripted host is not set up yet');
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(browser);
+    },
+    get harness() {
+      return ready(harness);
+    },
+    get html() {
+      return ready(html);
+    },
+    async open(options = {}) {
+      const result = await openPage(ready(browser), ready(harness), ready(html), options);
+      opened.push(result.page);
+      return result;
+    },
+    track(page) {
+      opened.push(page);
+    },
+  };
 }
 
 export { launchChromium };
