@@ -5,13 +5,13 @@ import { beginAttempt, clearFailures } from './login-throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { isUniqueViolation } from './db-errors';
 import { openSession } from './sessions';
-import type { UsersTable } from './storage/schema';
+import type { RoleKey, UsersTable } from './storage/schema';
 
 export interface UserAccount {
   id: number;
   name: string;
   email: string;
-  role: string;
+  role: RoleKey;
   authorized: boolean;
 }
 

@@ -3,13 +3,16 @@ import type { Generated } from 'kysely';
 // Row shapes as stored. Instants are milliseconds since the epoch and flags
 // are 0/1 integers, so both databases hold exactly the same values.
 
+/** The SuperAdmin, owners and vets. */
+export type RoleKey = 'admin' | 'dueno' | 'veterinario';
+
 export interface UsersTable {
   id: Generated<number>;
   name: string;
   email: string;
   /** The address trimmed and lower-cased: what uniqueness and sign-in compare. */
   email_key: string;
-  role: string;
+  role: RoleKey;
   authorized: number;
   password_hash: string;
   created_at: number;
