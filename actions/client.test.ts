@@ -239,6 +239,7 @@ describe('stale credentials', () => {
     const { sent, fetch } = scriptedRequests(
       json(401, { error: { code: 'notary_expired' }, retrySafe: true }),
       json(200, { data: { token: 't' } }),
+      json(200, { data: 1 }),
     );
     const client = createSpaceActionClient({ endpoint: ENDPOINT, fetch });
     await expect(client.login!({ email: 'a@b.c' })).resolves.toEqual({ token: 't' });
@@ -255,11 +256,9 @@ describe('stale credentials', () => {
     const requestId = (framed.host.posted[0] as { requestId: string }).requestId;
     expect(requestId.startsWith('refresh-')).toBe(true);
 
-    // Later calls keep the client's own endpoint.
-    const more = scriptedRequests(json(200, { data: 1 }));
-    const again = createSpaceActionClient({ endpoint: ENDPOINT, fetch: more.fetch });
-    await again.ping!();
-    expect(more.sent[0]!.url).toBe(ENDPOINT);
+    // Later calls of the same client keep its own endpoint.
+    await client.ping!();
+    expect(sent[2]!.url).toBe(ENDPOINT);
   });
 
   it('a refresh code without retrySafe still refreshes, then fails with 409 without repeating', async () => {

@@ -4,15 +4,19 @@
 // local invalidations and space-unavailable latch, the recording invalidate
 // operation, and the listener for the host's invalidations. The app then
 // makes its action client with `createSpaceActionClient()`.
+//
+// Imports are evaluated, in the order written, before the body below runs.
+// The first three steps therefore happen as modules load (the settle probe's
+// module installs the probe itself, so that it comes before the state), and
+// the last two in the body.
 import { spaceQueryCache } from './query';
-import { installAuditSettleHook } from './settle-probe';
+import './settle-probe';
 import './call-registry';
 import './local-invalidations';
 import './client';
 import { installRecordingInvalidate } from './local-invalidations';
 import { installQueryInvalidationListener } from './invalidation-listener';
 
-installAuditSettleHook(spaceQueryCache);
 installRecordingInvalidate(spaceQueryCache);
 installQueryInvalidationListener(spaceQueryCache);
 

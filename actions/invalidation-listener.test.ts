@@ -256,3 +256,23 @@ describe('settle probe', () => {
     expect(globalThis.__vorneAuditSettle).toBeUndefined();
   });
 });
+
+describe('load order', () => {
+  afterEach(() => {
+    vi.doUnmock('./call-registry');
+    vi.doUnmock('./client');
+  });
+
+  it('puts the settle probe in place before the registry and the latch start', async () => {
+    vi.stubGlobal('__vorneAuditSettle', undefined);
+    const probeWhenStateStarts: string[] = [];
+    for (const path of ['./call-registry', './client']) {
+      vi.doMock(path, async (importOriginal) => {
+        probeWhenStateStarts.push(typeof globalThis.__vorneAuditSettle);
+        return importOriginal();
+      });
+    }
+    actions = await loadActions();
+    expect(probeWhenStateStarts).toEqual(['function', 'function']);
+  });
+});

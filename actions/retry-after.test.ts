@@ -46,8 +46,14 @@ describe('parseHttpDate', () => {
     expect(forms.map((form) => parseHttpDate(form, NOW))).toEqual([instant, instant, instant]);
   });
 
-  it('puts a two-digit year no more than 50 years ahead', () => {
-    expect(new Date(parseHttpDate('Monday, 01-Jan-76 00:00:00 GMT', NOW)!).getUTCFullYear()).toBe(2076);
-    expect(new Date(parseHttpDate('Monday, 01-Jan-77 00:00:00 GMT', NOW)!).getUTCFullYear()).toBe(1977);
+  it.each([
+    ['76', NOW, 2076],
+    ['77', NOW, 1977],
+    ['05, late in a century', Date.UTC(2090, 0, 1), 2105],
+    ['40, late in a century', Date.UTC(2090, 0, 1), 2140],
+    ['41, late in a century', Date.UTC(2090, 0, 1), 2041],
+  ])('puts the two-digit year %s no more than 50 years ahead', (digits, now, year) => {
+    const date = parseHttpDate(`Monday, 01-Jan-${digits.slice(0, 2)} 00:00:00 GMT`, now);
+    expect(new Date(date!).getUTCFullYear()).toBe(year);
   });
 });

@@ -39,11 +39,13 @@ function toEpochMs(parts: DateParts): number | undefined {
   return ms + (second === 60 ? 1000 : 0);
 }
 
-/** A two-digit year means the most recent year with those digits that is not more than 50 years ahead. */
+/** A two-digit year means the latest year with those digits that is not more than 50 years ahead. */
 function expandTwoDigitYear(twoDigits: number, nowMs: number): number {
   const currentYear = new Date(nowMs).getUTCFullYear();
   let year = Math.floor(currentYear / 100) * 100 + twoDigits;
+  // Late in a century the year may lie in the next one ("05" read in 2090 is 2105).
   if (year > currentYear + 50) year -= 100;
+  else if (year + 100 <= currentYear + 50) year += 100;
   return year;
 }
 

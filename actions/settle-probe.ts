@@ -17,3 +17,8 @@ export function installAuditSettleHook(cache: QueryClient = spaceQueryCache): vo
   if (typeof globalThis.__vorneAuditSettle === 'function') return;
   globalThis.__vorneAuditSettle = () => cache.isFetching() + cache.isMutating();
 }
+
+// Evaluating this module is the probe's step of the page's set-up: it runs
+// right after the cache is made and before the call registry, the record of
+// local invalidations and the space-unavailable latch start (see index.ts).
+installAuditSettleHook(spaceQueryCache);
