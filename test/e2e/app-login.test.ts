@@ -230,6 +230,30 @@ describe('login screen in the host frame', () => {
       const { page, frame } = app;
       await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
       await expectAccessibleInBothSchemes(page);
+
+      // The texts as the screen shows them: innerText applies the stylesheet's
+      // text transforms, so a caption drawn in capitals would not match.
+      const shown: Array<[string, string[]]> = [
+        ['.login-context', ['MONITOREO VETERINARIO']],
+        ['h1', ['Acceso seguro']],
+        ['.login-lead', ['Ingresa con tu correo y clave. Solo los usuarios autorizados pueden acceder.']],
+        ['.login-form button', ['Mostrar', 'Iniciar sesión']],
+        ['.session-card-title', ['Sesión protegida de 30 minutos']],
+        ['.session-card-text', ['El acceso expira automáticamente y debe validarse de nuevo.']],
+        [
+          '.login-notice',
+          ['VO-KELTRA Zide es un dispositivo veterinario en fase de prueba y mejora (prototipo); no diagnostica ni sustituye al veterinario.'],
+        ],
+        ['.collar-status', ['SIMULACIÓN ACTIVA']],
+        ['.floating-reading-caption', ['Ritmo', 'Temperatura', 'GPS']],
+        ['.floating-reading-value', ['92', '38.6', 'Activo']],
+        ['.floating-reading-unit', ['lpm', '°C', 'zona segura']],
+        ['.collar-caption', ['VO-KELTRA Zide · Collar · monitoreo veterinario · SOS/GPS']],
+      ];
+      for (const [selector, texts] of shown) {
+        expect(await frame.locator(selector).allInnerTexts(), selector).toEqual(texts);
+      }
+
       for (const [width, height] of [[390, 844], [1280, 800]] as const) {
         for (const colorScheme of ['light', 'dark'] as const) {
           await page.setViewportSize({ width, height });
