@@ -43,7 +43,7 @@ function contentTypeOf(headers: ReadonlyArray<readonly [string, string]> | undef
  * it to the most recent end and the first key is always the eviction victim.
  */
 export function createBlobCache(deps: BlobCacheDeps): BlobCache {
-  const cache = new Map<string, Entry>();
+  const blobCache = new Map<string, Entry>();
   const stats: BlobStats = { created: 0, revoked: 0, hits: 0, misses: 0, inFlightRevokes: 0 };
 
   function load(path: string): Promise<string> {
@@ -78,12 +78,12 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
     }, __BLOB_REVOKE_DELAY_MS);
   }
 
-  function evictIfOverCap(): void {
-    while (cache.size > __BLOB_CACHE_MAX) {
-      const oldest = cache.keys().next();
+  function __evictIfOverCap(): void {
+    while (blobCache.size > __BLOB_CACHE_MAX) {
+      const oldest = blobCache.keys().next();
       if (oldest.done) return;
-      const entry = cache.get(oldest.value)!;
-      cache.delete(oldest.value);
+      const entry = blobCache.get(oldest.value)!;
+      blobCache.delete(oldest.value);
       scheduleRevoke(entry);
     }
   }
@@ -94,10 +94,10 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
     const pathPart = hash < 0 ? address : address.slice(0, hash);
     const fragment = hash < 0 ? '' : address.slice(hash);
     const key = deps.normalizeToRelPath(pathPart);
-    let entry = cache.get(key);
+    let entry = blobCache.get(key);
     if (entry) {
-      cache.delete(key);
-      cache.set(key, entry);
+      blobCache.delete(key);
+      blobCache.set(key, entry);
       stats.hits++;
     } else {
       stats.misses++;
@@ -105,8 +105,8 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
       // A failed load stays cached and fails every later request alike; the
       // no-op handler keeps the shared promise from counting as unhandled.
       entry.url.catch(() => {});
-      cache.set(key, entry);
-      evictIfOverCap();
+      blobCache.set(key, entry);
+      __evictIfOverCap();
     }
     return fragment ? entry.url.then((url) => url + fragment) : entry.url;
   }
@@ -114,7 +114,7 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
   return {
     resolveToBlobUrl,
     get size() {
-      return cache.size;
+      return blobCache.size;
     },
     stats: () => ({ ...stats }),
   };
