@@ -192,9 +192,14 @@ async function readLimited(response: Response): Promise<Uint8Array> {
     throw new ExchangeError('response body exceeds 32 MiB');
   }
   if (!response.body) return new Uint8Array(0);
-  // A declared length within the limit is what the browser will deliver:
-  // read it whole, which is faster than chunk by chunk.
-  if (response.headers.has('content-length')) return new Uint8Array(await response.arrayBuffer());
+  // A declared length within the limit is read whole, which is faster than
+  // chunk by chunk. It counts the bytes on the wire, though: a compressed
+  // answer can unpack to far more, so the result is measured as well.
+  if (response.headers.has('content-length')) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > MAX_BODY_BYTES) throw new ExchangeError('response body exceeds 32 MiB');
+    return bytes;
+  }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

@@ -133,7 +133,8 @@ describe('requests over the port', () => {
     expect(names).toContain('content-type');
     expect(names).not.toContain('set-cookie');
     expect(names).not.toContain('connection');
-    expect(await page.locator('[data-host-status]').getAttribute('data-host-status')).toBe('connected');
+    // The bar is redrawn at most every 200 ms, so it may lag the exchange briefly.
+    await page.locator('[data-host-status="connected"]').waitFor({ timeout: 2000 });
   });
 
   it.each([
