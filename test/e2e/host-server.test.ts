@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -252,6 +253,32 @@ describe('shutdown', () => {
     await closed;
     // The stream was ended by the server, not left hanging.
     for (let chunk = await stream.read(); !chunk.done; chunk = await stream.read());
+  });
+});
+
+describe('signals', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('the server as npm start runs it exits with status 0 on %s', async (signal) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-signal-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../host/server/main.ts')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/^http:\/\/127\.0\.0\.1:\d+\/$/m.test(output)) resolve();
+        });
+        void exited.then((code) => reject(new Error(`server exited (${code}) before listening: ${output}`)));
+      });
+      child.kill(signal);
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
