@@ -32,6 +32,13 @@ export interface HostServerOptions {
   invalidations: InvalidationBus;
   logger?: Logger;
   spaces?: SpaceInfo[];
+  /**
+   * Serve only requests addressed to a loopback name (127.0.0.1, localhost,
+   * [::1]). A server listening on loopback sets this: otherwise a remote site
+   * whose name is made to resolve to 127.0.0.1 would be same-origin with it
+   * and could act as a viewer of its own.
+   */
+  loopbackHostsOnly?: boolean;
 }
 
 type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
@@ -61,6 +68,12 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     // The space route parameters are compared against known slugs only.
     routerOptions: { maxParamLength: 200 },
   });
+  if (options.loopbackHostsOnly) {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (isLoopbackHost(request.host)) return done();
+      sendError(reply, 421, 'host_not_allowed', 'Este servidor solo atiende en 127.0.0.1 o localhost.');
+    });
+  }
   // Cookies are read only by the routes that need the viewer id, not for every call.
   await app.register(cookie, { hook: false });
 
@@ -186,4 +199,16 @@ function isSameOrigin(request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/** True for a Host header naming a loopback address: 127.0.0.0/8, [::1], localhost or a name under it. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }

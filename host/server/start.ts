@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { openActionService } from '../../service/index';
 import type { ActionDispatcher, ActionService } from '../../service/contract';
 import { loadAssertionSecret } from './secret';
-import { createHostServer } from './server';
+import { createHostServer, isLoopbackHost } from './server';
 
 /** How long closing waits for calls under way before it cuts their connections. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -47,6 +47,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       dispatcher: settings.dispatcher ?? service.dispatcher,
       invalidations: service.invalidations,
       logger: settings.logger,
+      loopbackHostsOnly: isLoopbackHost(settings.host.includes(':') ? `[${settings.host}]` : settings.host),
     });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

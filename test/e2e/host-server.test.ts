@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,43 @@ describe('host page and loader', () => {
       expect(csp).toContain(directive);
     }
     expect(await loader.text()).toContain('location.replace(');
+  });
+});
+
+/** A GET with a Host header of our choosing, which fetch does not allow. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { headers: { host } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('addresses the loopback server answers to', () => {
+  it.each([
+    ['127.0.0.1', 200],
+    ['localhost', 200],
+    ['app.localhost', 200],
+    ['[::1]', 200],
+    ['127.1.2.3', 200],
+    ['attacker.example', 421],
+    ['127.0.0.1.attacker.example', 421],
+    ['localhost.attacker.example', 421],
+    ['192.168.1.20', 421],
+  ])('Host %s answers %i', async (hostname, status) => {
+    const port = new URL(system.origin).port;
+    const answer = await getWithHost(system.spaceUrl, `${hostname}:${port}`);
+    expect(answer.status).toBe(status);
+    if (status === 421) {
+      expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'host_not_allowed' } });
+      // Nothing of the space, and no assertion, reaches a foreign name.
+      expect(answer.body).not.toContain('viewer_assertion');
+    }
   });
 });
 
