@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
@@ -17,6 +18,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'styles.css'), `.x::after { content: "</style><b>"; }\n`);
   await mkdir(join(dir, 'assets', 'img'), { recursive: true });
   await writeFile(join(dir, 'assets', 'img', 'logo.png'), 'png');
+  await writeFile(join(dir, 'assets', 'render.ts'), 'export {};');
   await buildSpace({ entry: join(dir, 'entry.ts'), styles: join(dir, 'styles.css'), assetsDir: join(dir, 'assets'), outDir: join(dir, 'out') });
   html = await readFile(join(dir, 'out', 'index.html'), 'utf8');
 });
@@ -89,5 +91,7 @@ describe('the built page', () => {
 
   it('copies the assets beside the page', async () => {
     expect(await readFile(join(dir, 'out', 'assets', 'img', 'logo.png'), 'utf8')).toBe('png');
+    // The script that draws the pictures is not served with them.
+    expect(existsSync(join(dir, 'out', 'assets', 'render.ts'))).toBe(false);
   });
 });

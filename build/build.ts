@@ -76,7 +76,8 @@ export async function buildSpace(options: SpaceBuildOptions): Promise<string> {
   await mkdir(options.outDir, { recursive: true });
   if (options.assetsDir && existsSync(options.assetsDir)) {
     await rm(join(options.outDir, 'assets'), { recursive: true, force: true });
-    await cp(options.assetsDir, join(options.outDir, 'assets'), { recursive: true });
+    // The scripts that draw the pictures stay behind; only what the page shows is served.
+    await cp(options.assetsDir, join(options.outDir, 'assets'), { recursive: true, filter: (source) => !/\.[cm]?ts$/.test(source) });
   }
   // Written beside and renamed, so a server never reads half a page.
   const target = join(options.outDir, 'index.html');
@@ -98,7 +99,8 @@ export async function buildHostFrame(outDir: string): Promise<void> {
 
 export const DIST_SPACE = join(ROOT, 'dist/space');
 export const DIST_HOST = join(ROOT, 'dist/host');
-const SOURCE_DIRS = ['src', 'actions', 'app', 'assets', 'host/frame', 'build'];
+// The lockfile too: a dependency upgrade changes the bundles.
+const SOURCES = ['src', 'actions', 'app', 'assets', 'host/frame', 'build', 'package-lock.json'];
 
 export async function buildAll(): Promise<void> {
   await Promise.all([
@@ -130,7 +132,7 @@ export async function isBuildStale(): Promise<boolean> {
   const outputs = [join(DIST_SPACE, 'index.html'), join(DIST_HOST, 'frame.js'), join(DIST_HOST, 'host.css')];
   const outputTimes = await Promise.all(outputs.map(newestMtime));
   if (outputTimes.some((time) => time === 0)) return true;
-  const sourceTimes = await Promise.all(SOURCE_DIRS.map((dir) => newestMtime(join(ROOT, dir))));
+  const sourceTimes = await Promise.all(SOURCES.map((source) => newestMtime(join(ROOT, source))));
   return Math.max(...sourceTimes) > Math.min(...outputTimes);
 }
 
@@ -148,7 +150,9 @@ export async function ensureBuilt(): Promise<boolean> {
     try {
       await mkdir(lock);
       break;
-    } catch {
+    } catch (error) {
+      // Only a lock already taken is waited for; any other failure is the build's.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       // A lock left by a killed build is taken over after a generous wait.
       if (Date.now() - started > 60_000) {
         await rm(lock, { recursive: true, force: true });
