@@ -52,6 +52,16 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     for (const failure of refused) expect(failure).toMatchObject({ status: 409, code: 'already_configured' });
   });
 
+  it('answers twins of one setup call alike, each with a session of the one SuperAdmin', async () => {
+    await open();
+    const replies = await Promise.all([1, 2, 3].map(() => t.call('setupSuperAdmin', ADMIN, 'setup-twin')));
+    const results = replies.map((reply) => dataOf<LoginResult>(reply));
+    for (const result of results) {
+      expect(result.user).toEqual(results[0]!.user);
+      expect((await t.call('getDashboard', { sessionToken: result.sessionToken })).status).toBe(200);
+    }
+  });
+
   it.each([
     [{ ...ADMIN, name: 'A' }, 'name'],
     [{ ...ADMIN, email: 'no-es-correo' }, 'email'],

@@ -1,13 +1,15 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoginResult } from './accounts';
-import { SQLITE_FILE_NAME } from './storage/open';
+import { openStorage, SQLITE_FILE_NAME } from './storage/open';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
 
 // Another holder of the database's locks makes the service answer 503 with a
-// retry hint instead of hanging or failing with 500.
+// retry hint instead of hanging or failing with 500; a real fault is 500
+// without its cause, and the cause goes to the log under the request id.
 
 describe.each(BACKENDS)('a busy database on $name', (backend) => {
   let t: TestService;
@@ -52,5 +54,23 @@ describe.each(BACKENDS)('a busy database on $name', (backend) => {
       await release();
     }
     expect((await t.call('createDemoAlert', { sessionToken, petId, severity: 'roja' })).status).toBe(200);
+  });
+
+  it('answers an unexpected fault with 500 internal, its cause only in the log', async () => {
+    t = await openTestService(backend);
+    const { sessionToken } = dataOf<LoginResult>(await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }));
+    await t.call('populateDemo', { sessionToken });
+    const petId = dataOf<{ pets: { id: number }[] }>(await t.call('getDashboard', { sessionToken })).pets[0]!.id;
+    const other = await openStorage(t.location);
+    try {
+      await sql`drop table alerts`.execute(other.db);
+    } finally {
+      await other.close();
+    }
+
+    const reply = await t.call('createDemoAlert', { sessionToken, petId, severity: 'roja' });
+    expect(errorOf(reply)).toEqual({ status: 500, code: 'internal', message: 'Error interno del servicio. Inténtalo de nuevo más tarde.' });
+    expect(JSON.stringify(reply.body)).not.toMatch(/alerts|\.ts/);
+    expect(t.loggedErrors).toEqual([expect.objectContaining({ requestId: expect.stringMatching(/^req-/), err: expect.objectContaining({ message: expect.stringMatching(/alerts/) }) })]);
   });
 });

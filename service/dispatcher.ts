@@ -67,10 +67,9 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
       const recorded = await findRecordedCall(env.db, context.viewerId, envelope.actionCallId, env.now());
       if (recorded) return replay(recorded);
     }
-    const session = await sessionFor(definition as ActionDefinition<never>, parsed.value as Record<string, unknown>);
     const call: CallContext = {
       env,
-      session,
+      session: null,
       async write(work, options: WriteOptions = {}) {
         return env.db.transaction().execute(async (trx) => {
           const result = await work(trx);
@@ -95,10 +94,16 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     };
     let data: unknown;
     try {
+      call.session = await sessionFor(definition as ActionDefinition<never>, parsed.value as Record<string, unknown>);
       data = await definition.run(call, parsed.value);
     } catch (error) {
-      if (!(error instanceof AnsweredByTwin)) throw error;
-      const twin = await findRecordedCall(env.db, context.viewerId, envelope.actionCallId, env.now());
+      if (definition.reads) throw error;
+      // A twin of this call that ran alongside it and committed first owns the
+      // answer, whatever this run met on its way: the twin's call record, or
+      // what the twin's own effect took (the one SuperAdmin, an address, a
+      // session it ended). No record was there when this run began, so one
+      // found now is the twin's.
+      const twin = await findRecordedCall(env.db, context.viewerId, envelope.actionCallId, env.now()).catch(() => undefined);
       if (!twin) throw error;
       return replay(twin);
     }

@@ -178,6 +178,22 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     expect((await snapshot()).alerts.length).toBe(countBefore + 2);
   });
 
+  // Twins: the same call sent again while the first is still running. Each
+  // case counts what the action makes, so a second effect shows.
+  it.each([
+    ['createDemoAlert', (petId: number) => ({ petId, severity: 'roja' }), (s: DashboardSnapshot) => s.alerts.length],
+    ['addUser', () => ({ name: 'Luis Pérez', email: 'luis@clinica.example', password: 'clave-inicial', role: 'dueno', authorized: true }), (s: DashboardSnapshot) => s.users.length],
+  ] as const)('gives concurrent twins of a first %s call one effect and its answer', async (action, argsFor, count) => {
+    await open();
+    await demo();
+    const before = await snapshot();
+    const args = { sessionToken: token, ...argsFor(before.pets[0]!.id) };
+    const replies = await Promise.all([1, 2, 3].map(() => t.call(action, args, `twin-${action}`)));
+    for (const reply of replies) expect(reply).toEqual(replies[0]);
+    dataOf(replies[0]!);
+    expect(count(await snapshot())).toBe(count(before) + 1);
+  });
+
   it('answers a repeated sign-in with a fresh session rather than a stored token', async () => {
     await open();
     const args = { email: 'ana@clinica.example', password: 'super-clave-1' };
@@ -223,6 +239,18 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     expect(latest.users).toHaveLength(1);
     dataOf(await viaOther('addUser', { name: 'Luis Pérez', email: 'luis@clinica.example', password: 'clave-inicial', role: 'dueno', authorized: true }));
     expect((await snapshot()).users).toHaveLength(2);
+  });
+
+  // On SQLite one process serves the data; on PostgreSQL several may.
+  it.runIf(backend.name === 'postgres')('hears a change made through another instance', async () => {
+    await open();
+    const other = await t.reopen({ now: () => clock });
+    const reply = await other.dispatcher.dispatch(
+      { action: 'populateDemo', args: { sessionToken: token }, actionCallId: 'demo-elsewhere' },
+      { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', requestId: 'r' },
+    );
+    dataOf(reply);
+    expect(await invalidations(1)).toEqual([{ queryKeys: [['dashboard']], originActionCallId: 'demo-elsewhere' }]);
   });
 
   it('keeps everything across a restart', async () => {

@@ -57,6 +57,8 @@ export interface TestService {
   location: { dataDir: string; databaseUrl?: string };
   /** Calls an action as one viewer, with a fresh call id unless one is given. */
   call(action: string, args?: unknown, callId?: string): Promise<ActionReply>;
+  /** What the service logged as errors. */
+  loggedErrors: object[];
   /** Opens a second service over the same database (another instance, or a restart). */
   reopen(tuning?: ServiceTuning): Promise<ActionService>;
   close(): Promise<void>;
@@ -80,6 +82,7 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
   return {
     service,
     location,
+    loggedErrors: errors,
     call: (action, args, callId) =>
       service.dispatcher.dispatch(
         { action, args: args ?? {}, actionCallId: callId ?? `call-${++n}-${randomBytes(4).toString('hex')}` },
