@@ -20,6 +20,10 @@ const DATA_CLOSE = Buffer.from('}');
 
 const sessionExpired = () => new ActionFailure(401, 'session_expired', 'Tu sesión expiró. Inicia sesión de nuevo.');
 const forbidden = () => new ActionFailure(403, 'forbidden', 'Esta acción es solo para el SuperAdmin.');
+// The id of an earlier call sent with another action is not a repeat of it:
+// answering with that call's result (a session, say) would be wrong.
+const callIdReused = () =>
+  new ActionFailure(409, 'call_id_reused', 'Este identificador de llamada ya se usó para otra acción. Repite la llamada con uno nuevo.');
 const internal = () => new ActionFailure(500, 'internal', 'Error interno del servicio. Inténtalo de nuevo más tarde.');
 
 function busy(reads: boolean) {
@@ -41,7 +45,8 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
   let lastSweep = 0;
   const findLiveSession = createSessionLookup(env.db);
 
-  async function replay(row: ActionCallsTable): Promise<ActionReply> {
+  async function replay(row: ActionCallsTable, action: string): Promise<ActionReply> {
+    if (row.action !== action) throw callIdReused();
     const data: unknown = JSON.parse(row.reply);
     if (row.session_user_id === null) return { status: 200, body: { data } };
     // A repeated sign-in gets a fresh session: the first token was never kept.
@@ -65,7 +70,7 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     if (!parsed.ok) throw parsed.failure;
     if (!definition.reads) {
       const recorded = await findRecordedCall(env.db, context.viewerId, envelope.actionCallId, env.now());
-      if (recorded) return replay(recorded);
+      if (recorded) return replay(recorded, envelope.action);
     }
     const call: CallContext = {
       env,
@@ -105,7 +110,7 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
       // found now is the twin's.
       const twin = await findRecordedCall(env.db, context.viewerId, envelope.actionCallId, env.now()).catch(() => undefined);
       if (!twin) throw error;
-      return replay(twin);
+      return replay(twin, envelope.action);
     }
     if (definition.changesDashboard) await announce(context, envelope.actionCallId);
     if (!definition.reads) void sweep();

@@ -194,6 +194,18 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     expect(count(await snapshot())).toBe(count(before) + 1);
   });
 
+  it('refuses the id of an earlier call sent with another action, without running either', async () => {
+    await open();
+    await demo();
+    const petId = (await snapshot()).pets[0]!.id;
+    const login = dataOf<LoginResult>(await t.call('login', { email: 'ana@clinica.example', password: 'super-clave-1' }, 'used-once'));
+    const before = await snapshot();
+    const reused = await t.call('createDemoAlert', { sessionToken: token, petId, severity: 'roja' }, 'used-once');
+    expect(errorOf(reused)).toMatchObject({ status: 409, code: 'call_id_reused' });
+    expect(JSON.stringify(reused.body)).not.toContain(login.sessionToken);
+    expect((await snapshot()).alerts.length).toBe(before.alerts.length);
+  });
+
   it('answers a repeated sign-in with a fresh session rather than a stored token', async () => {
     await open();
     const args = { email: 'ana@clinica.example', password: 'super-clave-1' };
