@@ -33,19 +33,22 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
     invalidations =
       storage.pool && options.databaseUrl
         ? await createPgInvalidationBus(options.databaseUrl, storage.pool, logger)
-        : createMemoryInvalidationBus();
+        : createMemoryInvalidationBus(logger);
   } catch (error) {
     await storage.close();
     throw error;
   }
   const passwordParams = options.passwordParams ?? DEFAULT_SCRYPT_PARAMS;
-  let dummy: Promise<string> | null = null;
+  // Made at once rather than at the first unknown address, which would
+  // otherwise cost two hashes and tell itself apart by its time.
+  const dummy = hashPassword('not a password of anyone', passwordParams);
+  dummy.catch(() => {});
   const env: ServiceEnv = {
     db: storage.db,
     dialect: storage.dialect,
     now: options.now ?? Date.now,
     passwordParams,
-    dummyHash: () => (dummy ??= hashPassword('not a password of anyone', passwordParams)),
+    dummyHash: () => dummy,
     dashboard: createDashboardSource(storage.db),
   };
   return {
