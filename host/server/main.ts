@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { DIST_HOST, DIST_SPACE, ROOT, ensureBuilt } from '../../build/build';
 import { createLogger } from './logger';
-import { startHost } from './start';
+import { startHost, type RunningHost } from './start';
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === '') return 3000;
@@ -14,8 +14,33 @@ function readPort(value: string | undefined): number {
 
 async function main(): Promise<void> {
   const logger = createLogger((process.env.LOG_LEVEL as 'info' | undefined) ?? 'info');
+
+  // Signals are taken over before anything else, and certainly before the
+  // address is printed: whoever reads that line may stop the server at once,
+  // and a signal that came before its handler would kill the process outright.
+  let running: RunningHost | undefined;
+  let stopRequested: string | undefined;
+  const shutDown = (host: RunningHost, signal: string) => {
+    logger.info({ signal }, 'shutting down');
+    host.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  const stop = (signal: string) => {
+    if (stopRequested) return;
+    stopRequested = signal;
+    // During start-up the server is closed as soon as it is up.
+    if (running) shutDown(running, signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
   if (await ensureBuilt()) logger.info('space page rebuilt');
-  const running = await startHost({
+  running = await startHost({
     host: process.env.HOST || '127.0.0.1',
     port: readPort(process.env.PORT),
     dataDir: resolve(process.env.DATA_DIR || join(ROOT, 'data')),
@@ -25,23 +50,8 @@ async function main(): Promise<void> {
     hostDir: DIST_HOST,
     logger,
   });
+  if (stopRequested) return shutDown(running, stopRequested);
   console.log(`${running.origin}/`);
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    logger.info({ signal }, 'shutting down');
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        logger.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {
