@@ -53,14 +53,18 @@ export function exchangeRecord(reply: HttpRes): ExchangeRecord {
   };
 }
 
+/** Below this size a reply body is handed over as a byte array. */
+const STREAMED_BODY_BYTES = 64 * 1024;
+
 /**
  * A reply's bytes as a response body. Handed over as the one chunk of a
  * stream, they reach the reader as they are; a response made from a byte array
  * copies them first and reads the copy back in pieces, several milliseconds
- * per MiB on the page's only thread.
+ * per MiB on the page's only thread. For a small body the copy costs less
+ * than the stream's own set-up and read, about a tenth of a millisecond.
  */
 function bodyOf(bytes: Uint8Array): BodyInit {
-  if (bytes.length === 0 || typeof ReadableStream === 'undefined') return bytes as BodyInit;
+  if (bytes.length < STREAMED_BODY_BYTES || typeof ReadableStream === 'undefined') return bytes as BodyInit;
   return new ReadableStream<Uint8Array>({
     start(controller) {
       controller.enqueue(bytes);
