@@ -1,5 +1,5 @@
 import { cp, mkdir, readdir, rename, rm, stat, writeFile, copyFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -161,11 +161,15 @@ export async function ensureBuilt(): Promise<boolean> {
       await new Promise((done) => setTimeout(done, 100));
     }
   }
+  // A process that exits while building (Ctrl-C) leaves no lock behind for the next start to wait on.
+  const release = () => rmSync(lock, { recursive: true, force: true });
+  process.once('exit', release);
   try {
     if (!(await isBuildStale())) return false;
     await buildAll();
     return true;
   } finally {
+    process.off('exit', release);
     await rm(lock, { recursive: true, force: true });
   }
 }

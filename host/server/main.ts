@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   // address is printed: whoever reads that line may stop the server at once,
   // and a signal that came before its handler would kill the process outright.
   let running: RunningHost | undefined;
-  let stopRequested: string | undefined;
+  let stopping = false;
   const shutDown = (host: RunningHost, signal: string) => {
     logger.info({ signal }, 'shutting down');
     host.close().then(
@@ -31,10 +31,13 @@ async function main(): Promise<void> {
     );
   };
   const stop = (signal: string) => {
-    if (stopRequested) return;
-    stopRequested = signal;
-    // During start-up the server is closed as soon as it is up.
-    if (running) shutDown(running, signal);
+    if (stopping) return;
+    stopping = true;
+    // During start-up nothing has been served and every write so far is
+    // transactional, so the process may end at once: a start stuck on an
+    // unreachable database or a long build still stops on Ctrl-C.
+    if (!running) process.exit(0);
+    shutDown(running, signal);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -50,7 +53,6 @@ async function main(): Promise<void> {
     hostDir: DIST_HOST,
     logger,
   });
-  if (stopRequested) return shutDown(running, stopRequested);
   console.log(`${running.origin}/`);
 }
 
