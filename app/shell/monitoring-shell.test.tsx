@@ -173,8 +173,8 @@ describe('MonitoringShell', () => {
   it('shows the error screen after a failed poll and comes back on the same section with the same choices', async () => {
     showShell();
     await waitFor(() => expect(title()).toBe('Centro de monitoreo'));
-    click(/Mishi/);
     click('Blanco');
+    click(/Mishi/);
     go('Alertas');
     service.dashboardFailure = new SpaceActionError('action getDashboard failed: 500 {}', { status: 500 });
     await act(() => cache.invalidateQueries({ queryKey: ['dashboard'] }));
