@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFramedPage, installTopLevelPage, loadActions, type FakePage } from './fake-window';
+import { installFramedPage, installTopLevelPage, loadActions, type FakePage } from '../test/helpers/fake-window';
 import type { ActionRequestInit } from './client';
 
 interface SentRequest {

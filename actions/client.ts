@@ -1,12 +1,12 @@
+import { newActionCallId } from '../contract/ids';
+import { SPACE_UNAVAILABLE, type SpaceUnavailable } from '../contract/wire';
 import { requestActionAuthRefresh, withFreshViewerAssertion } from './auth-refresh';
-import { newActionCallId } from './call-id';
 import { registerActionCall } from './call-registry';
 import { SpaceActionError } from './errors';
 import { pageAddress, parentFrame, postToParent } from './page-window';
 import { spaceQueryCache } from './query';
 import { parseRetryAfter } from './retry-after';
 
-export { newActionCallId } from './call-id';
 export { parseRetryAfter } from './retry-after';
 
 /** Codes with which the service says the viewer's credential is stale. */
@@ -50,7 +50,8 @@ export function markSpaceUnavailable(actionCallId: string): void {
   spaceUnavailable = true;
   spaceQueryCache.cancelQueries().catch(() => undefined);
   const parent = parentFrame();
-  if (parent) postToParent({ type: 'vorne:space-unavailable', reason: 'space_unavailable', actionCallId }, parent);
+  const message: SpaceUnavailable = { type: SPACE_UNAVAILABLE, reason: 'space_unavailable', actionCallId };
+  if (parent) postToParent(message, parent);
 }
 
 /** "./actions" against the page's address, without the page's query or fragment. */

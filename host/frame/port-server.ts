@@ -1,6 +1,7 @@
-import { base64ToBytes, bytesToBase64, decodesToMoreThan } from './base64';
+import { bytesToBase64 } from '../../contract/base64';
+import { isRecord, type HostSocketEvent, type HttpRes, type PageToHost } from '../../contract/wire';
+import { base64ToBytes, decodesToMoreThan } from './base64';
 import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
-import { isRecord, type HttpResponseMessage, type SocketEventMessage } from './messages';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
 
 /** Largest body, either way, and largest socket message. */
@@ -48,13 +49,14 @@ export class PortServer {
     this.sockets.clear();
   }
 
-  private post(message: HttpResponseMessage | SocketEventMessage): void {
+  private post(message: HttpRes | HostSocketEvent): void {
     if (!this.closed) this.port.postMessage(message);
   }
 
   private onMessage(data: unknown): void {
     if (!isRecord(data) || typeof data.id !== 'string') return;
-    switch (data.type) {
+    // Only compared: a type outside the protocol matches no case.
+    switch (data.type as PageToHost['type']) {
       case 'http.req':
         void this.serveHttp(data.id, data);
         return;
@@ -77,7 +79,7 @@ export class PortServer {
 
   private async serveHttp(id: string, message: Record<string, unknown>): Promise<void> {
     this.setInFlight(1);
-    let reply: HttpResponseMessage;
+    let reply: HttpRes;
     try {
       reply = { type: 'http.res', id, ...(await this.exchange(message)) };
     } catch (error) {
@@ -112,7 +114,7 @@ export class PortServer {
     return { status: response.status, headers: responseHeaderPairs(response.headers), bodyB64: bytesToBase64(bytes) };
   }
 
-  private emitSocket(message: SocketEventMessage): void {
+  private emitSocket(message: HostSocketEvent): void {
     this.post(message);
   }
 
