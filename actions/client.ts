@@ -41,8 +41,14 @@ export type SpaceActionCalls = { readonly [action: string]: SpaceActionCall };
 // One flag for the page: once the space is gone, only a reload brings it back.
 let spaceUnavailable = false;
 
+// Every call after the space went away fails the way the one that found out
+// did, code included: the screens tell this failure apart by its code.
+function spaceGoneError(): SpaceActionError {
+  return new SpaceActionError(SPACE_UNAVAILABLE_MESSAGE, { status: 404, code: 'space_unavailable' });
+}
+
 export function assertSpaceAvailable(): void {
-  if (spaceUnavailable) throw new SpaceActionError(SPACE_UNAVAILABLE_MESSAGE, { status: 404 });
+  if (spaceUnavailable) throw spaceGoneError();
 }
 
 export function markSpaceUnavailable(actionCallId: string): void {
@@ -120,7 +126,7 @@ function failWithSpaceUnavailable(actionCallId: string): never {
   markSpaceUnavailable(actionCallId);
   assertSpaceAvailable();
   // The latch is set now, so the line above always throws.
-  throw new SpaceActionError(SPACE_UNAVAILABLE_MESSAGE, { status: 404 });
+  throw spaceGoneError();
 }
 
 function isSpaceGone(response: Response, body: unknown): boolean {
@@ -153,6 +159,7 @@ export function createSpaceActionClient<Calls extends object = SpaceActionCalls>
     if (code === undefined || !AUTH_REFRESH_CODES.has(code)) {
       throw new SpaceActionError(`action ${action} failed: ${response.status} ${bodyText(body)}`, {
         status: response.status,
+        code,
         retryAfterMs: parseRetryAfter(response),
         retrySafe: isRetrySafeBody(body),
       });
@@ -172,6 +179,7 @@ export function createSpaceActionClient<Calls extends object = SpaceActionCalls>
     if (isSpaceGone(repeat, body2)) failWithSpaceUnavailable(actionCallId);
     throw new SpaceActionError(`action ${action} failed after auth refresh: ${repeat.status} ${bodyText(body2)}`, {
       status: repeat.status,
+      code: errorCode(body2),
       retryAfterMs: parseRetryAfter(repeat),
       retrySafe: isRetrySafeBody(body2),
     });
