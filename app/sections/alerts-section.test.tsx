@@ -7,7 +7,7 @@ import { AlertsSection } from './alerts-section';
 afterEach(cleanup);
 
 const alert = (id: number, petName: string, status: string): Alert => ({
-  id, petId: id, petName, createdAt: 0, severity: 'azul', status, title: `Alerta ${id}`, detail: '', gpsShared: false,
+  id, petId: id, petName, createdAt: '2030-01-01T09:41:00Z', severity: 'azul', status, title: `Alerta ${id}`, detail: '', gpsShared: false,
   ownerCallStatus: 'llamando', vetCallStatus: 'llamando',
 });
 

@@ -12,7 +12,7 @@ const mishi: Pet = { ...toby, id: 2, name: 'Mishi', species: 'gato' };
 const heart: Metric = { key: 'heart', label: 'Ritmo', value: 92, unit: 'lpm', state: 'normal', points: [90, 92, 91] };
 const breathing: Metric = { key: 'respiration', label: 'Respiración', value: 22, unit: 'rpm', state: 'vigilar', points: [20, 22] };
 const alert = (id: number, petId: number, status = 'activa'): Alert => ({
-  id, petId, petName: petId === 1 ? 'Toby' : 'Mishi', createdAt: 0, severity: 'amarilla', status, title: `Alerta ${id}`, detail: '',
+  id, petId, petName: petId === 1 ? 'Toby' : 'Mishi', createdAt: '2030-01-01T09:41:00Z', severity: 'amarilla', status, title: `Alerta ${id}`, detail: '',
   gpsShared: false, ownerCallStatus: 'conectada', vetCallStatus: 'conectada',
 });
 

@@ -6,7 +6,7 @@ import { useToneOnRisingCount } from './alert-tone-on-rise';
 
 function alerts(active: number, acknowledged = 0): Alert[] {
   const make = (i: number, status: string): Alert => ({
-    id: `${status}-${i}`, petId: 1, petName: 'Toby', createdAt: 0, severity: 'roja', status, title: '', detail: '',
+    id: (status === 'activa' ? 1000 : 2000) + i, petId: 1, petName: 'Toby', createdAt: '2030-01-01T09:41:00Z', severity: 'roja', status, title: '', detail: '',
     gpsShared: false, ownerCallStatus: 'llamando', vetCallStatus: 'llamando',
   });
   return [...Array.from({ length: active }, (_, i) => make(i, 'activa')), ...Array.from({ length: acknowledged }, (_, i) => make(i, 'atendida'))];

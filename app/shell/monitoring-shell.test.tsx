@@ -191,9 +191,7 @@ describe('MonitoringShell', () => {
   });
 
   it('hands a session the service holds for gone back to the gate instead of showing the error screen', async () => {
-    service.dashboardFailure = Object.assign(new SpaceActionError('action getDashboard failed: 401 {}', { status: 401 }), {
-      code: 'session_expired',
-    });
+    service.dashboardFailure = new SpaceActionError('action getDashboard failed: 401 {}', { status: 401, code: 'session_expired' });
     showShell();
     await waitFor(() => expect(onSessionEnded).toHaveBeenCalled());
     expect(screen.queryByText('No se pudo cargar el monitoreo')).toBeNull();

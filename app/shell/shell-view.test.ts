@@ -7,7 +7,7 @@ const pet = (id: number, name: string): Pet => ({
 });
 const metric = (key: string): Metric => ({ key, label: key, value: 80, unit: '', state: 'normal', points: [] });
 const alert = (id: number, petId: number, status: string): Alert => ({
-  id, petId, petName: '', createdAt: 0, severity: 'amarilla', status, title: '', detail: '', gpsShared: false,
+  id, petId, petName: '', createdAt: '2030-01-01T09:41:00Z', severity: 'amarilla', status, title: '', detail: '', gpsShared: false,
   ownerCallStatus: 'conectada', vetCallStatus: 'conectada',
 });
 const snapshot = (changes: Partial<DashboardSnapshot> = {}): DashboardSnapshot => ({
