@@ -51,5 +51,7 @@ export interface ActionServiceOptions {
 export interface ActionService {
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
+  /** True when the database answers a trivial query; for health checks. */
+  isDatabaseReachable(): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ActionService, ActionServiceOptions, InvalidationBus } from './contract';
 import { createDashboardSource } from './dashboard';
 import { createDispatcher } from './dispatcher';
@@ -54,6 +55,14 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
   return {
     dispatcher: createDispatcher({ env, invalidations, logger }),
     invalidations,
+    async isDatabaseReachable() {
+      try {
+        await sql`select 1`.execute(storage.db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     async close() {
       await invalidations.close();
       await storage.close();

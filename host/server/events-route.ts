@@ -1,15 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { InvalidationBus } from '../../service/contract';
 import { sendError } from './errors';
-import type { SpaceInfo } from './spaces';
+import { spaceOf } from './spaces';
+import type { ViewerIdentity } from './viewer-identity';
 
 const HEARTBEAT_MS = 25_000;
 
 interface EventsRouteOptions {
-  spaces: Map<string, SpaceInfo>;
   invalidations: InvalidationBus;
-  viewerIdOf(request: FastifyRequest): string | null;
+  viewers: ViewerIdentity;
 }
 
 /**
@@ -25,11 +25,9 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     for (const stream of open) stream.end();
   });
 
-  app.get<{ Params: { slug: string } }>('/spaces/:slug/events', async (request, reply) => {
-    if (!options.spaces.has(request.params.slug)) {
-      return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
-    }
-    if (!options.viewerIdOf(request)) {
+  app.get('/events', async (request, reply) => {
+    const space = spaceOf(request);
+    if (!options.viewers.viewerIdOf(request)) {
       return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
     }
     reply.hijack();
@@ -44,7 +42,7 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     stream.write(': connected\n\n');
     open.add(stream);
 
-    const unsubscribe = options.invalidations.subscribe(request.params.slug, (invalidation) => {
+    const unsubscribe = options.invalidations.subscribe(space.slug, (invalidation) => {
       const data = JSON.stringify({
         queryKeys: invalidation.queryKeys,
         originActionCallId: invalidation.originActionCallId,

@@ -3,7 +3,8 @@ import type { Logger } from 'pino';
 import { openActionService } from '../../service/index';
 import type { ActionDispatcher, ActionService } from '../../service/contract';
 import { loadAssertionSecret } from './secret';
-import { createHostServer, isLoopbackHost } from './server';
+import { isLoopbackHost } from './security-headers';
+import { createHostServer } from './server';
 
 /** How long closing waits for calls under way before it cuts their connections. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -46,6 +47,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       assertionTtlMs: settings.assertionTtlMs,
       dispatcher: settings.dispatcher ?? service.dispatcher,
       invalidations: service.invalidations,
+      isDatabaseReachable: () => service.isDatabaseReachable(),
       logger: settings.logger,
       loopbackHostsOnly: isLoopbackHost(settings.host.includes(':') ? `[${settings.host}]` : settings.host),
     });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionContext, ActionDispatcher } from '../../service/contract';
-import { DIST_HOST } from '../../build/build';
+import { DIST_HOST } from '../../build/paths';
 import { createLogger } from '../../host/server/logger';
 import { startHost } from '../../host/server/start';
 import { createViewerAssertions } from '../../host/server/viewer-assertion';
@@ -75,6 +75,21 @@ describe('host page and loader', () => {
     const page = await fetch(`${system.origin}/spaces/no-such-space/`);
     expect(page.status).toBe(404);
     expect(page.headers.get('content-type')).toContain('text/html');
+  });
+
+  it.each([
+    ['GET', '', 'text/html'],
+    ['GET', '/', 'text/html'],
+    ['GET', '/frame', 'text/html'],
+    ['GET', '/assets/img/logo.png', 'application/json'],
+    ['GET', '/events', 'application/json'],
+    ['POST', '/actions', 'application/json'],
+    ['POST', '/viewer-assertion', 'application/json'],
+  ])('answers %s /spaces/no-such-space%s with 404 before any other check', async (method, path, type) => {
+    const response = await fetch(`${system.origin}/spaces/no-such-space${path}`, { method, redirect: 'manual' });
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toContain(type);
+    if (type === 'application/json') expect(((await response.json()) as { error: { code: string } }).error.code).toBe('space_unavailable');
   });
 
   it('serves the loader under a policy without network', async () => {
@@ -360,6 +375,26 @@ describe('logging', () => {
       expect(requests.at(-2)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
     } finally {
       await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('health', () => {
+  it('answers 200 while the database answers and 503, with no cause, once it does not', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-health-'));
+    const host = await startHost({ host: '127.0.0.1', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST, logger: createLogger('silent') });
+    try {
+      const healthy = await fetch(`${host.origin}/healthz`);
+      expect(healthy.status).toBe(200);
+      expect(await healthy.json()).toEqual({ ok: true });
+      await host.service.close();
+      const sick = await fetch(`${host.origin}/healthz`);
+      expect(sick.status).toBe(503);
+      expect(sick.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await sick.json()).toEqual({ ok: false, error: { code: 'database_unreachable', message: 'La base de datos no responde.' } });
+    } finally {
+      await host.app.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
