@@ -63,7 +63,7 @@ describe('host page and loader', () => {
     expect(page.headers.get('set-cookie')).toMatch(/^vorne_viewer=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-    expect(await page.text()).toContain('sandbox="allow-scripts allow-downloads allow-forms allow-popups"');
+    expect(await page.text()).toContain('sandbox="allow-scripts allow-downloads allow-forms"');
   });
 
   it('keeps the viewer id of a returning viewer', async () => {
@@ -99,6 +99,22 @@ describe('host page and loader', () => {
       expect(csp).toContain(directive);
     }
     expect(await loader.text()).toContain('location.replace(');
+    // The same sandbox as the frame's, so the loader is sandboxed wherever it is opened.
+    expect(csp.split('; ')).toContain('sandbox allow-scripts allow-downloads allow-forms');
+  });
+
+  it.each([
+    ['iframe', 200],
+    ['frame', 200],
+    [undefined, 200],
+    ['document', 403],
+    ['script', 403],
+    ['empty', 403],
+    ['', 403],
+  ])('answers a loader request whose Sec-Fetch-Dest is %s with %i', async (dest, status) => {
+    const loader = await fetch(`${system.spaceUrl}frame`, { headers: dest === undefined ? {} : { 'sec-fetch-dest': dest } });
+    expect(loader.status).toBe(status);
+    if (status === 403) expect(await loader.text()).not.toContain('location.replace(');
   });
 });
 
