@@ -66,7 +66,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     spaces: new Map((options.spaces ?? [DEMO_SPACE]).map((space) => [space.slug, space])),
     spaceDir: options.spaceDir,
     assertions: createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs }),
-    viewers: createViewerIdentity((header) => app.parseCookie(header)),
+    viewers: createViewerIdentity({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
     dispatcher: options.dispatcher,
     invalidations: options.invalidations,
   });

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -60,7 +61,7 @@ describe('host page and loader', () => {
     expect(root.headers.get('location')).toBe(`/spaces/${SPACE_SLUG}/`);
 
     const page = await fetch(system.spaceUrl);
-    expect(page.headers.get('set-cookie')).toMatch(/^vorne_viewer=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(page.headers.get('set-cookie')).toMatch(/^vorne_viewer=[\w-]+\.[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(await page.text()).toContain('sandbox="allow-scripts allow-downloads allow-forms"');
@@ -69,6 +70,46 @@ describe('host page and loader', () => {
   it('keeps the viewer id of a returning viewer', async () => {
     const page = await fetch(system.spaceUrl, { headers: { cookie: viewer.cookie } });
     expect(page.headers.get('set-cookie')).toBeNull();
+  });
+
+  describe('a viewer cookie the server never issued', () => {
+    const issuedId = () => viewer.cookie.split('=')[1]!.split('.')[0]!;
+    const issuedMac = () => viewer.cookie.split('.')[1]!;
+    const cases: [string, () => string][] = [
+      ['an unsigned id of the caller\'s choosing', () => 'vorne_viewer=chosen-by-the-attacker-0001'],
+      ['an issued id without its MAC', () => `vorne_viewer=${issuedId()}`],
+      ['another id under an issued MAC', () => `vorne_viewer=chosen-by-the-attacker-0001.${issuedMac()}`],
+      ['an issued MAC with a stray character', () => `${viewer.cookie}!`],
+      ['a MAC made with another key', () => `vorne_viewer=chosen-by-the-attacker-0001.${createHmac('sha256', 'other').update('chosen-by-the-attacker-0001').digest('base64url')}`],
+    ];
+
+    it.each(cases)('%s is replaced by a fresh one at the host page', async (_name, cookie) => {
+      const page = await fetch(system.spaceUrl, { headers: { cookie: cookie() } });
+      const fresh = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
+      expect(fresh).toMatch(/^vorne_viewer=[\w-]+\.[\w-]+$/);
+      expect(fresh).not.toBe(cookie());
+      const assertion = new URL(/src="(frame\?[^"]+)"/.exec(await page.text())![1]!.replace(/&#38;/g, '&'), system.spaceUrl).searchParams.get('viewer_assertion')!;
+      const response = await postAction({ assertion });
+      const { data } = (await response.json()) as { data: { viewerId: string } };
+      expect(data.viewerId).toBe(fresh.split('=')[1]!.split('.')[0]);
+    });
+
+    it.each(cases)('%s is refused where a viewer is needed', async (_name, cookie) => {
+      const events = await fetch(`${system.spaceUrl}events`, { headers: { cookie: cookie() } });
+      expect(events.status).toBe(401);
+      const refresh = await fetch(`${system.spaceUrl}viewer-assertion`, { method: 'POST', headers: { cookie: cookie(), origin: system.origin } });
+      expect(refresh.status).toBe(401);
+    });
+
+    it('is accepted by another instance that shares the key', async () => {
+      const twin = await startSystem({ spaceDir, secret: SECRET, dispatcher: echoDispatcher });
+      try {
+        const page = await fetch(twin.spaceUrl, { headers: { cookie: viewer.cookie } });
+        expect(page.headers.get('set-cookie')).toBeNull();
+      } finally {
+        await twin.close();
+      }
+    });
   });
 
   it('answers an unknown space with a 404 page', async () => {
@@ -210,7 +251,7 @@ describe('action route', () => {
     expect(response.headers.get('x-echo')).toBe('yes');
     const body = (await response.json()) as { data: { envelope: unknown; viewerId: string } };
     expect(body.data.envelope).toEqual(JSON.parse(envelope));
-    expect(body.data.viewerId).toBe(viewer.cookie.split('=')[1]);
+    expect(body.data.viewerId).toBe(viewer.cookie.split('=')[1]!.split('.')[0]);
     expect(echoDispatcher.calls.at(-1)!.context.spaceSlug).toBe(SPACE_SLUG);
   });
 
