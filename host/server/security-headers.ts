@@ -4,6 +4,12 @@ import { sendError } from './errors';
 // Applies to every answer that does not bring a policy of its own.
 export const DEFAULT_CSP = "default-src 'none'; frame-ancestors 'self'";
 
+/** Headers every answer carries, including those written before any route runs. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
 export interface SecurityHookOptions {
   /**
    * Serve only requests addressed to a loopback name (127.0.0.1, localhost,
@@ -34,8 +40,7 @@ export function registerSecurityHooks(app: FastifyInstance, options: SecurityHoo
   // has nothing to wait for.
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    reply.headers(SECURITY_HEADERS);
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', DEFAULT_CSP);
     done(null, payload);
   });

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
@@ -52,6 +53,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     return503OnClosing: false,
     // The space route parameters are compared against known slugs only.
     routerOptions: { maxParamLength: 200 },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   registerSecurityHooks(app, { loopbackHostsOnly: options.loopbackHostsOnly });
   // Cookies are read only by the routes that need the viewer id, not for every call.

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -430,6 +431,65 @@ describe('logging', () => {
       const requests = lines.map((line) => JSON.parse(line) as { msg: string; url?: string; status?: number }).filter((entry) => entry.msg === 'request');
       expect(requests.map((entry) => entry.status)).toEqual([200, 200, 401, 200, 404]);
       expect(requests.at(-2)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
+    } finally {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Sends `bytes` as they are on a new connection and gives back the whole answer. */
+function rawExchange(origin: string, bytes: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(bytes));
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+    });
+  });
+}
+
+const MARKER = 'marcador-que-no-debe-volver';
+const REFUSED_BEFORE_ANY_ROUTE: [string, string, number, string][] = [
+  ['an address the router cannot decode', `GET /spaces/%zz${MARKER}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, 400, 'bad_request'],
+  ['headers too large', `GET /spaces/${SPACE_SLUG}/ HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}${'x'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
+  ['a header line without a name', `GET /spaces/${SPACE_SLUG}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}\r\nno colon here\r\n\r\n`, 400, 'bad_request'],
+];
+
+describe('answers given before any route', () => {
+  it.each(REFUSED_BEFORE_ANY_ROUTE)('%s: the security headers, the refusal shape, nothing of the request', async (_name, bytes, status, code) => {
+    const answer = await rawExchange(system.origin, bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+    });
+    expect(JSON.parse(answer.body)).toEqual({ error: { code, message: expect.any(String) } });
+    expect(answer.body).not.toContain(MARKER);
+  });
+
+  it('logs none of their bytes, even at trace level', async () => {
+    const lines: string[] = [];
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-trace-'));
+    const host = await startHost({
+      host: '127.0.0.1', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST,
+      logger: createLogger('trace', { write: (line: string) => void lines.push(line) }),
+    });
+    try {
+      for (const [, bytes] of REFUSED_BEFORE_ANY_ROUTE) await rawExchange(host.origin, bytes);
+      expect(lines.length).toBeGreaterThan(0);
+      const log = lines.join('');
+      // As text, and as the list of byte values a logged buffer becomes.
+      expect(log).not.toContain(MARKER);
+      expect(log).not.toContain(Buffer.from(MARKER).join(','));
     } finally {
       await host.close();
       await rm(dataDir, { recursive: true, force: true });
