@@ -6,6 +6,7 @@ import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
+import { DEFAULT_LIMITS, type HostLimits } from './limits';
 import { createLogger, redactUrl } from './logger';
 import { registerSecurityHooks } from './security-headers';
 import { spaceRoutes } from './space-routes';
@@ -29,6 +30,8 @@ export interface HostServerOptions {
   spaces?: SpaceInfo[];
   /** Serve only requests addressed to a loopback name (see registerSecurityHooks). */
   loopbackHostsOnly?: boolean;
+  /** Timeouts and stream bounds; the defaults serve production. */
+  limits?: Partial<HostLimits>;
 }
 
 /** One log line per answered request rather than one when it comes and one when it goes. */
@@ -43,7 +46,17 @@ class OneLinePerRequest extends LogController {
 }
 
 export async function createHostServer(options: HostServerOptions): Promise<FastifyInstance> {
+  const limits: HostLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
+    // A request that trickles in (a byte every few seconds) would otherwise
+    // hold its connection for as long as the client likes.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleConnectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+    },
     loggerInstance: (options.logger ?? createLogger('silent')) as FastifyBaseLogger,
     logController: new OneLinePerRequest(),
     // Closing lets calls under way finish and drops only idle connections;
@@ -72,6 +85,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     viewers: createViewerIdentity({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
     dispatcher: options.dispatcher,
     invalidations: options.invalidations,
+    limits,
   });
   return app;
 }

@@ -5,6 +5,7 @@ import { registerAssertionRefreshRoute } from './assertion-refresh-route';
 import { sendError } from './errors';
 import { registerEventsRoute } from './events-route';
 import { renderNotFoundPage } from './host-page';
+import type { HostLimits } from './limits';
 import { registerHostPageRoutes } from './host-page-route';
 import { registerLoaderRoute } from './loader-route';
 import { registerSpaceFilesRoute } from './space-files-route';
@@ -27,6 +28,7 @@ export interface SpaceRouteOptions {
   viewers: ViewerIdentity;
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams'>;
 }
 
 /**

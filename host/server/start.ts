@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { openActionService } from '../../service/index';
 import type { ActionDispatcher, ActionService } from '../../service/contract';
+import type { HostLimits } from './limits';
 import { loadAssertionSecret } from './secret';
 import { isLoopbackHost } from './security-headers';
 import { createHostServer } from './server';
@@ -21,6 +22,7 @@ export interface HostSettings {
   /** Replaces the action service's dispatcher (the service still opens for its invalidations). */
   dispatcher?: ActionDispatcher;
   logger: Logger;
+  limits?: Partial<HostLimits>;
 }
 
 export interface RunningHost {
@@ -49,6 +51,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       invalidations: service.invalidations,
       isDatabaseReachable: () => service.isDatabaseReachable(),
       logger: settings.logger,
+      limits: settings.limits,
       loopbackHostsOnly: isLoopbackHost(settings.host.includes(':') ? `[${settings.host}]` : settings.host),
     });
     await app.listen({ host: settings.host, port: settings.port });
