@@ -63,6 +63,10 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
         return false;
       }
     },
+    async hasSuperAdmin() {
+      const admin = await storage.db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
+      return admin !== undefined;
+    },
     async close() {
       await invalidations.close();
       await storage.close();

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     dataDir: resolve(process.env.DATA_DIR || join(ROOT, 'data')),
     databaseUrl: process.env.DATABASE_URL || undefined,
     secret: process.env.VIEWER_ASSERTION_SECRET || undefined,
+    allowRemoteSetup: process.env.ALLOW_REMOTE_SETUP === '1',
     spaceDir: DIST_SPACE,
     hostDir: DIST_HOST,
     logger,

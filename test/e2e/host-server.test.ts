@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionContext, ActionDispatcher } from '../../service/contract';
 import { DIST_HOST } from '../../build/paths';
 import { createLogger } from '../../host/server/logger';
-import { startHost } from '../../host/server/start';
+import { remoteSetupRefusal, startHost } from '../../host/server/start';
 import { createViewerAssertions } from '../../host/server/viewer-assertion';
 import { startSystem, SPACE_SLUG, type RunningSystem } from '../helpers/system';
 import { visitHostPage, type Viewer } from '../helpers/viewer';
@@ -572,6 +572,32 @@ describe('bounds on connections', () => {
     expect(outcome.sent).toBeLessThan(declared);
     expect(outcome.answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(outcome.answer).toContain('"code":"request_timeout"');
+  });
+});
+
+describe('a fresh install on an address other machines reach', () => {
+  it.each([
+    ['127.0.0.1', false, false, false],
+    ['::1', false, false, false],
+    ['localhost', false, false, false],
+    ['0.0.0.0', false, false, true],
+    ['::', false, false, true],
+    ['192.168.1.20', false, false, true],
+    ['0.0.0.0', true, false, false],
+    ['0.0.0.0', false, true, false],
+  ])('HOST %s, SuperAdmin %s, allowed %s: refused %s', (host, hasSuperAdmin, allowed, refused) => {
+    expect(remoteSetupRefusal(host, hasSuperAdmin, allowed) !== null).toBe(refused);
+  });
+
+  it('does not start, and says how to go on', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-remote-'));
+    try {
+      await expect(
+        startHost({ host: '0.0.0.0', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST, logger: createLogger('silent') }),
+      ).rejects.toThrow(/no SuperAdmin yet.*ALLOW_REMOTE_SETUP=1/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
