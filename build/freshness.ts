@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DIST_HOST, DIST_SPACE, ROOT } from './paths';
 
 // The lockfile too: a dependency upgrade changes the bundles.
-const SOURCES = ['src', 'actions', 'app', 'assets', 'host/frame', 'build', 'package-lock.json'];
+const SOURCES = ['contract', 'src', 'actions', 'app', 'assets', 'host/frame', 'build', 'package-lock.json'];
 
 async function newestMtime(path: string): Promise<number> {
   let info;
