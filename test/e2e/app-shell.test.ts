@@ -379,9 +379,17 @@ describe('signed in on a loaded demo', () => {
             expect(await seriousViolations(page), `${section} at ${width} px, ${colorScheme}`).toEqual([]);
             const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
             expect(overflow, `sideways overflow of ${section} at ${width} px`).toBe(0);
-            const file = join(ARTIFACTS, `shell-${section.toLowerCase()}-${width}x${height}-${colorScheme}.png`);
-            await page.screenshot({ path: file });
-            shots.push(file);
+            const name = `shell-${section.toLowerCase()}-${width}x${height}-${colorScheme}`;
+            await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+            shots.push(name);
+            // The rest of the section, a screen at a time, inside the scrolling root.
+            const root = frame.locator('[data-generated-space-root]');
+            const screens = await root.evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
+            for (let part = 1; part < Math.min(screens, 4); part += 1) {
+              await root.evaluate((el, at) => el.scrollTo(0, at * el.clientHeight * 0.9), part);
+              await page.screenshot({ path: join(ARTIFACTS, `${name}-${part + 1}.png`) });
+            }
+            await root.evaluate((el) => el.scrollTo(0, 0));
           }
         }
       }
