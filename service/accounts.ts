@@ -82,7 +82,7 @@ export function loginResult(session: { token: string; expiresAt: number }, user:
 export async function login(call: CallContext, args: ActionArgs<'login'>): Promise<LoginResult> {
   const { db, now } = call.env;
   const key = emailKey(args.email);
-  const { lockedSeconds } = await beginAttempt(call.env, key, now());
+  const { lockedSeconds } = await beginAttempt(db, call.env.dialect, key, now());
   if (lockedSeconds !== null) {
     // The screens show only the message, so it tells the wait itself.
     const minutes = Math.ceil(lockedSeconds / 60);

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Trx } from './env';
-import type { ActionCallsTable, Database } from './storage/schema';
+import type { ActionCallsTable, Database, Trx } from './storage/schema';
 
 // At most once: the client repeats a call with the same id after a lost
 // answer or a credential refresh. The first successful answer is kept for

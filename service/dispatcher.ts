@@ -5,11 +5,11 @@ import { bumpDataVersion } from './data-version';
 import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './contract';
 import { isBusyError, isUniqueViolation } from './db-errors';
 import { readEnvelope, type Envelope } from './envelope';
-import type { CallContext, ServiceEnv, SessionUser, WriteOptions } from './env';
+import type { CallContext, ServiceEnv, WriteOptions } from './env';
 import { ActionFailure } from './failure';
 import { PreparedJson } from './prepared-json';
 import { parseArguments } from './schemas';
-import { createSessionLookup, openSession } from './sessions';
+import { createSessionLookup, openSession, type SessionUser } from './sessions';
 import type { ActionCallsTable } from './storage/schema';
 
 type Logger = NonNullable<ActionServiceOptions['logger']>;

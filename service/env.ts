@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DashboardSource } from './dashboard';
 import type { ScryptParams } from './passwords';
-import type { DialectName } from './storage/open';
-import type { Database } from './storage/schema';
+import type { SessionUser } from './sessions';
+import type { Database, DialectName, Trx } from './storage/schema';
 
 /** What every action sees of the service around it. */
 export interface ServiceEnv {
@@ -13,20 +13,6 @@ export interface ServiceEnv {
   /** Verified against when an address is unknown, so that sign-in costs the same either way. */
   dummyHash: () => Promise<string>;
   dashboard: DashboardSource;
-}
-
-export type Trx = Transaction<Database>;
-
-/** The signed-in account of a call. */
-export interface SessionUser {
-  id: number;
-  name: string;
-  email: string;
-  role: string;
-  authorized: boolean;
-  tokenHash: string;
-  /** The data version when the session was looked up, before anything else of the call was read. */
-  dataVersion: number;
 }
 
 export interface WriteOptions {

@@ -1,9 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { SessionUser, Trx } from './env';
-import type { Database } from './storage/schema';
+import type { Database, Trx } from './storage/schema';
 
 export const SESSION_LIFETIME_MS = 30 * 60 * 1000;
+
+/** The signed-in account of a call. */
+export interface SessionUser {
+  id: number;
+  name: string;
+  email: string;
+  role: string;
+  authorized: boolean;
+  tokenHash: string;
+  /** The data version when the session was looked up, before anything else of the call was read. */
+  dataVersion: number;
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

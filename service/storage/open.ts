@@ -3,10 +3,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from './migrations';
-import type { Database } from './schema';
-
-export type DialectName = 'sqlite' | 'postgres';
+import { migrateToLatest } from './migrate';
+import type { Database, DialectName } from './schema';
 
 export interface Storage {
   db: Kysely<Database>;

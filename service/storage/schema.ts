@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Transaction } from 'kysely';
 
 // Row shapes as stored. Instants are milliseconds since the epoch and flags
 // are 0/1 integers, so both databases hold exactly the same values.
@@ -91,3 +91,8 @@ export interface Database {
   action_calls: ActionCallsTable;
   data_version: DataVersionTable;
 }
+
+/** The two databases the service runs on. */
+export type DialectName = 'sqlite' | 'postgres';
+
+export type Trx = Transaction<Database>;

@@ -1,0 +1,30 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { initial } from './migrations/0001_initial';
+import { dataVersion } from './migrations/0002_data_version';
+import type { DialectName } from './schema';
+
+// Migrations are code, one file each, applied in the order of their names.
+// The names are what stored databases record as done: never rename one, and
+// add a change as a new migration rather than editing one that has shipped.
+// The migrator takes a lock, so several instances starting at once apply
+// each migration once.
+
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+    '0002_data_version': dataVersion,
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  // On PostgreSQL the migrator's bookkeeping must live in our own schema: left
+  // unqualified, it finds the tables of another schema and skips creating its own.
+  const schema =
+    dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
