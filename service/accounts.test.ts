@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
+import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 import type { LoginResult } from './accounts';
 import type { DashboardSnapshot } from './dashboard';
 

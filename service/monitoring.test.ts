@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryInvalidation } from './contract';
 import type { LoginResult } from './accounts';
 import type { Alert, DashboardSnapshot } from './dashboard';
-import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
+import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 
 describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
   let t: TestService;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from './accounts';
 import { argumentSchemas } from './schemas';
 import { openStorage, type Storage } from './storage/open';
-import { BACKENDS, dataOf, openTestService, type TestService } from './test-support';
+import { BACKENDS, dataOf, openTestService, type TestService } from '../test/helpers/service';
 
 // Random and malformed input at every action: every refusal is a 4xx with a
 // code and leaves the data exactly as it was.

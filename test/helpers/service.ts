@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { newTestSchemaName } from '../test/helpers/pg-test-schemas';
-import type { ActionReply, ActionService } from './contract';
-import { openActionService, type ServiceTuning } from './index';
+import { newTestSchemaName } from './pg-test-schemas';
+import type { ActionReply, ActionService } from '../../service/contract';
+import { openActionService, type ServiceTuning } from '../../service/index';
 
 // Shared by the service's tests: each opens a service on a fresh SQLite
 // folder, or on a fresh PostgreSQL schema when TEST_DATABASE_URL is set.
