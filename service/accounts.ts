@@ -4,7 +4,7 @@ import { ActionFailure, invalidArgument } from './failure';
 import { beginAttempt, clearFailures } from './login-throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { isUniqueViolation } from './db-errors';
-import { openSession } from './sessions';
+import { endSession, endSessionsOf, openSession } from './sessions';
 import type { RoleKey, UsersTable } from './storage/schema';
 
 export interface UserAccount {
@@ -66,9 +66,7 @@ export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setup
           .executeTakeFirstOrThrow();
         const session = await openSession(trx, user.id, now);
         return loginResult(session, toUserAccount(user));
-      },
-      { signsIn: true },
-    );
+      });
   } catch (error) {
     if (isUniqueViolation(error) && (await adminExists(call))) throw alreadyConfigured();
     throw error;
@@ -103,15 +101,13 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
       await clearFailures(trx, key);
       const session = await openSession(trx, user.id, now());
       return loginResult(session, toUserAccount(user));
-    },
-    { signsIn: true },
-  );
+  });
 }
 
 export async function logout(call: CallContext): Promise<null> {
   const tokenHash = call.session!.tokenHash;
   return call.write(async (trx) => {
-    await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await endSession(trx, tokenHash);
     return null;
   });
 }
@@ -154,7 +150,7 @@ export async function updateUserAuthorization(call: CallContext, args: ActionArg
     }
     await trx.updateTable('users').set({ authorized: args.authorized ? 1 : 0 }).where('id', '=', user.id).execute();
     // Withdrawing access ends the account's sessions now, not at their expiry.
-    if (!args.authorized) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    if (!args.authorized) await endSessionsOf(trx, user.id);
     return toUserAccount({ ...user, authorized: args.authorized ? 1 : 0 });
   });
 }

@@ -10,6 +10,11 @@ export interface ActionDefinition<A> {
   access: 'public' | 'session' | 'admin';
   /** Reads run again when repeated; everything else is kept for at-most-once. */
   reads: boolean;
+  /**
+   * Opens a session: a repeat is never answered from the call log (its token
+   * is not kept, and the password must be checked again); it signs in anew.
+   */
+  signsIn?: true;
   /** Publishes a dashboard invalidation after success. */
   changesDashboard: boolean;
   run(call: CallContext, args: A): Promise<unknown>;
@@ -21,8 +26,8 @@ const signedIn = { access: 'session', reads: false, changesDashboard: true } as 
 
 export const ACTIONS: ActionTable = {
   getAuthState: { access: 'public', reads: true, changesDashboard: false, run: (call) => accounts.getAuthState(call) },
-  login: { access: 'public', reads: false, changesDashboard: false, run: accounts.login },
-  setupSuperAdmin: { access: 'public', reads: false, changesDashboard: false, run: accounts.setupSuperAdmin },
+  login: { access: 'public', reads: false, signsIn: true, changesDashboard: false, run: accounts.login },
+  setupSuperAdmin: { access: 'public', reads: false, signsIn: true, changesDashboard: false, run: accounts.setupSuperAdmin },
   logout: { access: 'session', reads: false, changesDashboard: false, run: (call) => accounts.logout(call) },
   getDashboard: { access: 'session', reads: true, changesDashboard: false, run: (call) => getDashboard(call) },
   populateDemo: { ...signedIn, run: (call) => pets.populateDemo(call) },

@@ -15,11 +15,6 @@ export interface ServiceEnv {
   dashboard: DashboardSource;
 }
 
-export interface WriteOptions {
-  /** The answer is a LoginResult; its token is never kept, a repeat opens a new session. */
-  signsIn?: boolean;
-}
-
 export interface CallContext {
   env: ServiceEnv;
   session: SessionUser | null;
@@ -28,5 +23,5 @@ export interface CallContext {
    * the record of this call, so the effect and its at-most-once record commit
    * or vanish together.
    */
-  write<T>(work: (trx: Trx) => Promise<T>, options?: WriteOptions): Promise<T>;
+  write<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
 }

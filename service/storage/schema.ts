@@ -71,8 +71,12 @@ export interface ActionCallsTable {
   action: string;
   /** The JSON answer of the first run, without any session token. */
   reply: string;
-  /** Set for sign-in answers: a repeat opens a fresh session for this user. */
+  /** The account a sign-in signed in; null for every other call. */
   session_user_id: number | null;
+  /** SHA-256 of the call's arguments but passwords; null for calls kept before it was recorded. */
+  args_hash: string | null;
+  /** The session that made the call, or that a sign-in opened; signing out forgets its calls. */
+  session_token_hash: string | null;
   created_at: number;
 }
 
