@@ -6,7 +6,7 @@ import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions
 import { isBusyError, isUniqueViolation } from './db-errors';
 import { readEnvelope, type Envelope } from './envelope';
 import type { CallContext, ServiceEnv } from './env';
-import { ActionFailure } from './failure';
+import { ActionFailure, waitInMinutes } from './failure';
 import { PreparedJson } from './prepared-json';
 import { parseArguments, type ActionName } from './schemas';
 import { createSessionLookup, hashToken, type SessionUser } from './sessions';
@@ -24,6 +24,10 @@ const forbidden = () => new ActionFailure(403, 'forbidden', 'Esta acción es sol
 // answering with that call's result (a session, say) would be wrong.
 const callIdReused = () =>
   new ActionFailure(409, 'call_id_reused', 'Este identificador de llamada ya se usó para otra acción. Repite la llamada con uno nuevo.');
+const tooManySignIns = (seconds: number) =>
+  new ActionFailure(429, 'too_many_sign_ins', `Demasiados inicios de sesión desde esta conexión. Vuelve a intentarlo en ${waitInMinutes(seconds)}.`, {
+    retryAfterSeconds: seconds,
+  });
 const internal = () => new ActionFailure(500, 'internal', 'Error interno del servicio. Inténtalo de nuevo más tarde.');
 
 function busy(reads: boolean) {
@@ -99,6 +103,12 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     const parsed = parseArguments(envelope.action, envelope.args);
     if (!parsed.ok) throw parsed.failure;
     const args = parsed.value as Record<string, unknown>;
+    // Before anything else of a sign-in, a repeat too: it is what a client
+    // flooding the service with sign-ins meets, and it costs nothing.
+    if (definition.signsIn) {
+      const { waitSeconds } = env.signInsByClient.admit(context.clientAddress, env.now());
+      if (waitSeconds !== null) throw tooManySignIns(waitSeconds);
+    }
     if (definition.reads) return answer(await runAction(definition, args, null));
 
     const kept: KeptCall = { viewerId: context.viewerId, callId: envelope.actionCallId, action: envelope.action, argsHash: argumentsHash(args) };

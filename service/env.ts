@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DashboardSource } from './dashboard';
+import type { ClientAttempts } from './client-attempts';
+import type { HashTurns } from './hash-turns';
 import type { ScryptParams } from './passwords';
 import type { SessionUser } from './sessions';
 import type { Database, DialectName, Trx } from './storage/schema';
@@ -12,6 +14,10 @@ export interface ServiceEnv {
   passwordParams: ScryptParams;
   /** Verified against when an address is unknown, so that sign-in costs the same either way. */
   dummyHash: () => Promise<string>;
+  /** Every password hash of a call runs in its turn here. */
+  hashTurns: HashTurns;
+  /** Sign-ins counted by the client address they came from. */
+  signInsByClient: ClientAttempts;
   dashboard: DashboardSource;
 }
 

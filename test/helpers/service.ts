@@ -79,6 +79,8 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
     dataDir: location.dataDir,
     ...(location.databaseUrl ? { databaseUrl: location.databaseUrl } : {}),
     passwordParams: LOW_COST,
+    // Cheap hashes need no short line; the tests of the line itself set their own.
+    hashTurns: { atOnce: 2, waiting: 1000 },
     logger,
     ...tuning,
   };
