@@ -20,10 +20,10 @@ const DATA_CLOSE = Buffer.from('}');
 
 const sessionExpired = () => new ActionFailure(401, 'session_expired', 'Tu sesión expiró. Inicia sesión de nuevo.');
 const forbidden = () => new ActionFailure(403, 'forbidden', 'Esta acción es solo para el SuperAdmin.');
-// The id of an earlier call sent with another action is not a repeat of it:
-// answering with that call's result (a session, say) would be wrong.
+// The id of an earlier call sent with another action or other arguments is
+// not a repeat of it: answering with that call's result would be wrong.
 const callIdReused = () =>
-  new ActionFailure(409, 'call_id_reused', 'Este identificador de llamada ya se usó para otra acción. Repite la llamada con uno nuevo.');
+  new ActionFailure(409, 'call_id_reused', 'Este identificador de llamada ya se usó con otra acción o con otros datos. Repite la llamada con uno nuevo.');
 const tooManySignIns = (seconds: number) =>
   new ActionFailure(429, 'too_many_sign_ins', `Demasiados inicios de sesión desde esta conexión. Vuelve a intentarlo en ${waitInMinutes(seconds)}.`, {
     retryAfterSeconds: seconds,
@@ -82,8 +82,9 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
         return env.db.transaction().execute(async (trx) => {
           const result = await work(trx);
           if (kept) {
+            const stored = definition.signsIn ? signInRecord(result) : { reply: result, userId: null, tokenHash: call.session?.tokenHash ?? null };
             try {
-              await recordCall(trx, recordOf(kept, definition.signsIn ? signInRecord(result) : { reply: result, userId: null, tokenHash: call.session?.tokenHash ?? null }, env.now()));
+              await recordCall(trx, recordOf(kept, stored, env.now()));
             } catch (error) {
               // Leave the transaction first (it rolls back); the twin's record is read outside it.
               throw isUniqueViolation(error) ? new AnsweredByTwin() : error;
