@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
-import type { LoginResult } from './accounts';
-import type { DashboardSnapshot } from './dashboard';
+import type { DashboardSnapshot, LoginResult } from '../contract/records';
 
 const ADMIN = { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' };
 

@@ -1,5 +1,5 @@
 import { ACTIONS, type ActionDefinition } from './actions';
-import type { LoginResult } from './accounts';
+import type { LoginResult } from '../contract/records';
 import { argumentsHash, findRecordedCall, forgetOldCalls, recordCall } from './call-log';
 import { bumpDataVersion } from './data-version';
 import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './contract';
@@ -8,7 +8,8 @@ import { readEnvelope, type Envelope } from './envelope';
 import type { CallContext, ServiceEnv } from './env';
 import { ActionFailure, waitInMinutes } from './failure';
 import { PreparedJson } from './prepared-json';
-import { parseArguments, type ActionName } from './schemas';
+import type { ActionName } from '../contract/actions';
+import { parseArguments } from './schemas';
 import { createSessionLookup, hashToken, type SessionUser } from './sessions';
 import type { ActionCallsTable } from './storage/schema';
 

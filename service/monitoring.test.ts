@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QueryInvalidation } from './contract';
-import type { LoginResult } from './accounts';
-import type { Alert, DashboardSnapshot } from './dashboard';
+import type { QueryInvalidation } from '../contract/wire';
+import type { Alert, DashboardSnapshot, LoginResult } from '../contract/records';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 
 describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LoginResult } from './accounts';
-import type { DashboardSnapshot } from './dashboard';
+import type { DashboardSnapshot, LoginResult } from '../contract/records';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 
 // A call id is the client's promise that a repeat is the same call. What a
