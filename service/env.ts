@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { DashboardSource } from './dashboard';
+import type { DashboardSnapshot } from '../contract/records';
 import type { ClientAttempts } from './client-attempts';
 import type { HashTurns } from './hash-turns';
 import type { ScryptParams } from './passwords';
+import type { PreparedJson } from './prepared-json';
 import type { SessionUser } from './sessions';
 import type { Database, DialectName, Trx } from './storage/schema';
 
@@ -19,6 +20,12 @@ export interface ServiceEnv {
   /** Sign-ins counted by the client address they came from. */
   signInsByClient: ClientAttempts;
   dashboard: DashboardSource;
+}
+
+/** The dashboard snapshots, built by `createDashboardSource`. */
+export interface DashboardSource {
+  /** `viewer.dataVersion` must have been read before this call. */
+  snapshot(viewer: { role: string; dataVersion: number }, now: number): Promise<PreparedJson<DashboardSnapshot>>;
 }
 
 export interface CallContext {

@@ -1,10 +1,9 @@
 import type { Generated, Transaction } from 'kysely';
+import type { Role } from '../../contract/records';
 
 // Row shapes as stored. Instants are milliseconds since the epoch and flags
 // are 0/1 integers, so both databases hold exactly the same values.
 
-/** The SuperAdmin, owners and vets. */
-export type RoleKey = 'admin' | 'dueno' | 'veterinario';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -12,7 +11,7 @@ export interface UsersTable {
   email: string;
   /** The address trimmed and lower-cased: what uniqueness and sign-in compare. */
   email_key: string;
-  role: RoleKey;
+  role: Role;
   authorized: number;
   password_hash: string;
   created_at: number;
