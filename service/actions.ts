@@ -3,9 +3,10 @@ import * as alerts from './alerts';
 import * as pets from './pets';
 import { getDashboard } from './dashboard';
 import type { CallContext } from './env';
-import type { ActionArgs, ActionName } from '../contract/actions';
+import type { ActionArgs, ActionName, ActionResults } from '../contract/actions';
+import type { PreparedJson } from './prepared-json';
 
-export interface ActionDefinition<A> {
+export interface ActionDefinition<A, R = unknown> {
   /** Who may call: anyone, any live session, or the SuperAdmin's session. */
   access: 'public' | 'session' | 'admin';
   /** Reads run again when repeated; everything else is kept for at-most-once. */
@@ -17,10 +18,11 @@ export interface ActionDefinition<A> {
   signsIn?: true;
   /** Publishes a dashboard invalidation after success. */
   changesDashboard: boolean;
-  run(call: CallContext, args: A): Promise<unknown>;
+  /** The result, or the result already written as JSON. */
+  run(call: CallContext, args: A): Promise<R | PreparedJson<R>>;
 }
 
-type ActionTable = { [N in ActionName]: ActionDefinition<ActionArgs<N>> };
+type ActionTable = { [N in ActionName]: ActionDefinition<ActionArgs<N>, ActionResults[N]> };
 
 const signedIn = { access: 'session', reads: false, changesDashboard: true } as const;
 
