@@ -36,24 +36,23 @@ export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setup
   const passwordHash = await call.env.hashTurns.run(() => hashPassword(args.password, call.env.passwordParams));
   const now = call.env.now();
   try {
-    return await call.write(
-      async (trx) => {
-        const user = await trx
-          .insertInto('users')
-          .values({
-            name: args.name,
-            email: args.email,
-            email_key: emailKey(args.email),
-            role: 'admin',
-            authorized: 1,
-            password_hash: passwordHash,
-            created_at: now,
-          })
-          .returning(['id', 'name', 'email', 'role', 'authorized'])
-          .executeTakeFirstOrThrow();
-        const session = await openSession(trx, user.id, now);
-        return loginResult(session, toUserAccount(user));
-      });
+    return await call.write(async (trx) => {
+      const user = await trx
+        .insertInto('users')
+        .values({
+          name: args.name,
+          email: args.email,
+          email_key: emailKey(args.email),
+          role: 'admin',
+          authorized: 1,
+          password_hash: passwordHash,
+          created_at: now,
+        })
+        .returning(['id', 'name', 'email', 'role', 'authorized'])
+        .executeTakeFirstOrThrow();
+      const session = await openSession(trx, user.id, now);
+      return loginResult(session, toUserAccount(user));
+    });
   } catch (error) {
     if (isUniqueViolation(error) && (await adminExists(call))) throw alreadyConfigured();
     throw error;
