@@ -72,8 +72,18 @@ async function measure(label: string, dispatcher?: ActionDispatcher): Promise<vo
   try {
     const reader = await openHostPage(host.origin);
     const attacker = await openHostPage(host.origin);
-    // Warm up: the first loads read the page from disk and compile routes.
+    // Warm up: the first loads read the page from disk and compile routes,
+    // and the action route's first calls compile its checks (reads, so that
+    // no sign-in is spent before the flood).
     for (let i = 0; i < 10; i++) await loadFrame(reader);
+    for (let i = 0; i < 20; i++) {
+      const response = await fetch(attacker.actionsUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: attacker.cookie },
+        body: JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: randomUUID() }),
+      });
+      if (response.status !== 200) throw new Error(`getAuthState: ${response.status} ${await response.text()}`);
+    }
     const idle: number[] = [];
     for (let i = 0; i < IDLE_SAMPLES; i++) idle.push(await loadFrame(reader));
 
