@@ -26,7 +26,7 @@ describe.each([
       metrics
         .filter((metric) => {
           const [low, high] = SANE[species]![metric.key]!;
-          return !(metric.value >= low && metric.value <= high);
+          return !(typeof metric.value === 'number' && metric.value >= low && metric.value <= high);
         })
         .map((metric) => ({ tick, key: metric.key, value: metric.value })),
     );
