@@ -94,7 +94,7 @@ export function makeTunnelXHR(deps: XhrDeps) {
     /** The native object serving an external address, while it runs. */
     _native: XMLHttpRequest | null = null;
 
-    open(method: string, url: string | URL): void {
+    open(method: string, url: string | URL, ..._waitUserPassword: unknown[]): void {
       this._method = method;
       this._url = String(url);
       this.readyState = 1;
