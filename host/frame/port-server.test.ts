@@ -107,10 +107,11 @@ describe('PortServer http exchanges', () => {
 describe('PortServer sockets', () => {
   it('relays a socket of the space both ways until it closes', async () => {
     serve(fetch);
-    send({ type: 'ws.open', id: 's1', path: 'live?x=1' });
+    send({ type: 'ws.open', id: 's1', path: 'live?x=1&viewer_assertion=forged' });
     await until(() => FakeSocket.last !== null);
     const socket = FakeSocket.last!;
-    expect(socket.url.href).toBe('ws://127.0.0.1:4000/spaces/demo/live?x=1');
+    // The host's own assertion replaces the one the page wrote.
+    expect(socket.url.href).toBe('ws://127.0.0.1:4000/spaces/demo/live?x=1&viewer_assertion=host-assertion');
 
     // Sent while connecting: held, then sent in order once open.
     send({ type: 'ws.send', id: 's1', dataB64: b64('héllo'), binary: false });

@@ -127,6 +127,9 @@ export class PortServer {
     const url = new URL(target.url);
     if (url.protocol === 'http:') url.protocol = 'ws:';
     if (url.protocol === 'https:') url.protocol = 'wss:';
+    // A browser socket cannot carry headers, so the viewer assertion goes in
+    // the query, in place of any the page wrote there.
+    url.searchParams.set('viewer_assertion', this.options.viewerAssertion());
     let socket: WebSocket;
     try {
       socket = new this.SocketImpl(url);

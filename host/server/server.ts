@@ -11,6 +11,7 @@ import { registerEventsRoute } from './events-route';
 import { HOST_PAGE_CSP, HOST_SCRIPT_PATH, HOST_STYLE_PATH, renderHostPage, renderNotFoundPage } from './host-page';
 import { LOADER_CSP, renderLoaderDocument } from './loader';
 import { createLogger, redactUrl } from './logger';
+import { createSpaceSocketHandlers, registerSocketRoute, type SpaceSocketHandlers } from './socket-route';
 import { contentTypeFor, readSpaceFile } from './space-files';
 import { DEMO_SPACE, type SpaceInfo } from './spaces';
 import { createViewerAssertions } from './viewer-assertion';
@@ -39,6 +40,8 @@ export interface HostServerOptions {
    * and could act as a viewer of its own.
    */
   loopbackHostsOnly?: boolean;
+  /** The sockets the spaces offer; none unless given. */
+  socketHandlers?: SpaceSocketHandlers;
 }
 
 type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
@@ -186,6 +189,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
 
   await registerActionRoute(app, { spaces, assertions, dispatcher: options.dispatcher });
   registerEventsRoute(app, { spaces, invalidations: options.invalidations, viewerIdOf });
+  registerSocketRoute(app, { spaces, assertions, handlers: options.socketHandlers ?? createSpaceSocketHandlers(), isAllowedHost: (host) => !options.loopbackHostsOnly || isLoopbackHost(host) });
   return app;
 }
 

@@ -4,6 +4,7 @@ import { openActionService } from '../../service/index';
 import type { ActionDispatcher, ActionService } from '../../service/contract';
 import { loadAssertionSecret } from './secret';
 import { createHostServer, isLoopbackHost } from './server';
+import type { SpaceSocketHandlers } from './socket-route';
 
 /** How long closing waits for calls under way before it cuts their connections. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -19,6 +20,8 @@ export interface HostSettings {
   assertionTtlMs?: number;
   /** Replaces the action service's dispatcher (the service still opens for its invalidations). */
   dispatcher?: ActionDispatcher;
+  /** The sockets the spaces offer; none unless given. */
+  socketHandlers?: SpaceSocketHandlers;
   logger: Logger;
 }
 
@@ -47,6 +50,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       dispatcher: settings.dispatcher ?? service.dispatcher,
       invalidations: service.invalidations,
       logger: settings.logger,
+      socketHandlers: settings.socketHandlers,
       loopbackHostsOnly: isLoopbackHost(settings.host.includes(':') ? `[${settings.host}]` : settings.host),
     });
     await app.listen({ host: settings.host, port: settings.port });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { DIST_HOST, DIST_SPACE, ensureBuilt } from '../../build/build';
 import { createLogger } from '../../host/server/logger';
+import type { SpaceSocketHandlers } from '../../host/server/socket-route';
 import { startHost } from '../../host/server/start';
 import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
 
@@ -29,6 +30,8 @@ export interface SystemOptions {
   spaceDir?: string;
   /** Default: the real action service's dispatcher. */
   dispatcher?: ActionDispatcher;
+  /** The sockets the space offers; none unless given. */
+  socketHandlers?: SpaceSocketHandlers;
 }
 
 /**
@@ -51,6 +54,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       secret: options.secret,
       assertionTtlMs: options.assertionTtlMs,
       dispatcher: options.dispatcher,
+      socketHandlers: options.socketHandlers,
       spaceDir: options.spaceDir ?? DIST_SPACE,
       hostDir: DIST_HOST,
       logger: createLogger((process.env.TEST_LOG_LEVEL as 'warn' | undefined) ?? 'silent'),
