@@ -103,7 +103,7 @@ function sameOrigin(request: IncomingMessage): boolean {
  * handler; everything else is refused before the upgrade.
  */
 export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOptions): void {
-  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
   const open = new Set<WebSocket>();
 
   function accept(request: IncomingMessage): Accepted | Refusal {
