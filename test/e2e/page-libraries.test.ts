@@ -326,6 +326,23 @@ describe('links and refusals', () => {
       const blank = new MouseEvent('click', { bubbles: true, cancelable: true });
       document.getElementById('blank')!.dispatchEvent(blank);
       log.push(['other target left alone', blank.defaultPrevented]);
+
+      // An anchor inside a shadow tree, clicked on an element within it.
+      const host = document.createElement('div');
+      document.body.append(host);
+      host.attachShadow({ mode: 'open' }).innerHTML = '<a href="#conTab" target="_SELF"><span>dentro</span></a>';
+      const inner = new MouseEvent('click', { bubbles: true, cancelable: true, composed: true });
+      host.shadowRoot!.querySelector('span')!.dispatchEvent(inner);
+      log.push(['shadow anchor handled', inner.defaultPrevented, document.activeElement!.id]);
+
+      // A base element that names a new window applies to anchors without a target.
+      const base = document.createElement('base');
+      base.target = '_blank';
+      document.head.append(base);
+      const viaBase = new MouseEvent('click', { bubbles: true, cancelable: true });
+      document.getElementById('to-signal')!.dispatchEvent(viaBase);
+      base.remove();
+      log.push(['base target left alone', viaBase.defaultPrevented]);
       return log;
     });
     expect(result).toEqual([
@@ -340,6 +357,9 @@ describe('links and refusals', () => {
       ['hashchange', '#se%C3%B1al', '#conTab'],
       ['kept tabindex', '3', 'conTab'],
       ['other target left alone', false],
+      ['popstate', null, true, false],
+      ['shadow anchor handled', true, 'conTab'],
+      ['base target left alone', false],
     ]);
   });
 
