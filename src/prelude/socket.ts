@@ -1,6 +1,8 @@
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../../contract/base64';
+import { newId } from '../../contract/ids';
+import type { HostSocketEvent, WsClose, WsSend } from '../../contract/wire';
+import { base64ToBytes } from './base64';
 import { callHandler, closeEvent, messageEvent } from './events';
-import { newId, type HostSocketEvent, type WsClose, type WsSend } from './protocol';
 import { portNow, type PortState } from './state';
 
 export interface SocketDeps {

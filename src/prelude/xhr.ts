@@ -1,6 +1,6 @@
 import { callHandler } from './events';
 import type { HttpReqFn } from './http';
-import type { HeaderPair } from './protocol';
+import type { HeaderPair } from '../../contract/wire';
 
 export interface XhrDeps {
   httpReq: HttpReqFn;
