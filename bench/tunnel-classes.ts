@@ -3,7 +3,10 @@
 //   (a) a ~200-byte JSON POST through TunnelXHR against the same through
 //       tunnelFetch, interleaved;
 //   (b) a 1 MiB binary socket message echoed through TunnelWebSocket against
-//       the same over a socket the host page opens itself.
+//       the same over a socket the host page opens itself;
+//   (c) where a tunnelFetch POST spends its time: the page's clock and the
+//       host page's resource timing on one time line (both count from the
+//       epoch), against the same fetch made by the host page itself.
 // Every figure is a ratio against a baseline measured in the same run.
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -98,6 +101,71 @@ function timeXhr(frame: Frame, body: string): Promise<number> {
   );
 }
 
+interface Phases {
+  /** From the page's call to the host's fetch start: page side, the hop in, the host's checks. */
+  toHost: number;
+  /** The host's fetch, start to last byte, as the host page's resource timing has it. */
+  hostFetch: number;
+  /** From the host's last byte to the page's response: reading, encoding, the hop out, the page's response. */
+  back: number;
+  total: number;
+  /** The same fetch made by the host page itself, start to last byte. */
+  directFetch: number;
+  /** ... and from its last byte to its response in the host page's script. */
+  directBack: number;
+  directTotal: number;
+}
+
+async function phases(frame: Frame, page: Page, body: string, direct: string, assertion: string, rounds: number): Promise<Phases> {
+  await page.evaluate((rounds) => {
+    performance.setResourceTimingBufferSize(rounds * 4);
+    performance.clearResourceTimings();
+  }, rounds);
+  const calls = await frame.evaluate(
+    async ({ body, rounds }) => {
+      const times: Array<[number, number]> = [];
+      for (let i = 0; i < rounds; i++) {
+        const start = performance.timeOrigin + performance.now();
+        const res = await fetch('actions', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+        times.push([start, performance.timeOrigin + performance.now()]);
+        await res.arrayBuffer();
+      }
+      return times;
+    },
+    { body, rounds },
+  );
+  const host = await page.evaluate(
+    async ({ direct, body, assertion, rounds }) => {
+      const entries = () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('/actions'))
+          .map((entry) => [performance.timeOrigin + entry.startTime, performance.timeOrigin + (entry as PerformanceResourceTiming).responseEnd]);
+      const tunneled = entries();
+      performance.clearResourceTimings();
+      const ends: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const res = await fetch(direct, { method: 'POST', body, headers: { 'content-type': 'application/json', 'x-viewer-assertion': assertion } });
+        ends.push(performance.timeOrigin + performance.now());
+        await res.arrayBuffer();
+      }
+      return { tunneled, direct: entries(), directEnds: ends };
+    },
+    { direct, body, assertion, rounds },
+  );
+  if (host.tunneled.length !== calls.length) throw new Error('the host page saw a different number of fetches');
+  const part = (pick: (i: number) => number) => median(calls.map((_, i) => pick(i)));
+  return {
+    toHost: part((i) => host.tunneled[i]![0]! - calls[i]![0]),
+    hostFetch: part((i) => host.tunneled[i]![1]! - host.tunneled[i]![0]!),
+    back: part((i) => calls[i]![1] - host.tunneled[i]![1]!),
+    total: part((i) => calls[i]![1] - calls[i]![0]),
+    directFetch: median(host.direct.map(([start, end]) => end! - start!)),
+    directBack: median(host.direct.map(([, end], i) => host.directEnds[i]! - end!)),
+    directTotal: median(host.direct.map(([start], i) => host.directEnds[i]! - start!)),
+  };
+}
+
 /** Opens one socket, echoes `rounds` binary messages of `size` bytes one after another, gives the median. */
 function socketEchoes(target: Frame | Page, url: string, size: number, rounds: number): Promise<number> {
   return target.evaluate(
@@ -152,6 +220,7 @@ export async function main(): Promise<void> {
     const direct = `${spaceUrl.replace(/^http/, 'ws')}bench-echo?viewer_assertion=${encodeURIComponent(assertion)}`;
     await socketEchoes(frame, 'bench-echo', SOCKET_BYTES, 5);
     await socketEchoes(page, direct, SOCKET_BYTES, 5);
+    const breakdown = await phases(frame, page, envelope, `${spaceUrl}actions`, assertion, 300);
     const tunnelSocket = await socketEchoes(frame, 'bench-echo', SOCKET_BYTES, ROUNDS_SOCKET);
     const directSocket = await socketEchoes(page, direct, SOCKET_BYTES, ROUNDS_SOCKET);
 
@@ -161,6 +230,12 @@ export async function main(): Promise<void> {
     console.log(`(b) 1 MiB binary socket message echoed, ${ROUNDS_SOCKET} in a row on one socket`);
     console.log(`    tunnel: median ${tunnelSocket.toFixed(3)} ms; direct from the host page: median ${directSocket.toFixed(3)} ms`);
     console.log(`    ratio (median): ${(tunnelSocket / directSocket).toFixed(2)}`);
+    console.log('(c) where a tunnelFetch POST spends its time, medians of 300');
+    console.log(`    page call -> host fetch start: ${breakdown.toHost.toFixed(2)} ms`);
+    console.log(`    host fetch, start to last byte: ${breakdown.hostFetch.toFixed(2)} ms`);
+    console.log(`    host last byte -> page response: ${breakdown.back.toFixed(2)} ms`);
+    console.log(`    whole: ${breakdown.total.toFixed(2)} ms`);
+    console.log(`    the host page's own fetch: start to last byte ${breakdown.directFetch.toFixed(2)} ms, last byte -> response ${breakdown.directBack.toFixed(2)} ms, whole ${breakdown.directTotal.toFixed(2)} ms`);
   } finally {
     await browser.close();
     await host.close();
