@@ -11,7 +11,8 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Frame, Page } from 'playwright-core';
-import { DIST_HOST, DIST_SPACE, ensureBuilt } from '../build/build';
+import { ensureBuilt } from '../build/freshness';
+import { DIST_HOST, DIST_SPACE } from '../build/paths';
 import { createLogger } from '../host/server/logger';
 import { createHostServer } from '../host/server/server';
 import { createSpaceSocketHandlers } from '../host/server/socket-route';
@@ -36,6 +37,7 @@ async function startBenchHost(): Promise<{ origin: string; close(): Promise<void
     secret: 'bench-only-secret-0123456789abcdef',
     dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
     invalidations,
+    isDatabaseReachable: async () => true,
     logger: createLogger('silent'),
     socketHandlers: handlers,
   });

@@ -29,6 +29,7 @@ beforeAll(async () => {
     secret: SECRET,
     dispatcher: { dispatch: async () => ({ status: 200, body: {} }) },
     invalidations: createMemoryInvalidationBus(),
+    isDatabaseReachable: async () => true,
     logger: createLogger('silent'),
     spaces: SPACES,
     socketHandlers: handlers,

@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type axiosModule from 'axios';
-import { buildSpace, DIST_HOST, ensureBuilt } from '../../build/build';
+import { buildSpace } from '../../build/build';
+import { ensureBuilt } from '../../build/freshness';
+import { DIST_HOST } from '../../build/paths';
 import { createLogger } from '../../host/server/logger';
 import { createHostServer } from '../../host/server/server';
 import { createSpaceSocketHandlers } from '../../host/server/socket-route';
@@ -45,6 +47,7 @@ async function startSpaceHost(): Promise<string> {
     secret: 'page-libraries-test-secret-0123456789',
     dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
     invalidations: createMemoryInvalidationBus(),
+    isDatabaseReachable: async () => true,
     logger: createLogger('silent'),
     socketHandlers: handlers,
   });
