@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { makeTunnelEventSource, parseEventStream } from './event-source';
-import { flush, scriptedExchanges } from './test-exchange';
+import { flush, scriptedExchanges } from '../../test/helpers/scripted-exchanges';
 
 describe('event-stream blocks', () => {
   test.each([

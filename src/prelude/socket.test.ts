@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { routeReply } from './router';
 import { encodeSocketData, makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
-import { flush } from './test-exchange';
+import { flush } from '../../test/helpers/scripted-exchanges';
 
 const b64 = (bytes: Uint8Array | number[]) => Buffer.from(Uint8Array.from(bytes)).toString('base64');
 

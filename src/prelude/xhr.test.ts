@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { scriptedExchanges, flush } from './test-exchange';
+import { scriptedExchanges, flush } from '../../test/helpers/scripted-exchanges';
 import { findResponseHeader, formatResponseHeaders, makeTunnelXHR, responseOf } from './xhr';
 
 const utf8 = new TextEncoder();

@@ -1,4 +1,4 @@
-import type { ExchangeRecord, HttpReqFn } from './http';
+import type { ExchangeRecord, HttpReqFn } from '../../src/prelude/http';
 
 export interface ExchangeCall {
   method: string;
