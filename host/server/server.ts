@@ -35,6 +35,13 @@ export interface HostServerOptions {
   limits?: Partial<HostLimits>;
   /** The sockets the spaces offer; none unless given. */
   socketHandlers?: SpaceSocketHandlers;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of this server whose
+   * X-Forwarded-For is believed. Empty: the client address is the
+   * connection's, and a forwarded-for header is ignored, since any client
+   * could otherwise pick the address it is counted under.
+   */
+  trustedProxies?: readonly string[];
 }
 
 /** One log line per answered request rather than one when it comes and one when it goes. */
@@ -71,6 +78,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     routerOptions: { maxParamLength: 200 },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   registerSecurityHooks(app, { loopbackHostsOnly: options.loopbackHostsOnly });
   // Cookies are read only by the routes that need the viewer id, not for every call.
