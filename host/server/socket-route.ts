@@ -82,6 +82,8 @@ export function spaceSocketPath(encoded: string): string | null {
   return segments.join('/');
 }
 
+// The scheme is the connection's own: a forwarded protocol is not read here,
+// so behind a proxy that ends TLS every socket is refused (it fails closed).
 function sameOrigin(request: IncomingMessage): boolean {
   const origin = request.headers.origin;
   if (!origin) return false;
