@@ -13,6 +13,7 @@ const service = {
   fetches: 0,
   hold: undefined as Promise<void> | undefined,
   dashboardHold: undefined as Promise<void> | undefined,
+  callFailure: undefined as unknown,
   calls: [] as Array<[string, ...unknown[]]>,
 };
 
@@ -28,7 +29,11 @@ async function answerDashboard(): Promise<DashboardSnapshot> {
 
 function recordCall(name: string, ...args: unknown[]): Promise<unknown> {
   service.calls.push([name, ...args]);
-  return (service.hold ?? Promise.resolve()).then(() => null);
+  const failure = service.callFailure;
+  return (service.hold ?? Promise.resolve()).then(() => {
+    if (failure) throw failure;
+    return null;
+  });
 }
 
 vi.mock('./dashboard-actions', () => ({
@@ -90,7 +95,7 @@ const go = (name: string) => fireEvent.click(within(screen.getByRole('navigation
 
 beforeEach(() => {
   cache = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000 } } });
-  Object.assign(service, { snapshot: demo(), dashboardFailure: undefined, fetches: 0, hold: undefined, dashboardHold: undefined, calls: [] });
+  Object.assign(service, { snapshot: demo(), dashboardFailure: undefined, fetches: 0, hold: undefined, dashboardHold: undefined, callFailure: undefined, calls: [] });
   tones.length = 0;
   onLogout.mockReset();
   onSessionEnded.mockReset();
@@ -199,6 +204,20 @@ describe('MonitoringShell', () => {
     await waitFor(() => expect(onSessionEnded).toHaveBeenCalled());
     expect(screen.queryByText('No se pudo cargar el monitoreo')).toBeNull();
     expect(onLogout).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { failure: new SpaceActionError('action createDemoAlert failed: 500 {}', { status: 500 }), ended: false },
+    { failure: new SpaceActionError('action createDemoAlert failed: 401 {}', { status: 401, code: 'session_expired' }), ended: true },
+  ])('after a failed simulated alert ($failure.status) plays nothing, stays put, and ends the session only when it is gone', async ({ failure, ended }) => {
+    showShell();
+    await waitFor(() => expect(title()).toBe('Centro de monitoreo'));
+    service.callFailure = failure;
+    click('Código azul');
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Código azul' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(title()).toBe('Centro de monitoreo');
+    expect(tones).toEqual([]);
+    expect(onSessionEnded).toHaveBeenCalledTimes(ended ? 1 : 0);
   });
 
   it('keeps the stored pet choice when its pet leaves, showing the first pet meanwhile', async () => {
