@@ -6,7 +6,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useId } from 'react';
 import { roleProfile, type OpaqueId, type UserAccount } from '../records';
 import { updateUserAuthorization } from './admin-actions';
-import { DASHBOARD_QUERY_PREFIX } from './dashboard-key';
+import { DASHBOARD_KEY } from '../shell/dashboard-query';
 
 interface AuthorizationChange {
   userId: OpaqueId;
@@ -20,7 +20,7 @@ export function AccountDirectory({ users, sessionToken }: { users: readonly User
     mutationFn: ({ userId, authorized }: AuthorizationChange) => updateUserAuthorization(sessionToken, userId, authorized),
     // Returned, so the call stays pending until the refetch is over; a failed
     // refetch ends the wait too.
-    onSuccess: () => queryCache.invalidateQueries({ queryKey: DASHBOARD_QUERY_PREFIX }),
+    onSuccess: () => queryCache.invalidateQueries({ queryKey: [DASHBOARD_KEY] }),
   });
   const { mutate } = change;
   const toggle = useCallback((userId: OpaqueId, authorized: boolean) => mutate({ userId, authorized }), [mutate]);

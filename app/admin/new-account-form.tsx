@@ -4,7 +4,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
 import { Field } from '../login/field';
-import { DASHBOARD_QUERY_PREFIX } from './dashboard-key';
+import { DASHBOARD_KEY } from '../shell/dashboard-query';
 import { addUser, type AssignableRole, type NewAccount } from './admin-actions';
 
 export const CREATED_TEXT = 'Usuario creado. Puedes cambiar su autorización desde el directorio.';
@@ -37,7 +37,7 @@ export function NewAccountForm({ sessionToken }: { sessionToken: string }) {
       setErrorText('');
       setSuccessText(CREATED_TEXT);
       // Not returned: the button is usable again while the directory refreshes.
-      void queryCache.invalidateQueries({ queryKey: DASHBOARD_QUERY_PREFIX });
+      void queryCache.invalidateQueries({ queryKey: [DASHBOARD_KEY] });
     },
     onError: (failure) => {
       setSuccessText('');
