@@ -1,0 +1,267 @@
+// Access administration and the owner's sections through the real host page,
+// host frame, bridge, action service and database, in Chromium. The tests share
+// one fresh system and run in order, as one story: the SuperAdmin creates the
+// accounts, decides who may enter, and the owner and the vet use the app.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/chromium';
+import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
+
+const ARTIFACTS = join(process.cwd(), 'test-artifacts', 'sections');
+const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
+const OWNER = { name: 'Luis Soto', email: 'luis@familia-demo.com', password: 'clave-del-dueno-1' };
+const VET = { name: 'Marta Gil', email: 'marta@vet-demo.com', password: 'clave-de-la-vet-1' };
+
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+let system: RunningSystem;
+let browser: Browser;
+
+interface OpenedApp {
+  page: Page;
+  frame: Frame;
+  /** Names of the actions the host frame has posted to the service so far. */
+  actionsSent: string[];
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+const opened: OpenedApp[] = [];
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchChromium();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined);
+  await browser?.close();
+  await system?.close();
+});
+
+async function openApp(viewport = DESKTOP): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const actionsSent: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/actions')) {
+      actionsSent.push(String((request.postDataJSON() as { action?: unknown }).action));
+    }
+  });
+  await page.goto(system.spaceUrl);
+  const frame = await waitForSpaceFrame(page);
+  frame.page().on('pageerror', (error) => pageErrors.push(error.message));
+  const app = { page, frame, actionsSent, pageErrors, close: () => context.close() };
+  opened.push(app);
+  return app;
+}
+
+const title = (frame: Frame) => frame.getByRole('heading', { level: 1 });
+
+async function signIn(frame: Frame, account: { email: string; password: string }): Promise<void> {
+  await frame.getByLabel('Correo').fill(account.email);
+  await frame.getByLabel('Clave', { exact: true }).fill(account.password);
+  await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+/** Shows a section through whichever navigation the width offers. */
+async function showSection(frame: Frame, label: string): Promise<void> {
+  await frame.locator('nav').getByRole('button', { name: label, exact: true }).filter({ visible: true }).first().click();
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * At both widths and in both colour schemes: no serious accessibility fault,
+ * and a screenshot of the section as it stands.
+ */
+async function checkAndShoot(app: OpenedApp, name: string): Promise<void> {
+  const { page, frame } = app;
+  // Back to its own size afterwards: once a page has been resized, the web
+  // view hit-tests the tunnel's frame against its old bounds, so pointer
+  // input beyond them would miss.
+  const ownSize = page.viewportSize()!;
+  for (const viewport of [PHONE, DESKTOP]) {
+    await page.setViewportSize(viewport);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      expect(await seriousViolations(page), `${name} at ${viewport.width} px, ${colorScheme}`).toEqual([]);
+      const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+      expect(overflow, `sideways overflow of ${name} at ${viewport.width} px`).toBe(0);
+      await page.screenshot({ path: join(ARTIFACTS, `${name}-${viewport.width}x${viewport.height}-${colorScheme}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+  await page.setViewportSize(ownSize);
+}
+
+const rowToggle = (frame: Frame, verb: 'Autorizar' | 'Desautorizar', name: string) =>
+  frame.getByRole('button', { name: `${verb} a ${name}`, exact: true });
+const activeCount = (frame: Frame) => frame.locator('.admin-count-figure').textContent();
+
+let admin: OpenedApp;
+let owner: OpenedApp;
+
+describe('access administration and the sections, as one story', () => {
+  it('the SuperAdmin sets up, loads the demo and lands on "Control de acceso"', async () => {
+    admin = await openApp();
+    const { frame } = admin;
+    await expect.poll(() => title(frame).textContent()).toBe('Configura el SuperAdmin');
+    await frame.getByLabel('Nombre del SuperAdmin').fill(ADMIN.name);
+    await frame.getByLabel('Correo').fill(ADMIN.email);
+    await frame.getByLabel('Clave', { exact: true }).fill(ADMIN.password);
+    await frame.getByLabel('Confirmar clave').fill(ADMIN.password);
+    await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
+    await frame.getByRole('button', { name: 'Cargar demo' }).click();
+    await expect.poll(() => title(frame).textContent()).toBe('Gestión de accesos');
+    await frame.getByText('Control de acceso', { exact: true }).waitFor();
+    expect(await activeCount(frame)).toBe('1');
+    expect(await frame.locator('.admin-row').allInnerTexts()).toEqual([expect.stringContaining('Protegido')]);
+  });
+
+  it('refuses a 9-character password before sending, then creates a pending owner and an authorised vet', async () => {
+    const { frame } = admin;
+    const callsBefore = admin.actionsSent.filter((action) => action !== 'getDashboard').length;
+    await frame.getByLabel('Nombre', { exact: true }).fill(OWNER.name);
+    await frame.getByLabel('Correo').fill(OWNER.email);
+    await frame.getByLabel('Clave inicial', { exact: true }).fill('123456789');
+    await frame.getByRole('button', { name: 'Crear usuario' }).click();
+    expect(await frame.getByLabel('Clave inicial', { exact: true }).evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true);
+    expect(admin.actionsSent.filter((action) => action !== 'getDashboard').length).toBe(callsBefore);
+
+    // The owner, left pending (the box stays clear).
+    await frame.getByLabel('Clave inicial', { exact: true }).fill(OWNER.password);
+    await frame.getByLabel('Clave inicial', { exact: true }).press('Enter');
+    const status = frame.getByRole('status').filter({ hasText: 'Usuario creado' });
+    await status.waitFor();
+    expect(await status.textContent()).toBe('Usuario creado. Puedes cambiar su autorización desde el directorio.');
+    await rowToggle(frame, 'Autorizar', OWNER.name).waitFor();
+    expect(await rowToggle(frame, 'Autorizar', OWNER.name).textContent()).toBe('Pendiente');
+    expect(await frame.getByLabel('Nombre', { exact: true }).inputValue()).toBe('');
+
+    // The vet, authorised at once.
+    await frame.getByRole('button', { name: 'Veterinario', exact: true }).click();
+    expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await frame.getByLabel('Nombre', { exact: true }).fill(VET.name);
+    await frame.getByLabel('Correo').fill(VET.email);
+    await frame.getByLabel('Clave inicial', { exact: true }).fill(VET.password);
+    await frame.getByLabel('Autorizar acceso desde ahora').check();
+    await frame.getByRole('button', { name: 'Crear usuario' }).click();
+    await rowToggle(frame, 'Desautorizar', VET.name).waitFor();
+    expect(await rowToggle(frame, 'Desautorizar', VET.name).textContent()).toBe('Autorizado');
+    expect(await activeCount(frame)).toBe('2');
+    // The role chosen stays, the box is clear again.
+    expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await frame.getByLabel('Autorizar acceso desde ahora').isChecked()).toBe(false);
+
+    // The same address again: the service's refusal, word for word, as an alert.
+    await frame.getByLabel('Nombre', { exact: true }).fill(VET.name);
+    await frame.getByLabel('Correo').fill(VET.email);
+    await frame.getByLabel('Clave inicial', { exact: true }).fill(VET.password);
+    await frame.getByRole('button', { name: 'Crear usuario' }).click();
+    await expect.poll(() => frame.getByRole('alert').textContent()).toMatch(/^action addUser failed: 409 /);
+    expect(await frame.getByRole('status').filter({ hasText: 'Usuario creado' }).count()).toBe(0);
+    expect(await frame.getByLabel('Correo').inputValue()).toBe(VET.email);
+
+    await checkAndShoot(admin, 'control-de-acceso');
+    expect(admin.pageErrors).toEqual([]);
+  });
+
+  it('keeps the pending owner out until the SuperAdmin authorises, then shows the owner their sections', async () => {
+    owner = await openApp(PHONE);
+    const { frame } = owner;
+    await expect.poll(() => title(frame).textContent()).toBe('Acceso seguro');
+    await signIn(frame, OWNER);
+    await expect.poll(() => frame.getByRole('alert').textContent()).toMatch(/^action login failed: 401 .*no está autorizada/);
+
+    await rowToggle(admin.frame, 'Autorizar', OWNER.name).click();
+    await rowToggle(admin.frame, 'Desautorizar', OWNER.name).waitFor();
+    expect(await activeCount(admin.frame)).toBe('3');
+    expect(await admin.frame.locator('.admin-toggle').evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).toEqual([
+      false,
+      false,
+    ]);
+
+    await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await expect.poll(() => title(frame).textContent()).toBe('Centro de monitoreo');
+    const bar = frame.getByRole('navigation', { name: 'Navegación principal' });
+    expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual(['Panel', 'Historial', 'Alertas', 'GPS', 'Mascotas']);
+
+    await showSection(frame, 'Historial');
+    await expect.poll(() => title(frame).textContent()).toBe('Historial de salud');
+    await frame.getByText('Últimas 24 horas').waitFor();
+    const figures = await frame.locator('.history-figure').allInnerTexts();
+    expect(figures.map((text) => text.replace(/\s+/g, ' '))).toEqual([
+      expect.stringMatching(/^Mínimo \d+ lpm$/),
+      expect.stringMatching(/^Promedio \d+ lpm$/),
+      expect.stringMatching(/^Máximo \d+ lpm$/),
+    ]);
+    const [minimum, average, maximum] = figures.map((text) => Number(/(\d+) lpm/.exec(text)![1]));
+    expect([minimum, maximum]).toEqual([Math.max(0, average! - 6), average! + 7]);
+    await checkAndShoot(owner, 'historial');
+
+    await showSection(frame, 'GPS');
+    await frame.getByRole('img', { name: 'Mapa GPS ilustrativo de zona segura' }).waitFor();
+    expect(await frame.getByText(/^Última actualización: /).count()).toBe(1);
+    await checkAndShoot(owner, 'gps');
+
+    await frame.getByRole('button', { name: 'Abrir configuración' }).click();
+    await expect.poll(() => title(frame).textContent()).toBe('Configuración');
+    expect(await frame.locator('.settings-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Vista activa\s+Familia · 2 mascotas$/),
+      expect.stringMatching(/^Actualización\s+Cada 8 segundos · simulada$/),
+      expect.stringMatching(/^Sonido de alertas\s+Activado$/),
+      expect.stringMatching(/^Dispositivo\s+Collar conectado · demo$/),
+    ]);
+    await checkAndShoot(owner, 'configuracion');
+    expect(owner.pageErrors).toEqual([]);
+  });
+
+  it('a rename by the owner shows on the vet\'s screen without waiting for the poll', async () => {
+    const vet = await openApp();
+    await expect.poll(() => title(vet.frame).textContent()).toBe('Acceso seguro');
+    await signIn(vet.frame, VET);
+    await expect.poll(() => title(vet.frame).textContent()).toBe('Centro de monitoreo');
+    await showSection(vet.frame, 'Mascotas');
+    const vetHeading = vet.frame.locator('.profile-name');
+    const oldName = await vetHeading.textContent();
+
+    const { frame } = owner;
+    await showSection(frame, 'Mascotas');
+    await expect.poll(() => frame.locator('.profile-name').textContent()).toBe(oldName);
+    await frame.getByRole('button', { name: 'Editar nombre' }).click();
+    const field = frame.getByLabel('Nombre de la mascota');
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe(oldName);
+    await field.fill('  Nube  ');
+    await field.press('Enter');
+    await expect.poll(() => frame.locator('.profile-name').textContent()).toBe('Nube');
+    // Closing the form gives the focus back to the button that opened it.
+    expect(await frame.getByRole('button', { name: 'Editar nombre' }).evaluate((button) => button === document.activeElement)).toBe(true);
+
+    // The host's invalidation relay, not the 8-second poll, brings it over.
+    await expect.poll(() => vetHeading.textContent(), { timeout: 4000, intervals: [50] }).toBe('Nube');
+    await checkAndShoot(owner, 'mascotas');
+    expect(vet.pageErrors).toEqual([]);
+  });
+
+  it('withdrawing the owner returns the owner\'s open screen to the login screen', async () => {
+    await rowToggle(admin.frame, 'Desautorizar', OWNER.name).click();
+    await rowToggle(admin.frame, 'Autorizar', OWNER.name).waitFor();
+    expect(await activeCount(admin.frame)).toBe('2');
+    await expect.poll(() => title(owner.frame).textContent(), { timeout: 15_000 }).toBe('Acceso seguro');
+    expect(owner.pageErrors).toEqual([]);
+    expect(admin.pageErrors).toEqual([]);
+  });
+});
