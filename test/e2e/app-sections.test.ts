@@ -251,7 +251,7 @@ describe('access administration and the sections, as one story', () => {
     expect(await frame.getByRole('button', { name: 'Editar nombre' }).evaluate((button) => button === document.activeElement)).toBe(true);
 
     // The host's invalidation relay, not the 8-second poll, brings it over.
-    await expect.poll(() => vetHeading.textContent(), { timeout: 4000, intervals: [50] }).toBe('Nube');
+    await expect.poll(() => vetHeading.textContent(), { timeout: 4000, interval: 50 }).toBe('Nube');
     await checkAndShoot(owner, 'mascotas');
     expect(vet.pageErrors).toEqual([]);
   });
