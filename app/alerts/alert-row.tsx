@@ -53,7 +53,7 @@ export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknow
       <p className="alert-row-detail">{alert.detail}</p>
       {alert.gpsShared && (
         <div className="alert-row-gps">
-          <span className="alert-row-gps-glyph" aria-hidden="true">
+          <span className="alert-row-gps-glyph glyph-position" aria-hidden="true">
             {'\u2316'}
           </span>
           <div>

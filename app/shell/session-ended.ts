@@ -8,6 +8,5 @@ import { SpaceActionError } from '../../actions/index';
 export const SESSION_EXPIRED_CODE = 'session_expired';
 
 export function isSessionEnded(failure: unknown): boolean {
-  if (!(failure instanceof SpaceActionError) || failure.status !== 401) return false;
-  return (failure as { code?: unknown }).code === SESSION_EXPIRED_CODE;
+  return failure instanceof SpaceActionError && failure.status === 401 && failure.code === SESSION_EXPIRED_CODE;
 }

@@ -49,7 +49,7 @@ export function BottomBar({ role, section, showSection, activeAlertCount }: Navi
           aria-current={item.section === section ? 'page' : undefined}
           onClick={() => showSection(item.section)}
         >
-          <span className="bottom-bar-glyph" aria-hidden="true">
+          <span className={item.glyph === '\u2316' ? 'bottom-bar-glyph glyph-position' : 'bottom-bar-glyph'} aria-hidden="true">
             {item.glyph}
           </span>
           <span className="bottom-bar-label">{item.label}</span>
