@@ -22,7 +22,7 @@ export function AccessAdminPage({ users, sessionToken }: AccessAdminPageProps) {
     <div className="admin-page">
       <section className="admin-intro" aria-labelledby={headingId}>
         <div className="admin-intro-text">
-          <p className="admin-kicker">Control de acceso</p>
+          <p className="section-kicker">Control de acceso</p>
           <h2 id={headingId} className="admin-intro-heading">
             SuperAdmin
           </h2>

@@ -27,7 +27,7 @@ export function AccountDirectory({ users, sessionToken }: { users: readonly User
 
   return (
     <section className="admin-panel admin-directory" aria-labelledby={headingId}>
-      <p className="admin-kicker">Directorio</p>
+      <p className="section-kicker">Directorio</p>
       <h2 id={headingId} className="admin-panel-heading">
         Usuarios y permisos
       </h2>

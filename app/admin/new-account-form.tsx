@@ -58,7 +58,7 @@ export function NewAccountForm({ sessionToken }: { sessionToken: string }) {
 
   return (
     <section className="admin-panel admin-form-panel" aria-labelledby={headingId}>
-      <p className="admin-kicker">Nuevo acceso</p>
+      <p className="section-kicker">Nuevo acceso</p>
       <h2 id={headingId} className="admin-panel-heading">
         Agregar usuario
       </h2>

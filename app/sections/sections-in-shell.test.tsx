@@ -38,7 +38,7 @@ const alert = (id: number, petId: number, title: string): Alert => ({
   id,
   petId,
   petName: 'Luna',
-  createdAt: Date.UTC(2030, 0, 1, 9, 41),
+  createdAt: '2030-01-01T09:41:00Z',
   severity: 'amarilla',
   status: 'activa',
   title,
@@ -57,7 +57,7 @@ function snapshot(): DashboardSnapshot {
     },
     alerts: [alert(10, 1, 'Ritmo alto'), alert(11, 1, 'Inactividad'), alert(12, 1, 'Temperatura')],
     users: [],
-    generatedAt: Date.UTC(2030, 0, 1, 12),
+    generatedAt: '2030-01-01T12:00:00Z',
   };
 }
 
