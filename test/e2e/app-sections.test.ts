@@ -97,7 +97,10 @@ async function checkAndShoot(app: OpenedApp, name: string): Promise<void> {
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
       expect(await seriousViolations(page), `${name} at ${viewport.width} px, ${colorScheme}`).toEqual([]);
-      const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+      const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => {
+        root.scrollTo(0, 0);
+        return root.scrollWidth - root.clientWidth;
+      });
       expect(overflow, `sideways overflow of ${name} at ${viewport.width} px`).toBe(0);
       await page.screenshot({ path: join(ARTIFACTS, `${name}-${viewport.width}x${viewport.height}-${colorScheme}.png`) });
     }
@@ -164,6 +167,31 @@ describe('access administration and the sections, as one story', () => {
     // The role chosen stays, the box is clear again.
     expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe('true');
     expect(await frame.getByLabel('Autorizar acceso desde ahora').isChecked()).toBe(false);
+    await checkAndShoot(admin, 'control-de-acceso');
+
+    // By keyboard, in reading order: the form, then the directory's toggles.
+    await frame.getByLabel('Nombre', { exact: true }).focus();
+    const reached: string[] = [];
+    for (let step = 0; step < 9; step++) {
+      reached.push(
+        await frame.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          return element.getAttribute('aria-label') ?? element.labels?.[0]?.textContent ?? element.textContent ?? '';
+        }),
+      );
+      await frame.page().keyboard.press('Tab');
+    }
+    expect(reached).toEqual([
+      'Nombre',
+      'Correo',
+      'Clave inicial',
+      'Mostrar clave inicial',
+      'Dueño',
+      'Veterinario',
+      'Autorizar acceso desde ahora',
+      'Crear usuario',
+      `Autorizar a ${OWNER.name}`,
+    ]);
 
     // The same address again: the service's refusal, word for word, as an alert.
     await frame.getByLabel('Nombre', { exact: true }).fill(VET.name);
@@ -174,7 +202,6 @@ describe('access administration and the sections, as one story', () => {
     expect(await frame.getByRole('status').filter({ hasText: 'Usuario creado' }).count()).toBe(0);
     expect(await frame.getByLabel('Correo').inputValue()).toBe(VET.email);
 
-    await checkAndShoot(admin, 'control-de-acceso');
     expect(admin.pageErrors).toEqual([]);
   });
 
