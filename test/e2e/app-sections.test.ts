@@ -88,9 +88,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
  */
 async function checkAndShoot(app: OpenedApp, name: string): Promise<void> {
   const { page, frame } = app;
-  // Back to its own size afterwards: once a page has been resized, the web
-  // view hit-tests the tunnel's frame against its old bounds, so pointer
-  // input beyond them would miss.
+  // Back to its own size afterwards: in headless Chromium, a page grown past
+  // the size it was opened at loses mouse input to the space frame beyond
+  // the first size's bounds (keyboard input still arrives).
   const ownSize = page.viewportSize()!;
   for (const viewport of [PHONE, DESKTOP]) {
     await page.setViewportSize(viewport);
@@ -168,6 +168,22 @@ describe('access administration and the sections, as one story', () => {
     expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe('true');
     expect(await frame.getByLabel('Autorizar acceso desde ahora').isChecked()).toBe(false);
     await checkAndShoot(admin, 'control-de-acceso');
+
+    // Side by side from 820 px, the form on the left; stacked below; at 430 px
+    // the toggle goes under the account's name.
+    const box = (selector: string) => frame.locator(selector).first().boundingBox().then((found) => found!);
+    await admin.page.setViewportSize({ width: 1280, height: 800 });
+    const [wideForm, wideDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
+    expect(wideForm.x + wideForm.width).toBeLessThanOrEqual(wideDirectory.x);
+    expect([wideForm.width >= 300, wideDirectory.width >= 390]).toEqual([true, true]);
+    await admin.page.setViewportSize({ width: 819, height: 800 });
+    const [narrowForm, narrowDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
+    expect(narrowDirectory.y).toBeGreaterThanOrEqual(narrowForm.y + narrowForm.height);
+    const ownerRow = `.admin-row:has-text("${OWNER.name}")`;
+    expect((await box(`${ownerRow} .admin-toggle`)).y).toBeLessThan((await box(`${ownerRow} .admin-row-name`)).y + 20);
+    await admin.page.setViewportSize({ width: 430, height: 800 });
+    expect((await box(`${ownerRow} .admin-toggle`)).y).toBeGreaterThan((await box(`${ownerRow} .admin-row-role`)).y);
+    await admin.page.setViewportSize(DESKTOP);
 
     // By keyboard, in reading order: the form, then the directory's toggles.
     await frame.getByLabel('Nombre', { exact: true }).focus();
