@@ -7,7 +7,7 @@ export function PuppyPhoto({ alt, className }: { alt: string; className?: string
   return (
     <figure className={className ? `puppy-photo ${className}` : 'puppy-photo'}>
       <AssetImage path={PUPPY_PHOTO_PATH} alt={alt} width={800} height={900} />
-      <span className="puppy-photo-badge">
+      <span className="photo-badge">
         <DeviceBrandMark compact />
       </span>
     </figure>

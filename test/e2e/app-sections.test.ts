@@ -191,7 +191,7 @@ describe('access administration and the sections, as one story', () => {
     for (let step = 0; step < 9; step++) {
       reached.push(
         await frame.evaluate(() => {
-          const element = document.activeElement as HTMLElement;
+          const element = document.activeElement as HTMLInputElement;
           return element.getAttribute('aria-label') ?? element.labels?.[0]?.textContent ?? element.textContent ?? '';
         }),
       );
