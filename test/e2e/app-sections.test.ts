@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUERY_INVALIDATED } from '../../contract/wire';
 import { launchChromium } from '../helpers/chromium';
 import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
 
@@ -279,6 +280,14 @@ describe('access administration and the sections, as one story', () => {
     await showSection(vet.frame, 'Mascotas');
     const vetHeading = vet.frame.locator('.profile-name');
     const oldName = await vetHeading.textContent();
+    // Count the host's announcements of stale data that reach the vet's page.
+    await vet.frame.evaluate((type) => {
+      const seen = { count: 0 };
+      (window as unknown as { __announced: typeof seen }).__announced = seen;
+      window.addEventListener('message', (event) => {
+        if ((event.data as { type?: unknown } | null)?.type === type) seen.count += 1;
+      });
+    }, QUERY_INVALIDATED);
 
     const { frame } = owner;
     await showSection(frame, 'Mascotas');
@@ -294,7 +303,8 @@ describe('access administration and the sections, as one story', () => {
     expect(await frame.getByRole('button', { name: 'Editar nombre' }).evaluate((button) => button === document.activeElement)).toBe(true);
 
     // The host's invalidation relay, not the 8-second poll, brings it over.
-    await expect.poll(() => vetHeading.textContent(), { timeout: 4000, interval: 50 }).toBe('Nube');
+    await expect.poll(() => vetHeading.textContent(), { timeout: 5000, interval: 50 }).toBe('Nube');
+    expect(await vet.frame.evaluate(() => (window as unknown as { __announced: { count: number } }).__announced.count)).toBeGreaterThan(0);
     await checkAndShoot(owner, 'mascotas');
     expect(vet.pageErrors).toEqual([]);
   });
