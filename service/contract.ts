@@ -8,6 +8,8 @@ export interface ActionContext {
   spaceSlug: string;
   /** The viewer id proven by the viewer assertion. */
   viewerId: string;
+  /** The network address the request came from, as the host server saw it: what sign-ins are counted by per client. */
+  clientAddress: string;
   /** Request id of the HTTP exchange, for logs. */
   requestId: string;
 }
@@ -46,5 +48,9 @@ export interface ActionServiceOptions {
 export interface ActionService {
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
+  /** True when the database answers a trivial query; for health checks. */
+  isDatabaseReachable(): Promise<boolean>;
+  /** True once a SuperAdmin exists: the install is no longer waiting for its first one. */
+  hasSuperAdmin(): Promise<boolean>;
   close(): Promise<void>;
 }

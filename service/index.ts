@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import type { ActionService, ActionServiceOptions, InvalidationBus } from './contract';
+import { createClientAttempts } from './client-attempts';
 import { createDashboardSource } from './dashboard';
 import { createDispatcher } from './dispatcher';
 import type { ServiceEnv } from './env';
+import { createHashTurns } from './hash-turns';
 import { createMemoryInvalidationBus } from './memory-bus';
 import { DEFAULT_SCRYPT_PARAMS, hashPassword, type ScryptParams } from './passwords';
 import { createPgInvalidationBus } from './pg-bus';
@@ -13,6 +16,8 @@ export interface ServiceTuning {
   passwordParams?: ScryptParams;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /** How many password hashes run at once and how many may wait for a turn. */
+  hashTurns?: { atOnce: number; waiting: number };
 }
 
 const stderrLogger: NonNullable<ActionServiceOptions['logger']> = {
@@ -49,11 +54,25 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
     now: options.now ?? Date.now,
     passwordParams,
     dummyHash: () => dummy,
+    hashTurns: createHashTurns(options.hashTurns),
+    signInsByClient: createClientAttempts(),
     dashboard: createDashboardSource(storage.db),
   };
   return {
     dispatcher: createDispatcher({ env, invalidations, logger }),
     invalidations,
+    async isDatabaseReachable() {
+      try {
+        await sql`select 1`.execute(storage.db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async hasSuperAdmin() {
+      const admin = await storage.db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
+      return admin !== undefined;
+    },
     async close() {
       await invalidations.close();
       await storage.close();
