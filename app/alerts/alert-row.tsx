@@ -88,3 +88,6 @@ export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknow
     </article>
   );
 });
+
+// Kept through minification, so profilers and the render counts of the benchmarks can find the cards.
+AlertRow.displayName = 'AlertRow';

@@ -18,9 +18,12 @@ const service = {
 
 async function answerDashboard(): Promise<DashboardSnapshot> {
   service.fetches += 1;
+  // The answer is the snapshot as it stood when the fetch began.
+  const answer = structuredClone(service.snapshot!);
+  const failure = service.dashboardFailure;
   await service.dashboardHold;
-  if (service.dashboardFailure) throw service.dashboardFailure;
-  return structuredClone(service.snapshot!);
+  if (failure) throw failure;
+  return answer;
 }
 
 function recordCall(name: string, ...args: unknown[]): Promise<unknown> {
@@ -208,5 +211,28 @@ describe('MonitoringShell', () => {
     service.snapshot = demo();
     await act(() => cache.invalidateQueries({ queryKey: ['dashboard'] }));
     await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Mishi está siendo monitoreada' })).toBeTruthy());
+  });
+
+  it('shows the answer of the fresh fetch that an invalidation during a fetch starts, never the older one', async () => {
+    showShell();
+    await waitFor(() => expect(title()).toBe('Centro de monitoreo'));
+    const older = deferred();
+    service.dashboardHold = older.promise;
+    service.snapshot = { ...demo(), pets: [pet(1, 'Antes')] };
+    void act(() => cache.invalidateQueries({ queryKey: ['dashboard'] }));
+    await waitFor(() => expect(service.fetches).toBe(2));
+    const fresher = deferred();
+    service.dashboardHold = fresher.promise;
+    service.snapshot = { ...demo(), pets: [pet(1, 'Después')] };
+    void act(() => cache.invalidateQueries({ queryKey: ['dashboard'] }));
+    await waitFor(() => expect(service.fetches).toBe(3));
+    // The fresh answer lands first; the older one, arriving after it, must not replace it.
+    fresher.release();
+    await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Después está siendo monitoreada' })).toBeTruthy());
+    await act(async () => {
+      older.release();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.queryByText(/Antes/)).toBeNull();
   });
 });

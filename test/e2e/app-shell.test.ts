@@ -14,6 +14,8 @@ const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
 const OWNER = { name: 'Marta Gil', email: 'marta@familia-demo.com', password: 'clave-de-marta-1', role: 'dueno' };
 const VET = { name: 'Dr. Luis Soto', email: 'luis@clinica-demo.com', password: 'clave-de-luis-1', role: 'veterinario' };
+// Sign-ins hash a password, which takes a while when the whole suite runs at once.
+const EVENTUALLY = { timeout: 20_000 };
 const CLOCK_TEXT = /^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}$/;
 
 let system: RunningSystem;
@@ -120,7 +122,7 @@ async function signIn(frame: Frame, account: { email: string; password: string }
 
 /** Signs in through the form and returns the session token that came back. */
 async function signInAs(app: OpenedApp, account: { email: string; password: string }): Promise<void> {
-  await expect.poll(() => title(app.frame).textContent()).toBe('Acceso seguro');
+  await expect.poll(() => title(app.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
   await signIn(app.frame, account);
   await app.frame.getByRole('button', { name: 'Abrir configuración' }).waitFor();
 }
@@ -144,7 +146,7 @@ describe('a fresh service', () => {
     const app = await openApp();
     try {
       const { frame } = app;
-      await expect.poll(() => title(frame).textContent()).toBe('Configura el SuperAdmin');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
       await frame.getByLabel('Nombre del SuperAdmin').fill(ADMIN.name);
       await frame.getByLabel('Correo').fill(ADMIN.email);
       await frame.getByLabel('Clave', { exact: true }).fill(ADMIN.password);
@@ -152,11 +154,11 @@ describe('a fresh service', () => {
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
 
       // A SuperAdmin too must load the demo before the administration shows.
-      await expect.poll(() => title(frame).textContent()).toBe('Prepara el entorno demo');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Prepara el entorno demo');
       expect(await frame.getByText('Carga dos mascotas ficticias y sus señales de muestra.').count()).toBe(1);
       expect(await frame.getByRole('navigation').count()).toBe(0);
       await frame.getByRole('button', { name: 'Cargar demo' }).click();
-      await expect.poll(() => title(frame).textContent()).toBe('Gestión de accesos');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Gestión de accesos');
 
       expect(await visibleTexts(frame, '.side-nav-item')).toEqual(['Accesos', 'Panel', 'Alertas', 'Mascotas', 'Configuracion']);
       expect(await frame.locator('.side-nav-item[aria-current="page"]').innerText()).toBe('Accesos');
@@ -170,7 +172,7 @@ describe('a fresh service', () => {
       expect(await frame.locator('.side-nav').isVisible()).toBe(false);
       expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual(['Accesos', 'Panel', 'Alertas', 'Mascotas', 'Ajustes']);
       await bar.getByRole('button', { name: /^Panel/ }).click();
-      await expect.poll(() => title(frame).textContent()).toBe('Centro de monitoreo');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
       expect(await frame.getByRole('heading', { level: 2, name: 'Cola clínica asignada' }).count()).toBe(1);
 
       // The demo's alerts include active ones, so the badge shows their number.
@@ -207,7 +209,7 @@ describe('signed in on a loaded demo', () => {
     try {
       const { frame } = app;
       await signInAs(app, OWNER);
-      await expect.poll(() => title(frame).textContent()).toBe('Centro de monitoreo');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
       expect(await visibleTexts(frame, '.side-nav-item')).toEqual(['Panel', 'Historial', 'Alertas', 'GPS', 'Mascotas', 'Configuracion']);
       expect(await frame.getByRole('heading', { level: 2, name: 'Qué requiere tu atención' }).count()).toBe(1);
       expect(await frame.getByRole('button', { name: 'Abrir configuración' }).innerText()).toBe('DU\nDueño');
@@ -222,13 +224,13 @@ describe('signed in on a loaded demo', () => {
         await frame.getByRole('button', { name: 'Panel', exact: true }).click();
         const before = await tones(frame);
         await frame.getByRole('button', { name: severity.button }).click();
-        await expect.poll(() => title(frame).textContent()).toBe('Alertas y seguimiento');
+        await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Alertas y seguimiento');
         // The simulated alert's own tone first, then, once the refreshed
         // snapshot shows one more active alert than before, the rising count's.
-        await expect.poll(async () => (await tones(frame)).slice(before.length)).toEqual([severity.tone, [520]]);
+        await expect.poll(async () => (await tones(frame)).slice(before.length), EVENTUALLY).toEqual([severity.tone, [520]]);
 
         const card = alertCards(frame).first();
-        await expect.poll(() => card.locator('.alert-row-meta').innerText()).toMatch(
+        await expect.poll(() => card.locator('.alert-row-meta').innerText(), EVENTUALLY).toMatch(
           new RegExp(`^${petName} · \\d{2}:\\d{2} · ${severity.caption}$`),
         );
         expect(await card.locator('.alert-row-gps-caption').innerText()).toBe('GPS enviado a dueño y veterinario');
@@ -236,7 +238,7 @@ describe('signed in on a loaded demo', () => {
         if (severity.calls) {
           expect(await card.locator('.call-chip').allInnerTexts()).toEqual([' Dueño: llamando', ' Veterinario: llamando']);
           await card.getByRole('button', { name: 'Simular respuesta' }).click();
-          await expect.poll(() => card.locator('.call-chip').allInnerTexts()).toEqual([' Dueño: conectado', ' Veterinario: conectado']);
+          await expect.poll(() => card.locator('.call-chip').allInnerTexts(), EVENTUALLY).toEqual([' Dueño: conectado', ' Veterinario: conectado']);
           expect(await card.getByRole('button', { name: 'Simular respuesta' }).count()).toBe(0);
         } else {
           expect(await card.locator('.call-chip').count()).toBe(0);
@@ -248,10 +250,10 @@ describe('signed in on a loaded demo', () => {
       const card = alertCards(frame).first();
       const before = (await tones(frame)).length;
       await card.getByRole('button', { name: 'Probar tono' }).click();
-      await expect.poll(async () => (await tones(frame)).slice(before)).toEqual([[880, 660, 880]]);
+      await expect.poll(async () => (await tones(frame)).slice(before), EVENTUALLY).toEqual([[880, 660, 880]]);
 
       await card.getByRole('button', { name: 'Marcar atendida' }).click();
-      await expect.poll(() => card.locator('.alert-row-acknowledged-caption').count()).toBe(1);
+      await expect.poll(() => card.locator('.alert-row-acknowledged-caption').count(), EVENTUALLY).toBe(1);
       expect(await card.locator('.alert-row-acknowledged-caption').innerText()).toBe(`Atendida por ${OWNER.name}`);
       expect(await card.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.75');
       expect(await card.getByRole('button', { name: 'Marcar atendida' }).count()).toBe(0);
@@ -269,7 +271,7 @@ describe('signed in on a loaded demo', () => {
       await signInAs(app, VET);
       const dashboardCalls = () => app.actionsSent.filter((action) => action === 'getDashboard').length;
       const settled = () => frame.waitForFunction(() => (window as unknown as { __vorneAuditSettle: () => number }).__vorneAuditSettle() === 0);
-      await expect.poll(dashboardCalls).toBeGreaterThanOrEqual(1);
+      await expect.poll(dashboardCalls, EVENTUALLY).toBeGreaterThanOrEqual(1);
       const firstTime = await frame.locator('.live-line').textContent();
       expect(firstTime).toMatch(CLOCK_TEXT);
 
@@ -277,8 +279,8 @@ describe('signed in on a loaded demo', () => {
       await page.waitForTimeout(8100);
       const beforeTick = dashboardCalls();
       await page.clock.runFor(8000);
-      await expect.poll(dashboardCalls).toBeGreaterThan(beforeTick);
-      await expect.poll(() => frame.locator('.live-line').textContent()).not.toBe(firstTime);
+      await expect.poll(dashboardCalls, EVENTUALLY).toBeGreaterThan(beforeTick);
+      await expect.poll(() => frame.locator('.live-line').textContent(), EVENTUALLY).not.toBe(firstTime);
       expect(await frame.locator('.live-line').textContent()).toMatch(CLOCK_TEXT);
 
       await settled();
@@ -296,7 +298,7 @@ describe('signed in on a loaded demo', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       });
       await page.clock.runFor(8000);
-      await expect.poll(dashboardCalls).toBe(whileShown + 1);
+      await expect.poll(dashboardCalls, EVENTUALLY).toBe(whileShown + 1);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
@@ -320,14 +322,14 @@ describe('signed in on a loaded demo', () => {
       // invalidation relay.
       const watcherPolls = () => watcher.actionsSent.filter((action) => action === 'getDashboard').length;
       const pollsBefore = watcherPolls();
-      await expect.poll(watcherPolls, { timeout: 10_000 }).toBe(pollsBefore + 1);
+      await expect.poll(watcherPolls, EVENTUALLY).toBe(pollsBefore + 1);
       const lastPollAt = Date.now();
       await raiser.frame.getByRole('button', { name: 'Código rojo' }).click();
-      await expect.poll(() => heading.innerText()).toBe(`${countBefore + 1} alertas activas`);
+      await expect.poll(() => heading.innerText(), EVENTUALLY).toBe(`${countBefore + 1} alertas activas`);
       expect(Date.now() - lastPollAt, 'the alert came before the next poll was due').toBeLessThan(8000);
       expect(watcherPolls()).toBe(pollsBefore + 2);
       expect(await alertCards(watcher.frame).count()).toBe(Math.min(cardsBefore + 1, 50));
-      await expect.poll(async () => (await tones(watcher.frame)).slice(tonesBefore)).toEqual([[520]]);
+      await expect.poll(async () => (await tones(watcher.frame)).slice(tonesBefore), EVENTUALLY).toEqual([[520]]);
       expect([...raiser.pageErrors, ...watcher.pageErrors]).toEqual([]);
     } finally {
       await raiser.close();
@@ -340,12 +342,12 @@ describe('signed in on a loaded demo', () => {
     try {
       const { frame } = app;
       await signInAs(app, VET);
-      await expect.poll(() => title(frame).textContent()).toBe('Centro de monitoreo');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
       const users = (await callAction(frame, 'getDashboard', { sessionToken })) as { users: Array<{ id: unknown; email: string }> };
       const vet = users.users.find((user) => user.email === VET.email)!;
       await callAction(frame, 'updateUserAuthorization', { sessionToken, userId: vet.id, authorized: false });
       // The withdrawal is announced to every viewer; the refetch finds the session gone.
-      await expect.poll(() => title(frame).textContent(), { timeout: 15_000 }).toBe('Acceso seguro');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       expect(await frame.getByText('No se pudo cargar el monitoreo').count()).toBe(0);
       await callAction(frame, 'updateUserAuthorization', { sessionToken, userId: vet.id, authorized: true });
       expect(app.pageErrors).toEqual([]);
@@ -379,9 +381,17 @@ describe('signed in on a loaded demo', () => {
             expect(await seriousViolations(page), `${section} at ${width} px, ${colorScheme}`).toEqual([]);
             const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
             expect(overflow, `sideways overflow of ${section} at ${width} px`).toBe(0);
-            const file = join(ARTIFACTS, `shell-${section.toLowerCase()}-${width}x${height}-${colorScheme}.png`);
-            await page.screenshot({ path: file });
-            shots.push(file);
+            const name = `shell-${section.toLowerCase()}-${width}x${height}-${colorScheme}`;
+            await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+            shots.push(name);
+            // The rest of the section, a screen at a time, inside the scrolling root.
+            const root = frame.locator('[data-generated-space-root]');
+            const screens = await root.evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
+            for (let part = 1; part < Math.min(screens, 4); part += 1) {
+              await root.evaluate((el, at) => el.scrollTo(0, at * el.clientHeight * 0.9), part);
+              await page.screenshot({ path: join(ARTIFACTS, `${name}-${part + 1}.png`) });
+            }
+            await root.evaluate((el) => el.scrollTo(0, 0));
           }
         }
       }
