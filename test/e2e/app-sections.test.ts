@@ -93,6 +93,8 @@ async function checkAndShoot(app: OpenedApp, name: string): Promise<void> {
   // the size it was opened at loses mouse input to the space frame beyond
   // the first size's bounds (keyboard input still arrives).
   const ownSize = page.viewportSize()!;
+  // The pictures show the section at rest, without a focus ring.
+  await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   for (const viewport of [PHONE, DESKTOP]) {
     await page.setViewportSize(viewport);
     for (const colorScheme of ['light', 'dark'] as const) {
