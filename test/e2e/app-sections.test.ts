@@ -186,6 +186,7 @@ describe('access administration and the sections, as one story', () => {
     expect((await box(`${ownerRow} .admin-toggle`)).y).toBeLessThan((await box(`${ownerRow} .admin-row-name`)).y + 20);
     await admin.page.setViewportSize({ width: 430, height: 800 });
     expect((await box(`${ownerRow} .admin-toggle`)).y).toBeGreaterThan((await box(`${ownerRow} .admin-row-role`)).y);
+    await frame.locator('.admin-directory').screenshot({ path: join(ARTIFACTS, 'control-de-acceso-directory-430.png') });
     await admin.page.setViewportSize(DESKTOP);
 
     // By keyboard, in reading order: the form, then the directory's toggles.
