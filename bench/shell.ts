@@ -96,18 +96,29 @@ async function openApp(browser: Browser, system: RunningSystem): Promise<{ page:
   return { page, frame, close: () => context.close() };
 }
 
-/** One sign-in, timed in the frame from the press until the summary has been painted. */
-async function timeSignIn(frame: Frame): Promise<number> {
+/**
+ * One sign-in, timed in the frame from the press until the summary has been
+ * painted, and from the moment the shell first shows (the login has been
+ * answered) to the same end.
+ */
+async function timeSignIn(frame: Frame): Promise<{ total: number; shell: number }> {
   await frame.getByLabel('Correo').fill(OWNER.email);
   await frame.getByLabel('Clave', { exact: true }).fill(OWNER.password);
   return frame.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<{ total: number; shell: number }>((resolve) => {
         const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Iniciar sesión')!;
+        let shellShown = 0;
         const observer = new MutationObserver(() => {
+          if (!shellShown && document.querySelector('.shell-state, .shell')) shellShown = performance.now();
           if (!document.querySelector('.monitor-panel .monitor-heart-value')) return;
           observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const end = performance.now();
+              resolve({ total: end - started, shell: end - shellShown });
+            }, 0),
+          );
         });
         observer.observe(document.body, { subtree: true, childList: true });
         const started = performance.now();
@@ -149,18 +160,22 @@ export async function main(): Promise<void> {
       await timedAction(frame, 'logout', { sessionToken: (data as { sessionToken: string }).sessionToken });
     }
     const signIns: number[] = [];
+    const shellParts: number[] = [];
     for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
-      signIns.push(await timeSignIn(frame));
+      const { total, shell } = await timeSignIn(frame);
+      signIns.push(total);
+      shellParts.push(shell);
       await signOut(frame);
     }
     const dashboard = median(dashboardTrips);
     const login = median(loginTrips);
     const signIn = median(signIns);
+    const shellPart = median(shellParts);
     console.log(`   getDashboard round trip: median ${dashboard.toFixed(1)} ms (${ROUND_TRIPS} calls)`);
     console.log(`   login round trip:        median ${login.toFixed(1)} ms (${SIGN_IN_ROUNDS} calls; the password hash is most of it)`);
     console.log(`   sign-in press → summary drawn: median ${signIn.toFixed(1)} ms (${SIGN_IN_ROUNDS} rounds)`);
     console.log(`   ratio to one getDashboard round trip: ${(signIn / dashboard).toFixed(2)} (aim ≤ 3)`);
-    console.log(`   after the login answer, ratio to one getDashboard round trip: ${((signIn - login) / dashboard).toFixed(2)}`);
+    console.log(`   shell shown → summary drawn: median ${shellPart.toFixed(1)} ms, ratio to one getDashboard round trip: ${(shellPart / dashboard).toFixed(2)}`);
 
     // (b) and (c): 50 alerts on the alerts section, polled for a minute.
     for (let i = 0; i < ALERTS_ON_SCREEN; i += 1) {
