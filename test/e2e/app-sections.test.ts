@@ -256,6 +256,18 @@ describe('access administration and the sections, as one story', () => {
     ]);
     const [minimum, average, maximum] = figures.map((text) => Number(/(\d+) lpm/.exec(text)![1]));
     expect([minimum, maximum]).toEqual([Math.max(0, average! - 6), average! + 7]);
+    // The timeline holds the chosen pet's alerts, and only those.
+    const chips = frame.locator('.pet-chip');
+    const timelines: Record<string, number> = {};
+    for (const index of [1, 0]) {
+      await chips.nth(index).click();
+      const pet = (await chips.nth(index).locator('.pet-chip-name').textContent())!;
+      await frame.getByRole('heading', { name: `Tendencia cardiaca de ${pet}` }).waitFor();
+      const metas = await frame.locator('.history-timeline .alert-row-meta').allInnerTexts();
+      expect(metas.filter((meta) => !meta.startsWith(`${pet} · `)), `alerts of ${pet}`).toEqual([]);
+      timelines[pet] = metas.length;
+    }
+    expect(Object.values(timelines).reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
     await checkAndShoot(owner, 'historial');
 
     await showSection(frame, 'GPS');
