@@ -311,6 +311,7 @@ describe('access administration and the sections, as one story', () => {
     const field = frame.getByLabel('Nombre de la mascota');
     expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
     expect(await field.inputValue()).toBe(oldName);
+    await frame.locator('.profile-card').screenshot({ path: join(ARTIFACTS, 'mascotas-name-form.png') });
     await field.fill('  Nube  ');
     await field.press('Enter');
     await expect.poll(() => frame.locator('.profile-name').textContent()).toBe('Nube');
