@@ -218,11 +218,29 @@ export async function main(): Promise<void> {
     console.log(`   cards redrawn by a poll after one alert changed: ${changeRedraws} (${(changeRedraws / afterChange.cards).toFixed(2)} of the cards)`);
 
     await page.waitForTimeout(LONG_TASK_WINDOW_MS);
-    const longTasks = await frame.evaluate(() => (window as unknown as { __longTasks: { count: number; max: number } }).__longTasks);
+    const readLongTasks = () => frame.evaluate(() => ({ ...(window as unknown as { __longTasks: { count: number; max: number } }).__longTasks }));
+    const longTasks = await readLongTasks();
+    // The observer's own check: a task made busy on purpose must show up (a
+    // page task: work done inside the driver's own evaluation is not counted).
+    await frame.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            const until = performance.now() + 80;
+            while (performance.now() < until) {
+              // busy on purpose
+            }
+            resolve();
+          }, 0),
+        ),
+    );
+    await page.waitForTimeout(200);
+    const probe = await readLongTasks();
+    if (probe.count <= longTasks.count) throw new Error('the long-task observer missed an 80 ms task');
+    console.log(`   observer check: an 80 ms busy task reads ${probe.max.toFixed(0)} ms`);
+    const longest = longTasks.count === 0 ? 'none reached 50 ms' : `longest ${longTasks.max.toFixed(0)} ms (${(longTasks.max / LONG_TASK_BUDGET_MS).toFixed(2)} of the 50 ms budget)`;
     console.log(
-      `   ${Math.round(LONG_TASK_WINDOW_MS / 1000)} s with ${ALERTS_ON_SCREEN} alerts on screen and 8-s polling: ` +
-        `${longTasks.count} tasks over 50 ms, longest ${longTasks.max.toFixed(0)} ms ` +
-        `(${(longTasks.max / LONG_TASK_BUDGET_MS).toFixed(2)} of the 50 ms budget)`,
+      `   ${Math.round(LONG_TASK_WINDOW_MS / 1000)} s with ${ALERTS_ON_SCREEN} alerts on screen and 8-s polling: ${longTasks.count} tasks over 50 ms; ${longest}`,
     );
     await app.close();
   } finally {

@@ -157,6 +157,7 @@ describe('a fresh service', () => {
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Prepara el entorno demo');
       expect(await frame.getByText('Carga dos mascotas ficticias y sus señales de muestra.').count()).toBe(1);
       expect(await frame.getByRole('navigation').count()).toBe(0);
+      await app.page.screenshot({ path: join(ARTIFACTS, 'shell-empty-1280x800-light.png') });
       await frame.getByRole('button', { name: 'Cargar demo' }).click();
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Gestión de accesos');
 
