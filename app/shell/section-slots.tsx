@@ -1,15 +1,13 @@
 // One slot per section: the shell's model becomes each body's props here, and
 // this is the only place that knows which component draws which section.
 import type { Alert, DeviceColor, Pet, Role, SectionKey, Session, Severity, UserAccount } from '../records';
+import { AdministrationSection } from '../sections/administration-section';
 import { AlertsSection } from '../sections/alerts-section';
+import { GpsSection } from '../sections/gps-section';
+import { HistorySection } from '../sections/history-section';
+import { PetsSection } from '../sections/pets-section';
+import { SettingsSection } from '../sections/settings-section';
 import { SummarySection } from '../sections/summary-section';
-import {
-  AdministrationSection,
-  GpsSection,
-  HistorySection,
-  PetsSection,
-  SettingsSection,
-} from './section-placeholders';
 import type { AlertCardActions, PetNameForm } from './section-props';
 import type { ShellView } from './shell-view';
 
