@@ -136,14 +136,17 @@ export class PortServer {
     } catch (error) {
       reply = { type: 'http.res', id, error: { message: failureMessage(error) } };
     }
-    this.setInFlight(-1);
+    // The answer first: the page waits on it, the count only feeds the status bar.
     this.post(reply);
+    this.setInFlight(-1);
   }
 
   private async exchange(message: Record<string, unknown>) {
     const request = this.check(message);
     const line = request.stream ? this.streams : this.ordinary;
-    await this.turn(line, request.size);
+    // With a turn free, the request is sent within the message's own task.
+    const waiting = this.turn(line, request.size);
+    if (waiting) await waiting;
     try {
       return await this.send(request);
     } finally {
@@ -171,13 +174,16 @@ export class PortServer {
     return { method, url: target.url, headers, bodyB64, size, stream };
   }
 
-  /** Resolves when the request may run; refuses it when too much already waits. */
-  private turn(line: TurnLine, size: number): Promise<void> {
+  /**
+   * Takes a turn of `line`: null when one is free now, else a promise that
+   * resolves when the request may run. Refuses it when too much already waits.
+   */
+  private turn(line: TurnLine, size: number): Promise<void> | null {
     if (line.running < line.limit) {
       line.running += 1;
-      return Promise.resolve();
+      return null;
     }
-    if (this.waitingBytes + size > MAX_WAITING_BYTES) return Promise.reject(new ExchangeError(HOST_BUSY));
+    if (this.waitingBytes + size > MAX_WAITING_BYTES) throw new ExchangeError(HOST_BUSY);
     this.waitingBytes += size;
     return new Promise((start, refuse) => line.waiting.push({ size, start, refuse }));
   }
@@ -196,7 +202,7 @@ export class PortServer {
   private async send({ method, url, headers, bodyB64 }: CheckedRequest) {
     // Decoded only now: while it waited, the request held its text alone.
     const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
-    const response = await this.fetchImpl(url, {
+    const response = await this.fetchImpl(url.href, {
       method,
       headers: buildRequestHeaders(headers, this.options.viewerAssertion()),
       body: body as BodyInit | undefined,
@@ -286,8 +292,8 @@ export class PortServer {
 
 /** The body, refused as soon as it passes the limit rather than after it has all arrived. */
 async function readLimited(response: Response): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? 0);
-  if (declared > MAX_BODY_BYTES) {
+  const length = response.headers.get('content-length');
+  if (Number(length ?? 0) > MAX_BODY_BYTES) {
     await response.body?.cancel();
     throw new ExchangeError('response body exceeds 32 MiB');
   }
@@ -295,7 +301,7 @@ async function readLimited(response: Response): Promise<Uint8Array> {
   // A declared length within the limit is read whole, which is faster than
   // chunk by chunk. It counts the bytes on the wire, though: a compressed
   // answer can unpack to far more, so the result is measured as well.
-  if (response.headers.has('content-length')) {
+  if (length !== null) {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (bytes.length > MAX_BODY_BYTES) throw new ExchangeError('response body exceeds 32 MiB');
     return bytes;
