@@ -11,6 +11,7 @@ import {
   type BundleInitPort,
   type QueryInvalidated,
 } from '../../contract/wire';
+import { ExchangeTurns } from './exchange-turns';
 import { PortServer } from './port-server';
 import { spaceRoot } from './space-path';
 
@@ -48,6 +49,8 @@ export class HostFrame {
   private viewerAssertion: string;
   private epoch: string | null = null;
   private server: PortServer | null = null;
+  /** One budget for every port of this frame: a new epoch brings no new turns. */
+  private readonly turns = new ExchangeTurns();
   private state: ConnectionState = 'connecting';
   private inFlight = 0;
   private events: EventSource | null = null;
@@ -126,7 +129,7 @@ export class HostFrame {
    * The page repeats "bundle:ready" until it has a port, so a repeat of the
    * epoch already answered gets nothing: its port is on the way. A new
    * epoch means a new page load, whose old port is dead; it gets a fresh
-   * channel and the old one is dropped.
+   * channel and the old one is closed, which gives up its exchanges.
    */
   private attach(frameWindow: Window, epoch: string): void {
     if (epoch === this.epoch) return;
@@ -139,9 +142,10 @@ export class HostFrame {
     const server: PortServer = new PortServer(channel.port1, {
       root: this.root,
       viewerAssertion: () => this.viewerAssertion,
+      turns: this.turns,
       fetch: this.fetchImpl,
       onInFlight: (count) => {
-        // Exchanges of a page load that is gone still finish; they no longer count.
+        // Exchanges of a page load that is gone are being given up; they no longer count.
         if (this.server !== server) return;
         this.inFlight = count;
         this.render();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_BUSY, MAX_BODY_BYTES, MAX_RUNNING_EXCHANGES, PortServer } from './port-server';
+import { HOST_BUSY, MAX_RUNNING_EXCHANGES } from './exchange-turns';
+import { MAX_BODY_BYTES, PortServer } from './port-server';
 
 const ROOT = new URL('http://127.0.0.1:4000/spaces/demo/');
 const b64 = (text: string) => Buffer.from(text).toString('base64');

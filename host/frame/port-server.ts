@@ -1,16 +1,12 @@
 import { bytesToBase64 } from '../../contract/base64';
 import { isRecord, type HeaderPair, type HostSocketEvent, type HttpRes, type PageToHost } from '../../contract/wire';
 import { base64ToBytes, decodesToMoreThan } from './base64';
+import { ExchangeTurns } from './exchange-turns';
 import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
 
 /** Largest body, either way, and largest socket message. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
-/** Exchanges of one port that run at once: what the browser itself runs per host over HTTP/1.1. */
-export const MAX_RUNNING_EXCHANGES = 6;
-/** Text of the requests that wait for a turn, at most; later ones are refused. */
-export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
-export const HOST_BUSY = 'too many requests are waiting for the host; try again later';
 const POLICY_VIOLATION = 1008;
 
 /** A request that passed every check, waiting for its turn or running. */
@@ -23,18 +19,17 @@ interface CheckedRequest {
   size: number;
 }
 
-interface Waiting {
-  size: number;
-  start(): void;
-  refuse(error: Error): void;
-}
-
 export interface PortServerOptions {
   /** The space's root address, e.g. http://host/spaces/<slug>/. */
   root: URL;
   viewerAssertion(): string;
   /** Called whenever the number of exchanges in flight changes. */
   onInFlight?(count: number): void;
+  /**
+   * The turns its exchanges take, shared by every port of one frame (see
+   * exchange-turns); a port of its own gets a budget of its own.
+   */
+  turns?: ExchangeTurns;
   fetch?: typeof fetch;
   WebSocket?: typeof WebSocket;
 }
@@ -51,13 +46,17 @@ class ExchangeError extends Error {}
  * at once and the rest wait their turn in order, holding no more than the
  * text they came with; once the waiting texts reach their bound, a request
  * is answered at once with an error instead of waiting.
+ *
+ * Closing the port gives up its exchanges, running or waiting, as the
+ * browser gives up a document's own requests when it unloads: nobody hears
+ * their answers any more, and they must not keep the turns that the next
+ * page load of the frame needs.
  */
 export class PortServer {
   private readonly sockets = new Map<string, { socket: WebSocket; queue: (string | Uint8Array)[] }>();
   private inFlight = 0;
-  private running = 0;
-  private readonly waiting: Waiting[] = [];
-  private waitingBytes = 0;
+  private readonly turns: ExchangeTurns;
+  private readonly closing = new AbortController();
   private closed = false;
   private readonly fetchImpl: typeof fetch;
   private readonly SocketImpl: typeof WebSocket;
@@ -67,6 +66,7 @@ export class PortServer {
     private readonly options: PortServerOptions,
   ) {
     this.fetchImpl = options.fetch ?? fetch.bind(globalThis);
+    this.turns = options.turns ?? new ExchangeTurns();
     this.SocketImpl = options.WebSocket ?? WebSocket;
     port.onmessage = (event) => this.onMessage(event.data);
     port.start();
@@ -78,9 +78,7 @@ export class PortServer {
     this.port.close();
     for (const { socket } of this.sockets.values()) socket.close();
     this.sockets.clear();
-    // Nobody hears their answers any more; they must not reach the host either.
-    for (const entry of this.waiting.splice(0)) entry.refuse(new ExchangeError('the port is closed'));
-    this.waitingBytes = 0;
+    this.closing.abort();
   }
 
   private post(message: HttpRes | HostSocketEvent): void {
@@ -125,11 +123,11 @@ export class PortServer {
 
   private async exchange(message: Record<string, unknown>) {
     const request = this.check(message);
-    await this.turn(request.size);
+    await this.turns.take(request.size, this.closing.signal);
     try {
       return await this.send(request);
     } finally {
-      this.endTurn();
+      this.turns.give();
     }
   }
 
@@ -149,29 +147,8 @@ export class PortServer {
     return { method, url: target.url, headers, bodyB64, size };
   }
 
-  /** Resolves when the request may run; refuses it when too much already waits. */
-  private turn(size: number): Promise<void> {
-    if (this.running < MAX_RUNNING_EXCHANGES) {
-      this.running += 1;
-      return Promise.resolve();
-    }
-    if (this.waitingBytes + size > MAX_WAITING_BYTES) return Promise.reject(new ExchangeError(HOST_BUSY));
-    this.waitingBytes += size;
-    return new Promise((start, refuse) => this.waiting.push({ size, start, refuse }));
-  }
-
-  /** Hands the finished exchange's turn to the request that has waited longest. */
-  private endTurn(): void {
-    const next = this.waiting.shift();
-    if (!next) {
-      this.running -= 1;
-      return;
-    }
-    this.waitingBytes -= next.size;
-    next.start();
-  }
-
   private async send({ method, url, headers, bodyB64 }: CheckedRequest) {
+    if (this.closed) throw new ExchangeError('the port is closed');
     // Decoded only now: while it waited, the request held its text alone.
     const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
     const response = await this.fetchImpl(url, {
@@ -181,6 +158,7 @@ export class PortServer {
       credentials: 'same-origin',
       // A redirect could lead anywhere on the host, past the path check.
       redirect: 'manual',
+      signal: this.closing.signal,
     });
     if (response.type === 'opaqueredirect') throw new ExchangeError('the space answered with a redirect, which is not followed');
     const bytes = await readLimited(response);

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostFrame } from './host-frame';
+import { MAX_RUNNING_EXCHANGES } from './exchange-turns';
+
+const ORIGIN = 'http://127.0.0.1:4000';
+const SLUG = 'demo';
+
+/** The frame's window as the host sees it: what the host posts to it is kept. */
+class FrameWindowStub {
+  readonly posted: { message: Record<string, unknown>; ports: MessagePort[] }[] = [];
+  postMessage(message: Record<string, unknown>, _target: string, ports: MessagePort[] = []) {
+    this.posted.push({ message, ports });
+  }
+  get ports(): MessagePort[] {
+    return this.posted.flatMap((entry) => entry.ports);
+  }
+  answers(type: string) {
+    return this.posted.map((entry) => entry.message).filter((message) => message.type === type);
+  }
+}
+
+class SilentEventSource {
+  addEventListener() {}
+  close() {}
+}
+
+/**
+ * A fetch that never answers by itself and, like the browser's, gives up
+ * when its signal aborts. `running` counts the exchanges it holds open.
+ */
+function heldFetch() {
+  const state = { running: 0, most: 0, calls: [] as { url: string; signal: AbortSignal | null | undefined; settle(response: Response): void }[] };
+  const fetchImpl = (url: URL | RequestInfo, init?: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      state.running += 1;
+      state.most = Math.max(state.most, state.running);
+      const settle = (outcome: () => void) => {
+        state.running -= 1;
+        outcome();
+      };
+      state.calls.push({ url: String(url), signal: init?.signal, settle: (response) => settle(() => resolve(response)) });
+      init?.signal?.addEventListener('abort', () => settle(() => reject(new DOMException('aborted', 'AbortError'))));
+    });
+  return { fetchImpl: fetchImpl as typeof fetch, state };
+}
+
+let hostFrame: HostFrame | undefined;
+const channels: MessagePort[] = [];
+
+function startHostFrame(fetchImpl: typeof fetch) {
+  const hostWindow = Object.assign(new EventTarget(), { location: { origin: ORIGIN } });
+  const frameWindow = new FrameWindowStub();
+  const frame = { src: `${ORIGIN}/spaces/${SLUG}/frame?viewer_assertion=first`, contentWindow: frameWindow };
+  hostFrame = new HostFrame({
+    frame: frame as unknown as HTMLIFrameElement,
+    slug: SLUG,
+    view: { showStatus() {}, showUnavailable() {} },
+    hostWindow: hostWindow as unknown as Window,
+    fetch: fetchImpl,
+    EventSource: SilentEventSource as unknown as typeof EventSource,
+  });
+  hostFrame.start();
+  /** A window message from the frame, as the browser delivers it. */
+  const fromFrame = (data: Record<string, unknown>) =>
+    hostWindow.dispatchEvent(Object.assign(new Event('message'), { data, origin: 'null', source: frameWindow }));
+  return { frameWindow, fromFrame };
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 5));
+  expect(check()).toBe(true);
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 20));
+
+// Node before 22 has no socket class; the port server only needs one to exist.
+beforeEach(() => {
+  if (typeof WebSocket === 'undefined') vi.stubGlobal('WebSocket', class {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  hostFrame?.stop();
+  hostFrame = undefined;
+  for (const port of channels.splice(0)) port.close();
+});
+
+describe('HostFrame exchanges across page loads', () => {
+  it('runs no more exchanges at once for a page that keeps announcing new epochs than for one port', async () => {
+    const { fetchImpl, state } = heldFetch();
+    const { frameWindow, fromFrame } = startHostFrame(fetchImpl);
+    for (const epoch of ['a', 'b', 'c']) {
+      fromFrame({ type: 'bundle:ready', epoch });
+      const port = frameWindow.ports.at(-1)!;
+      channels.push(port);
+      for (let n = 0; n < MAX_RUNNING_EXCHANGES; n++) {
+        port.postMessage({ type: 'http.req', id: `${epoch}${n}`, method: 'POST', path: `p-${epoch}${n}`, headers: [], bodyB64: '' });
+      }
+      await settle();
+    }
+    expect(frameWindow.ports).toHaveLength(3);
+    expect(state.most).toBeLessThanOrEqual(MAX_RUNNING_EXCHANGES);
+    // What an earlier page load left running was given up, not left to hold the host.
+    const earlier = state.calls.filter((call) => !call.url.includes('p-c'));
+    expect(earlier.every((call) => call.signal?.aborted)).toBe(true);
+
+    // The latest page load is served in full.
+    const latest = frameWindow.ports.at(-1)!;
+    const replies: Record<string, unknown>[] = [];
+    latest.onmessage = (event: MessageEvent) => replies.push(event.data as Record<string, unknown>);
+    await until(() => state.calls.filter((call) => call.url.includes('p-c')).length === MAX_RUNNING_EXCHANGES);
+    for (const call of state.calls.filter((c) => c.url.includes('p-c'))) call.settle(new Response('ok', { status: 200 }));
+    await until(() => replies.length === MAX_RUNNING_EXCHANGES);
+    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+  });
+});
