@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostFrame } from './host-frame';
+import { HostFrame, MAX_REFRESH_WAITERS, TOO_MANY_REFRESHES } from './host-frame';
 import { MAX_RUNNING_EXCHANGES } from './exchange-turns';
 
 const ORIGIN = 'http://127.0.0.1:4000';
@@ -112,5 +112,42 @@ describe('HostFrame exchanges across page loads', () => {
     for (const call of state.calls.filter((c) => c.url.includes('p-c'))) call.settle(new Response('ok', { status: 200 }));
     await until(() => replies.length === MAX_RUNNING_EXCHANGES);
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
+  });
+});
+
+describe('HostFrame credential refresh', () => {
+  it('asks the host once for a burst of refresh requests, answers those that wait and refuses the excess at once', async () => {
+    const { fetchImpl, state } = heldFetch();
+    const { frameWindow, fromFrame } = startHostFrame(fetchImpl);
+    const results = () => frameWindow.answers('vorne:space-action-auth-refresh-result');
+    const excess = 10;
+    for (let n = 0; n < MAX_REFRESH_WAITERS + excess; n++) {
+      fromFrame({ type: 'vorne:space-action-auth-refresh-required', reason: 'notary_expired', requestId: `q${n}` });
+    }
+    await settle();
+    expect(state.calls.map((call) => call.url)).toEqual([`${ORIGIN}/spaces/${SLUG}/viewer-assertion`]);
+    expect(results()).toEqual(
+      Array.from({ length: excess }, (_, n) => ({
+        type: 'vorne:space-action-auth-refresh-result',
+        requestId: `q${MAX_REFRESH_WAITERS + n}`,
+        ok: false,
+        error: TOO_MANY_REFRESHES,
+      })),
+    );
+
+    state.calls[0]!.settle(Response.json({ viewerAssertion: 'fresh' }));
+    await until(() => results().length === MAX_REFRESH_WAITERS + excess);
+    expect(results().slice(excess)).toEqual(
+      Array.from({ length: MAX_REFRESH_WAITERS }, (_, n) => ({
+        type: 'vorne:space-action-auth-refresh-result',
+        requestId: `q${n}`,
+        ok: true,
+        iframeSrc: `${ORIGIN}/spaces/${SLUG}/frame?viewer_assertion=fresh`,
+      })),
+    );
+
+    // A request after the answer asks again: it may hold the assertion just handed out, gone stale.
+    fromFrame({ type: 'vorne:space-action-auth-refresh-required', reason: 'notary_expired', requestId: 'later' });
+    await until(() => state.calls.length === 2);
   });
 });
