@@ -156,6 +156,10 @@ describe('PortServer http exchanges', () => {
       ['Content-Length', '99'],
       ['Transfer-Encoding', 'chunked'],
       ['Proxy-Authorization', 'x'],
+      ['X-Forwarded-For', '203.0.113.7'],
+      ['Forwarded', 'for=203.0.113.7'],
+      ['X-Real-IP', '203.0.113.7'],
+      ['X-Forwarded-Host', 'evil.example'],
       ['X-Own', 'kept'],
     ];
     send({ type: 'http.req', id: 'r1', method: 'POST', path: 'actions', headers, bodyB64: b64('{}') });
