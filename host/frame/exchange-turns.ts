@@ -6,11 +6,20 @@
 // likes; a budget per port would let it run six more exchanges with every
 // announcement, each holding up to 32 MiB each way in the host page's memory.
 
-/** Exchanges that run at once: what the browser itself runs per host over HTTP/1.1. */
+/** Ordinary exchanges that run at once: what the browser itself runs per host over HTTP/1.1. */
 export const MAX_RUNNING_EXCHANGES = 6;
-/** Text of the requests that wait for a turn, at most; later ones are refused. */
+/**
+ * Event streams that run at once. They take turns of their own: a stream
+ * holds its exchange until the space ends it, so a page with a few open
+ * would otherwise take every turn and starve its ordinary requests.
+ */
+export const MAX_RUNNING_STREAMS = 6;
+/** Text of the requests that wait for a turn, of either kind, at most; later ones are refused. */
 export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
 export const HOST_BUSY = 'too many requests are waiting for the host; try again later';
+export const PORT_CLOSED = 'the port is closed';
+
+export type ExchangeKind = 'ordinary' | 'stream';
 
 export class TurnRefused extends Error {}
 
@@ -19,25 +28,38 @@ interface Waiting {
   start(): void;
 }
 
+/** Exchanges of one kind: those that run, and those that wait their turn in order. */
+interface TurnLine {
+  limit: number;
+  running: number;
+  waiting: Waiting[];
+}
+
 export class ExchangeTurns {
-  private running = 0;
-  private readonly waiting: Waiting[] = [];
+  private readonly lines: Record<ExchangeKind, TurnLine>;
   private waitingBytes = 0;
 
-  constructor(
-    private readonly maxRunning = MAX_RUNNING_EXCHANGES,
-    private readonly maxWaitingBytes = MAX_WAITING_BYTES,
-  ) {}
+  constructor(limits: { ordinary?: number; stream?: number; waitingBytes?: number } = {}) {
+    this.lines = {
+      ordinary: { limit: limits.ordinary ?? MAX_RUNNING_EXCHANGES, running: 0, waiting: [] },
+      stream: { limit: limits.stream ?? MAX_RUNNING_STREAMS, running: 0, waiting: [] },
+    };
+    this.maxWaitingBytes = limits.waitingBytes ?? MAX_WAITING_BYTES;
+  }
+
+  private readonly maxWaitingBytes: number;
 
   /**
-   * Resolves when the exchange may run; it must then call `give` exactly
-   * once when it ends. Refused at once when too much already waits, and
-   * refused when `signal` aborts while it waits (the request's port closed).
+   * Resolves when the exchange may run; it must then call `give` with the
+   * same kind exactly once when it ends. Refused at once when too much
+   * already waits, and refused when `signal` aborts while it waits (its port
+   * closed).
    */
-  take(size: number, signal: AbortSignal): Promise<void> {
-    if (signal.aborted) return Promise.reject(new TurnRefused('the port is closed'));
-    if (this.running < this.maxRunning) {
-      this.running += 1;
+  take(kind: ExchangeKind, size: number, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.reject(new TurnRefused(PORT_CLOSED));
+    const line = this.lines[kind];
+    if (line.running < line.limit) {
+      line.running += 1;
       return Promise.resolve();
     }
     if (this.waitingBytes + size > this.maxWaitingBytes) return Promise.reject(new TurnRefused(HOST_BUSY));
@@ -50,23 +72,24 @@ export class ExchangeTurns {
         },
       };
       const onAbort = () => {
-        const at = this.waiting.indexOf(entry);
+        const at = line.waiting.indexOf(entry);
         if (at < 0) return;
-        this.waiting.splice(at, 1);
+        line.waiting.splice(at, 1);
         this.waitingBytes -= size;
-        refuse(new TurnRefused('the port is closed'));
+        refuse(new TurnRefused(PORT_CLOSED));
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      this.waiting.push(entry);
+      line.waiting.push(entry);
       this.waitingBytes += size;
     });
   }
 
-  /** Hands a finished exchange's turn to the request that has waited longest. */
-  give(): void {
-    const next = this.waiting.shift();
+  /** Hands a finished exchange's turn to the one of its kind that has waited longest. */
+  give(kind: ExchangeKind): void {
+    const line = this.lines[kind];
+    const next = line.waiting.shift();
     if (!next) {
-      this.running -= 1;
+      line.running -= 1;
       return;
     }
     this.waitingBytes -= next.size;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostFrame, MAX_REFRESH_WAITERS, TOO_MANY_REFRESHES } from './host-frame';
-import { MAX_RUNNING_EXCHANGES } from './exchange-turns';
+import { MAX_RUNNING_EXCHANGES, MAX_RUNNING_STREAMS } from './exchange-turns';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 const SLUG = 'demo';
@@ -89,6 +89,7 @@ describe('HostFrame exchanges across page loads', () => {
   it('runs no more exchanges at once for a page that keeps announcing new epochs than for one port', async () => {
     const { fetchImpl, state } = heldFetch();
     const { frameWindow, fromFrame } = startHostFrame(fetchImpl);
+    const perLoad = MAX_RUNNING_EXCHANGES + MAX_RUNNING_STREAMS;
     for (const epoch of ['a', 'b', 'c']) {
       fromFrame({ type: 'bundle:ready', epoch });
       const port = frameWindow.ports.at(-1)!;
@@ -96,21 +97,25 @@ describe('HostFrame exchanges across page loads', () => {
       for (let n = 0; n < MAX_RUNNING_EXCHANGES; n++) {
         port.postMessage({ type: 'http.req', id: `${epoch}${n}`, method: 'POST', path: `p-${epoch}${n}`, headers: [], bodyB64: '' });
       }
+      // Event streams, which never end by themselves.
+      for (let n = 0; n < MAX_RUNNING_STREAMS; n++) {
+        port.postMessage({ type: 'http.req', id: `${epoch}s${n}`, method: 'GET', path: `feed-${epoch}${n}`, headers: [['accept', 'text/event-stream']], bodyB64: '' });
+      }
       await settle();
     }
     expect(frameWindow.ports).toHaveLength(3);
-    expect(state.most).toBeLessThanOrEqual(MAX_RUNNING_EXCHANGES);
+    expect(state.most).toBeLessThanOrEqual(perLoad);
     // What an earlier page load left running was given up, not left to hold the host.
-    const earlier = state.calls.filter((call) => !call.url.includes('p-c'));
-    expect(earlier.every((call) => call.signal?.aborted)).toBe(true);
+    const ofLatest = (url: string) => url.includes('-c');
+    expect(state.calls.filter((call) => !ofLatest(call.url)).every((call) => call.signal?.aborted)).toBe(true);
 
     // The latest page load is served in full.
     const latest = frameWindow.ports.at(-1)!;
     const replies: Record<string, unknown>[] = [];
     latest.onmessage = (event: MessageEvent) => replies.push(event.data as Record<string, unknown>);
-    await until(() => state.calls.filter((call) => call.url.includes('p-c')).length === MAX_RUNNING_EXCHANGES);
-    for (const call of state.calls.filter((c) => c.url.includes('p-c'))) call.settle(new Response('ok', { status: 200 }));
-    await until(() => replies.length === MAX_RUNNING_EXCHANGES);
+    await until(() => state.calls.filter((call) => ofLatest(call.url)).length === perLoad);
+    for (const call of state.calls.filter((c) => ofLatest(c.url))) call.settle(new Response('ok', { status: 200 }));
+    await until(() => replies.length === perLoad);
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { bytesToBase64 } from '../../contract/base64';
 import { isRecord, type HeaderPair, type HostSocketEvent, type HttpRes, type PageToHost } from '../../contract/wire';
 import { base64ToBytes, decodesToMoreThan } from './base64';
-import { ExchangeTurns } from './exchange-turns';
+import { ExchangeTurns, PORT_CLOSED, type ExchangeKind } from './exchange-turns';
 import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
 
@@ -17,6 +17,8 @@ interface CheckedRequest {
   bodyB64: string | undefined;
   /** What it holds while it waits: its texts, in characters. */
   size: number;
+  /** An event stream takes a stream's turn, anything else an ordinary one. */
+  kind: ExchangeKind;
 }
 
 export interface PortServerOptions {
@@ -50,7 +52,8 @@ class ExchangeError extends Error {}
  * Closing the port gives up its exchanges, running or waiting, as the
  * browser gives up a document's own requests when it unloads: nobody hears
  * their answers any more, and they must not keep the turns that the next
- * page load of the frame needs.
+ * page load of the frame needs (an event stream would keep its turn for
+ * good).
  */
 export class PortServer {
   private readonly sockets = new Map<string, { socket: WebSocket; queue: (string | Uint8Array)[] }>();
@@ -123,11 +126,11 @@ export class PortServer {
 
   private async exchange(message: Record<string, unknown>) {
     const request = this.check(message);
-    await this.turns.take(request.size, this.closing.signal);
+    await this.turns.take(request.kind, request.size, this.closing.signal);
     try {
       return await this.send(request);
     } finally {
-      this.turns.give();
+      this.turns.give(request.kind);
     }
   }
 
@@ -143,12 +146,16 @@ export class PortServer {
     if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
     if (bodyB64 && decodesToMoreThan(bodyB64, MAX_BODY_BYTES)) throw new ExchangeError('request body exceeds 32 MiB');
     let size = method.length + path.length + (bodyB64?.length ?? 0);
-    for (const [name, value] of headers) size += name.length + value.length;
-    return { method, url: target.url, headers, bodyB64, size };
+    let stream = false;
+    for (const [name, value] of headers) {
+      size += name.length + value.length;
+      if (name.toLowerCase() === 'accept' && value.toLowerCase().includes('text/event-stream')) stream = true;
+    }
+    return { method, url: target.url, headers, bodyB64, size, kind: stream ? 'stream' : 'ordinary' };
   }
 
   private async send({ method, url, headers, bodyB64 }: CheckedRequest) {
-    if (this.closed) throw new ExchangeError('the port is closed');
+    if (this.closed) throw new ExchangeError(PORT_CLOSED);
     // Decoded only now: while it waited, the request held its text alone.
     const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
     const response = await this.fetchImpl(url, {
@@ -180,6 +187,9 @@ export class PortServer {
     const url = new URL(target.url);
     if (url.protocol === 'http:') url.protocol = 'ws:';
     if (url.protocol === 'https:') url.protocol = 'wss:';
+    // A browser socket cannot carry headers, so the viewer assertion goes in
+    // the query, in place of any the page wrote there.
+    url.searchParams.set('viewer_assertion', this.options.viewerAssertion());
     let socket: WebSocket;
     try {
       socket = new this.SocketImpl(url);

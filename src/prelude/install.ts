@@ -23,6 +23,7 @@ import {
   rewriteHtmlString,
   setInnerHTML,
 } from './markup';
+import { installOpaqueOriginShims } from './opaque-origin';
 import { tunnelImport, tunnelWorker } from './refused';
 import { routeReply } from './router';
 import { makeTunnelWebSocket } from './socket';
@@ -94,6 +95,7 @@ export function installTunnel(): void {
       ? globalThis.fetch.bind(globalThis)
       : () => Promise.reject(new TunnelError('NO_NATIVE_FETCH', 'no native fetch'));
   const NativeImage = globalThis.Image as typeof Image | undefined;
+  const NativeXHR = globalThis.XMLHttpRequest as typeof XMLHttpRequest | undefined;
 
   const http = createHttp({
     state,
@@ -101,9 +103,17 @@ export function installTunnel(): void {
     normalizeToRelPath: addresses.normalizeToRelPath,
     nativeFetch,
   });
-  const TunnelXHR = makeTunnelXHR();
-  const TunnelWebSocket = makeTunnelWebSocket();
-  const TunnelEventSource = makeTunnelEventSource();
+  const TunnelXHR = makeTunnelXHR({
+    httpReq: http.httpReq,
+    isExternalUrl: addresses.isExternalUrl,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    NativeXHR,
+  });
+  const TunnelWebSocket = makeTunnelWebSocket({ state, normalizeToRelPath: addresses.normalizeToRelPath });
+  const TunnelEventSource = makeTunnelEventSource({
+    httpReq: http.httpReq,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+  });
   const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
 
   const facade = buildFacade(
@@ -159,6 +169,12 @@ export function installTunnel(): void {
     installHistoryWrappers();
   } catch {
     // History keeps its native operations.
+  }
+
+  try {
+    installOpaqueOriginShims();
+  } catch {
+    // The refusals stay as the web view makes them.
   }
 
   try {
