@@ -37,6 +37,7 @@ interface TurnLine {
 
 export class ExchangeTurns {
   private readonly lines: Record<ExchangeKind, TurnLine>;
+  private readonly maxWaitingBytes: number;
   private waitingBytes = 0;
 
   constructor(limits: { ordinary?: number; stream?: number; waitingBytes?: number } = {}) {
@@ -46,8 +47,6 @@ export class ExchangeTurns {
     };
     this.maxWaitingBytes = limits.waitingBytes ?? MAX_WAITING_BYTES;
   }
-
-  private readonly maxWaitingBytes: number;
 
   /**
    * Resolves when the exchange may run; it must then call `give` with the
