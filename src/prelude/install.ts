@@ -9,6 +9,7 @@ import { installHistoryWrappers } from './history';
 import { createHttp, type FetchFn } from './http';
 import { newId } from './protocol';
 import { tunnelImport, tunnelWorker } from './refused';
+import { installPageHooks } from './page-hooks';
 import { createRewriting } from './rewriting';
 import { routeReply } from './router';
 import { makeTunnelWebSocket } from './socket';
@@ -65,11 +66,12 @@ export function installTunnel(): void {
 
   // Captures the web view's own document operations, so it comes before
   // anything that replaces them.
-  const { attributes, styles, markup } = createRewriting({
+  const rewriting = createRewriting({
     isExternalUrl: addresses.isExternalUrl,
     resolveToBlobUrl: cache.resolveToBlobUrl,
     NativeImage: globalThis.Image as typeof Image | undefined,
   });
+  const { attributes, styles, markup } = rewriting;
 
   if (typeof window !== 'undefined') {
     window.addEventListener('error', attributes.mediaSourceErrorGuard, true);
@@ -150,6 +152,14 @@ export function installTunnel(): void {
     trackObjectUrls(globalThis.URL, addresses.objectUrls);
   } catch {
     // Object URLs go unrecorded.
+  }
+
+  // Page code that writes addresses, markup and styles the ordinary way goes
+  // through the rewriters from here on, the app's first render included.
+  try {
+    installPageHooks(rewriting);
+  } catch {
+    // Ordinary writes keep the web view's own behaviour.
   }
 
   const announceEpoch = newId();

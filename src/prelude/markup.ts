@@ -100,6 +100,8 @@ export interface Markup {
   rewriteSubtreeForTunnel(root: Node | null | undefined): void;
   parseAndCleanHtml(html: string): DocumentFragment;
   setInnerHTML(element: unknown, html: unknown, mode?: string): void;
+  /** The contents of an SVG element from markup, parsed as SVG and cleaned alike. */
+  setSvgInnerHTML(element: Element, html: unknown): void;
   insertAdjacentHTMLT(element: unknown, position: InsertPosition, html: unknown): void;
   processDataVorneAttrs(root: Node | null | undefined): void;
   rewriteAuthoredHtml(): void;
@@ -195,6 +197,18 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     queueMicrotask(() => processDataVorneAttrs(el));
   }
 
+  function setSvgInnerHTML(el: Element, html: unknown): void {
+    const wrapper = parseAndCleanHtml(`<svg>${markupText(html)}</svg>`).firstElementChild;
+    const contents = document.createDocumentFragment();
+    while (wrapper?.firstChild) contents.append(wrapper.firstChild);
+    try {
+      el.replaceChildren(contents);
+    } catch {
+      // As above.
+    }
+    queueMicrotask(() => processDataVorneAttrs(el));
+  }
+
   function insertAdjacentHTMLT(element: unknown, position: InsertPosition, html: unknown): void {
     const holder = document.createElement('template');
     holder.content.append(parseAndCleanHtml(markupText(html)));
@@ -232,6 +246,7 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     rewriteSubtreeForTunnel,
     parseAndCleanHtml,
     setInnerHTML,
+    setSvgInnerHTML,
     insertAdjacentHTMLT,
     processDataVorneAttrs,
     rewriteAuthoredHtml,

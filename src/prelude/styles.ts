@@ -108,7 +108,9 @@ export interface Styles {
   setStyleAttr(element: unknown, text: string): void;
   setStyleText(styleElement: unknown, text: string): void;
   /** Rewrites a value and writes it to the style object when done, ignoring failures. */
-  writeStyleLater(style: CSSStyleDeclaration, name: string, text: string): void;
+  writeStyleLater(style: CSSStyleDeclaration, name: string, text: string, priority?: string): void;
+  /** Rewrites a style element's text in place when it holds "url(". */
+  rewriteStyleElement(el: HTMLStyleElement): void;
   installCssObserver(): void;
 }
 
@@ -128,9 +130,11 @@ export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
     }, ignore);
   };
 
-  function writeStyleLater(style: CSSStyleDeclaration, name: string, text: string): void {
+  function writeStyleLater(style: CSSStyleDeclaration, name: string, text: string, priority?: string): void {
     later(text, (result) =>
-      name.startsWith('--') ? native.setProperty(style, name, result) : native.setStyleMember(style, name, result),
+      name.startsWith('--') || priority !== undefined
+        ? native.setProperty(style, name, result, priority)
+        : native.setStyleMember(style, name, result),
     );
   }
 
@@ -329,6 +333,7 @@ export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
     setStyleAttr,
     setStyleText,
     writeStyleLater,
+    rewriteStyleElement,
     installCssObserver,
   };
 }
