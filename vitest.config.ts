@@ -10,7 +10,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{src,actions,app,host,service,build}/**/*.test.{ts,tsx}'],
+          include: ['{contract,src,actions,app,host,service,build}/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
       },

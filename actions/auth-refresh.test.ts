@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWindow, installFramedPage, installTopLevelPage, loadActions, type FakePage } from './fake-window';
+import { FakeWindow, installFramedPage, installTopLevelPage, loadActions, type FakePage } from '../test/helpers/fake-window';
 
 const RESULT = 'vorne:space-action-auth-refresh-result';
 

@@ -1,9 +1,8 @@
-import { newActionCallId } from './call-id';
+import { newActionCallId } from '../contract/ids';
+import { AUTH_REFRESH_REQUIRED, AUTH_REFRESH_RESULT, type AuthRefreshRequired, type AuthRefreshSucceeded } from '../contract/wire';
 import { pageAddress, pageWindow, parentFrame, postToParent } from './page-window';
 
 export const AUTH_REFRESH_TIMEOUT_MS = 10000;
-export const AUTH_REFRESH_REQUIRED_MESSAGE = 'vorne:space-action-auth-refresh-required';
-export const AUTH_REFRESH_RESULT_MESSAGE = 'vorne:space-action-auth-refresh-result';
 /** Base for parsing addresses when the page has none; never contacted. */
 export const FALLBACK_PARSE_BASE = 'https://space-page.invalid/';
 
@@ -11,26 +10,20 @@ export const AUTH_REFRESH_UNAVAILABLE = 'space action auth refresh is unavailabl
 export const AUTH_REFRESH_TIMED_OUT = 'space action auth refresh timed out';
 export const AUTH_REFRESH_FAILED = 'space action auth refresh failed';
 
-export interface AuthRefreshResult {
-  type: typeof AUTH_REFRESH_RESULT_MESSAGE;
-  requestId: string;
-  ok: true;
-  iframeSrc?: unknown;
-  [member: string]: unknown;
-}
-
 function matchingResult(data: unknown, requestId: string): Record<string, unknown> | undefined {
   if (data === null || typeof data !== 'object') return undefined;
   const message = data as Record<string, unknown>;
-  return message.type === AUTH_REFRESH_RESULT_MESSAGE && message.requestId === requestId ? message : undefined;
+  return message.type === AUTH_REFRESH_RESULT && message.requestId === requestId ? message : undefined;
 }
 
 /**
  * Asks the host frame to renew the viewer's credential and waits for its
  * answer. The listener goes in before the request is posted, so an answer
  * that comes back at once is not missed. Only the parent frame may answer.
+ * The answer is handed on as it came: its `iframeSrc` is checked where it is
+ * used (`withFreshViewerAssertion`).
  */
-export function requestActionAuthRefresh(reason: string): Promise<AuthRefreshResult> {
+export function requestActionAuthRefresh(reason: string): Promise<AuthRefreshSucceeded> {
   const requestId = `refresh-${newActionCallId()}`;
   const win = pageWindow();
   const parent = parentFrame(win);
@@ -38,7 +31,7 @@ export function requestActionAuthRefresh(reason: string): Promise<AuthRefreshRes
     return Promise.reject(new Error(AUTH_REFRESH_UNAVAILABLE));
   }
 
-  return new Promise<AuthRefreshResult>((resolve, reject) => {
+  return new Promise<AuthRefreshSucceeded>((resolve, reject) => {
     const cleanUp = () => {
       clearTimeout(timer);
       win.removeEventListener('message', onMessage);
@@ -49,7 +42,7 @@ export function requestActionAuthRefresh(reason: string): Promise<AuthRefreshRes
       if (!result) return;
       cleanUp();
       if (result.ok === true) {
-        resolve(result as AuthRefreshResult);
+        resolve(result as unknown as AuthRefreshSucceeded);
         return;
       }
       const error = result.error;
@@ -67,7 +60,8 @@ export function requestActionAuthRefresh(reason: string): Promise<AuthRefreshRes
       reject(new Error(AUTH_REFRESH_UNAVAILABLE));
       return;
     }
-    postToParent({ type: AUTH_REFRESH_REQUIRED_MESSAGE, reason, requestId }, stillFramed);
+    const request: AuthRefreshRequired = { type: AUTH_REFRESH_REQUIRED, reason, requestId };
+    postToParent(request, stillFramed);
   });
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFramedPage, installTopLevelPage, loadActions, type FakePage } from './fake-window';
+import { installFramedPage, installTopLevelPage, loadActions, type FakePage } from '../test/helpers/fake-window';
 import type { ActionRequestInit } from './client';
 
 interface SentRequest {
@@ -102,12 +102,17 @@ describe('failure table', () => {
     status?: number;
     retryAfterMs?: number;
     retrySafe?: boolean;
+    code?: string;
   };
   const cases: Array<[string, () => Response | Error, Expected]> = [
     ['500 with an empty body', () => new Response('', { status: 500 }),
       { kind: 'SpaceActionError', message: 'action getDashboard failed: 500 ', status: 500, retrySafe: false }],
     ['503 retry-safe with retry-after 2', () => json(503, { error: { code: 'busy' }, retrySafe: true }, { 'retry-after': '2' }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 503 {"error":{"code":"busy"},"retrySafe":true}', status: 503, retryAfterMs: 2000, retrySafe: true }],
+      { kind: 'SpaceActionError', message: 'action getDashboard failed: 503 {"error":{"code":"busy"},"retrySafe":true}', status: 503, retryAfterMs: 2000, retrySafe: true, code: 'busy' }],
+    ['401 session_expired carries the service\'s code', () => json(401, { error: { code: 'session_expired', message: 'Tu sesión expiró.' } }),
+      { kind: 'SpaceActionError', message: 'action getDashboard failed: 401 {"error":{"code":"session_expired","message":"Tu sesión expiró."}}', status: 401, retrySafe: false, code: 'session_expired' }],
+    ['a code that is not text is no code', () => json(400, { error: { code: 7 } }),
+      { kind: 'SpaceActionError', message: 'action getDashboard failed: 400 {"error":{"code":7}}', status: 400, retrySafe: false }],
     ['502 with a text body', () => new Response('upstream down', { status: 502 }),
       { kind: 'SpaceActionError', message: 'action getDashboard failed: 502 upstream down', status: 502, retrySafe: false }],
     ['400 with JSON null', () => new Response('null', { status: 400 }),
@@ -117,9 +122,9 @@ describe('failure table', () => {
     ['an error member that is not an object carries no code', () => json(404, { error: 'space_unavailable' }),
       { kind: 'SpaceActionError', message: 'action getDashboard failed: 404 {"error":"space_unavailable"}', status: 404, retrySafe: false }],
     ['space_unavailable with another status is an ordinary failure', () => json(410, { error: { code: 'space_unavailable' } }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 410 {"error":{"code":"space_unavailable"}}', status: 410, retrySafe: false }],
+      { kind: 'SpaceActionError', message: 'action getDashboard failed: 410 {"error":{"code":"space_unavailable"}}', status: 410, retrySafe: false, code: 'space_unavailable' }],
     ['404 space_unavailable', () => json(404, { error: { code: 'space_unavailable' } }),
-      { kind: 'SpaceActionError', message: 'Space is no longer available', status: 404, retrySafe: false }],
+      { kind: 'SpaceActionError', message: 'Space is no longer available', status: 404, retrySafe: false, code: 'space_unavailable' }],
     ['success body with a text error', () => json(200, { error: 'pet not found' }),
       { kind: 'Error', message: 'action getDashboard error: pet not found' }],
     ['success body with a numeric error', () => json(200, { error: 42 }),
@@ -147,7 +152,7 @@ describe('failure table', () => {
     if (expected.kind === 'SpaceActionError') {
       expect(failure).toBeInstanceOf(SpaceActionError);
       expect(failure.name).toBe('SpaceActionError');
-      expect(failure).toMatchObject({ status: expected.status, retryAfterMs: expected.retryAfterMs, retrySafe: expected.retrySafe });
+      expect(failure).toMatchObject({ status: expected.status, retryAfterMs: expected.retryAfterMs, retrySafe: expected.retrySafe, code: expected.code });
     } else {
       expect(failure).not.toBeInstanceOf(SpaceActionError);
       if (expected.kind === 'SyntaxError') expect(failure).toBeInstanceOf(SyntaxError);
@@ -189,7 +194,7 @@ describe('space-unavailable latch', () => {
     ]);
     expect(cancel).toHaveBeenCalledTimes(1);
 
-    await expect(client.getDashboard!()).rejects.toMatchObject({ message: 'Space is no longer available', status: 404 });
+    await expect(client.getDashboard!()).rejects.toMatchObject({ message: 'Space is no longer available', status: 404, code: 'space_unavailable' });
     expect(sent).toHaveLength(2);
   });
 
@@ -294,7 +299,7 @@ describe('stale credentials', () => {
 
   it.each([
     ['a plain failure', json(500, { error: { code: 'notary_invalid' }, retrySafe: true }, { 'retry-after': '1.5' }),
-      { message: 'action login failed after auth refresh: 500 {"error":{"code":"notary_invalid"},"retrySafe":true}', status: 500, retryAfterMs: 1500, retrySafe: true }],
+      { message: 'action login failed after auth refresh: 500 {"error":{"code":"notary_invalid"},"retrySafe":true}', status: 500, retryAfterMs: 1500, retrySafe: true, code: 'notary_invalid' }],
     ['the space gone meanwhile', json(404, { error: { code: 'space_unavailable' } }),
       { message: 'Space is no longer available', status: 404, retrySafe: false }],
   ])('a repeat answered with %s fails without a second refresh', async (_label, second, expected) => {

@@ -1,12 +1,12 @@
+import { newActionCallId } from '../contract/ids';
+import { SPACE_UNAVAILABLE, type SpaceUnavailable } from '../contract/wire';
 import { requestActionAuthRefresh, withFreshViewerAssertion } from './auth-refresh';
-import { newActionCallId } from './call-id';
 import { registerActionCall } from './call-registry';
 import { SpaceActionError } from './errors';
 import { pageAddress, parentFrame, postToParent } from './page-window';
 import { spaceQueryCache } from './query';
 import { parseRetryAfter } from './retry-after';
 
-export { newActionCallId } from './call-id';
 export { parseRetryAfter } from './retry-after';
 
 /** Codes with which the service says the viewer's credential is stale. */
@@ -41,8 +41,14 @@ export type SpaceActionCalls = { readonly [action: string]: SpaceActionCall };
 // One flag for the page: once the space is gone, only a reload brings it back.
 let spaceUnavailable = false;
 
+// Every call after the space went away fails the way the one that found out
+// did, code included: the screens tell this failure apart by its code.
+function spaceGoneError(): SpaceActionError {
+  return new SpaceActionError(SPACE_UNAVAILABLE_MESSAGE, { status: 404, code: 'space_unavailable' });
+}
+
 export function assertSpaceAvailable(): void {
-  if (spaceUnavailable) throw new SpaceActionError(SPACE_UNAVAILABLE_MESSAGE, { status: 404 });
+  if (spaceUnavailable) throw spaceGoneError();
 }
 
 export function markSpaceUnavailable(actionCallId: string): void {
@@ -50,7 +56,8 @@ export function markSpaceUnavailable(actionCallId: string): void {
   spaceUnavailable = true;
   spaceQueryCache.cancelQueries().catch(() => undefined);
   const parent = parentFrame();
-  if (parent) postToParent({ type: 'vorne:space-unavailable', reason: 'space_unavailable', actionCallId }, parent);
+  const message: SpaceUnavailable = { type: SPACE_UNAVAILABLE, reason: 'space_unavailable', actionCallId };
+  if (parent) postToParent(message, parent);
 }
 
 /** "./actions" against the page's address, without the page's query or fragment. */
@@ -119,7 +126,7 @@ function failWithSpaceUnavailable(actionCallId: string): never {
   markSpaceUnavailable(actionCallId);
   assertSpaceAvailable();
   // The latch is set now, so the line above always throws.
-  throw new SpaceActionError(SPACE_UNAVAILABLE_MESSAGE, { status: 404 });
+  throw spaceGoneError();
 }
 
 function isSpaceGone(response: Response, body: unknown): boolean {
@@ -152,6 +159,7 @@ export function createSpaceActionClient<Calls extends object = SpaceActionCalls>
     if (code === undefined || !AUTH_REFRESH_CODES.has(code)) {
       throw new SpaceActionError(`action ${action} failed: ${response.status} ${bodyText(body)}`, {
         status: response.status,
+        code,
         retryAfterMs: parseRetryAfter(response),
         retrySafe: isRetrySafeBody(body),
       });
@@ -171,6 +179,7 @@ export function createSpaceActionClient<Calls extends object = SpaceActionCalls>
     if (isSpaceGone(repeat, body2)) failWithSpaceUnavailable(actionCallId);
     throw new SpaceActionError(`action ${action} failed after auth refresh: ${repeat.status} ${bodyText(body2)}`, {
       status: repeat.status,
+      code: errorCode(body2),
       retryAfterMs: parseRetryAfter(repeat),
       retrySafe: isRetrySafeBody(body2),
     });

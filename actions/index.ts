@@ -29,7 +29,6 @@ export {
   createSpaceActionClient,
   isRetrySafeBody,
   markSpaceUnavailable,
-  newActionCallId,
   parseRetryAfter,
   readErrorBody,
   resolveActionEndpoint,
@@ -44,8 +43,8 @@ export {
   FALLBACK_PARSE_BASE,
   requestActionAuthRefresh,
   withFreshViewerAssertion,
-  type AuthRefreshResult,
 } from './auth-refresh';
+export { newActionCallId } from '../contract/ids';
 export {
   MAX_QUERY_RETRIES,
   NON_RETRYABLE_STATUSES,

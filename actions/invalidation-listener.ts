@@ -1,11 +1,11 @@
 import type { QueryClient } from '@tanstack/react-query';
+import { QUERY_INVALIDATED } from '../contract/wire';
 import { actionCallStart } from './call-registry';
 import { invalidatedLocallySince, unrecordedInvalidate, type InvalidationTarget } from './local-invalidations';
 import { pageWindow, parentFrame } from './page-window';
 import { spaceQueryCache } from './query';
 
 export const HOST_INVALIDATION_RECHECK_MS = 1000;
-export const QUERY_INVALIDATED_MESSAGE = 'vorne:space:query-invalidated';
 
 let installed = false;
 
@@ -17,7 +17,7 @@ interface HostInvalidation {
 function readHostInvalidation(data: unknown): HostInvalidation | undefined {
   if (data === null || typeof data !== 'object') return undefined;
   const message = data as { type?: unknown; payload?: unknown };
-  if (message.type !== QUERY_INVALIDATED_MESSAGE) return undefined;
+  if (message.type !== QUERY_INVALIDATED) return undefined;
   if (message.payload === null || typeof message.payload !== 'object') return undefined;
   const payload = message.payload as { queryKeys?: unknown; originActionCallId?: unknown };
   if (!Array.isArray(payload.queryKeys)) return undefined;

@@ -1,19 +1,19 @@
-// Typed calls of the actions that sign users in and out.
+// The calls of the actions that sign users in and out.
 import type { AuthState, LoginResult } from './records';
 import { spaceActions } from './space-actions';
 
 export function getAuthState(): Promise<AuthState> {
-  return spaceActions.getAuthState!({}) as Promise<AuthState>;
+  return spaceActions.getAuthState();
 }
 
 export function login(email: string, password: string): Promise<LoginResult> {
-  return spaceActions.login!({ email, password }) as Promise<LoginResult>;
+  return spaceActions.login({ email, password });
 }
 
 export function setupSuperAdmin(name: string, email: string, password: string): Promise<LoginResult> {
-  return spaceActions.setupSuperAdmin!({ name, email, password }) as Promise<LoginResult>;
+  return spaceActions.setupSuperAdmin({ name, email, password });
 }
 
-export function logout(sessionToken: string): Promise<unknown> {
-  return spaceActions.logout!({ sessionToken });
+export function logout(sessionToken: string): Promise<null> {
+  return spaceActions.logout({ sessionToken });
 }

@@ -2,14 +2,29 @@
 // service, the closed vocabularies the screens branch on, and the small tables
 // and asset paths that more than one screen shares.
 
-/** User and alert ids are opaque: compared, used as list keys, passed back unchanged. */
-export type OpaqueId = string | number;
+import type { LoginResult, MetricKey, Role, UserAccount } from '../contract/records';
 
-export type Role = 'admin' | 'dueno' | 'veterinario';
-export type Severity = 'amarilla' | 'roja' | 'azul';
-export type AlertStatus = 'activa' | 'atendida';
-export type CallStatus = 'llamando' | 'conectada';
-export type MetricKey = 'heart' | 'respiration' | 'temperature' | 'activity' | 'sleep' | 'location';
+// The records and vocabularies shared with the service have their one
+// definition in the contract; the app imports them from here.
+export type {
+  Alert,
+  AlertStatus,
+  AuthState,
+  CallStatus,
+  CreatedAlert,
+  DashboardSnapshot,
+  DateTimeWire,
+  LoginResult,
+  Metric,
+  MetricKey,
+  OpaqueId,
+  Pet,
+  Role,
+  Severity,
+  UserAccount,
+} from '../contract/records';
+export { ALERT_STATUSES, ASSIGNABLE_ROLES, CALL_STATUSES, METRIC_KEYS, ROLES, SEVERITIES } from '../contract/records';
+
 export type DeviceColor = 'negro' | 'blanco';
 export type ToneKind = 'yellow' | 'red' | 'blue';
 export type SectionKey =
@@ -21,80 +36,12 @@ export type SectionKey =
   | 'administracion'
   | 'configuracion';
 
-/** Date-times arrive as ISO 8601 text or as a count of milliseconds since the epoch. */
-export type DateTimeWire = string | number;
-
-export interface UserAccount {
-  id: OpaqueId;
-  name: string;
-  email: string;
-  role: Role;
-  authorized: boolean;
-}
-
 /** The one record the app builds itself: held in memory by the session gate. */
 export interface Session {
   token: string;
   user: UserAccount;
   /** Milliseconds since the epoch; NaN when the service's value could not be read. */
   expiresAt: number;
-}
-
-export interface LoginResult {
-  sessionToken: string;
-  user: UserAccount;
-  expiresAt: DateTimeWire;
-}
-
-export interface AuthState {
-  configured: boolean;
-}
-
-export interface Pet {
-  id: number;
-  name: string;
-  species: string;
-  ageYears: number;
-  breed: string;
-  deviceLabel: string;
-  batteryPercent: number;
-  locationLabel: string;
-}
-
-export interface Metric {
-  key: MetricKey | string;
-  label: string;
-  value: number | string;
-  unit?: string | null;
-  state: string;
-  points: number[];
-}
-
-export interface Alert {
-  id: OpaqueId;
-  petId: number;
-  petName: string;
-  createdAt: DateTimeWire;
-  severity: Severity | string;
-  status: AlertStatus | string;
-  title: string;
-  detail: string;
-  gpsShared: boolean;
-  gpsLabel?: string | null;
-  latitude?: number;
-  longitude?: number;
-  ownerCallStatus: CallStatus | string;
-  vetCallStatus: CallStatus | string;
-  acknowledgedBy?: string | null;
-}
-
-export interface DashboardSnapshot {
-  pets: Pet[];
-  /** Keyed by pet id written as decimal text. */
-  metrics: Record<string, Metric[]>;
-  alerts: Alert[];
-  users: UserAccount[];
-  generatedAt: DateTimeWire;
 }
 
 export interface RoleProfile {

@@ -28,7 +28,8 @@ const { SessionGate } = await import('./session-gate');
 const NOW = Date.UTC(2030, 0, 1, 12);
 
 function session(token: string, expiresAt: number, name = `Usuario ${token}`): Session {
-  return { token, expiresAt, user: { id: token, name, email: `${token}@example.com`, role: 'dueno', authorized: true } };
+  const id = token.charCodeAt(0);
+  return { token, expiresAt, user: { id, name, email: `${token}@example.com`, role: 'dueno', authorized: true } };
 }
 
 function signIn(token: string) {

@@ -1,8 +1,9 @@
 // The page's one action client. It is made when this module is evaluated,
 // after the action client module has set up the shared query cache, so its
 // request function is the bridge's.
-import { createSpaceActionClient, spaceQueryCache, type SpaceActionCalls } from '../actions/index';
+import type { SpaceActions } from '../contract/actions';
+import { createSpaceActionClient, spaceQueryCache } from '../actions/index';
 
-export const spaceActions: SpaceActionCalls = createSpaceActionClient();
+export const spaceActions = createSpaceActionClient<SpaceActions>();
 
 export { spaceQueryCache };

@@ -103,7 +103,7 @@ export async function buildHostFrame(outDir: string): Promise<void> {
 export const DIST_SPACE = join(ROOT, 'dist/space');
 export const DIST_HOST = join(ROOT, 'dist/host');
 // The lockfile too: a dependency upgrade changes the bundles.
-const SOURCES = ['src', 'actions', 'app', 'assets', 'host/frame', 'build', 'package-lock.json'];
+const SOURCES = ['contract', 'src', 'actions', 'app', 'assets', 'host/frame', 'build', 'package-lock.json'];
 
 export async function buildAll(): Promise<void> {
   await Promise.all([

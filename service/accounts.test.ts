@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
-import type { LoginResult } from './accounts';
-import type { DashboardSnapshot } from './dashboard';
+import type { LoginResult } from '../contract/records';
+import type { DashboardSnapshot } from '../contract/records';
 
 const ADMIN = { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' };
 

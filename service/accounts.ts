@@ -1,25 +1,12 @@
-import type { ActionArgs } from './schemas';
+import type { ActionArgs } from '../contract/actions';
+import type { AuthState, LoginResult, UserAccount } from '../contract/records';
 import type { CallContext } from './env';
 import { ActionFailure, invalidArgument } from './failure';
 import { beginAttempt, clearFailures } from './login-throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { isUniqueViolation } from './db-errors';
 import { openSession } from './sessions';
-import type { RoleKey, UsersTable } from './storage/schema';
-
-export interface UserAccount {
-  id: number;
-  name: string;
-  email: string;
-  role: RoleKey;
-  authorized: boolean;
-}
-
-export interface LoginResult {
-  sessionToken: string;
-  user: UserAccount;
-  expiresAt: string;
-}
+import type { UsersTable } from './storage/schema';
 
 export const SIGN_IN_REFUSED = 'Correo o clave incorrectos, o la cuenta no está autorizada.';
 
@@ -39,7 +26,7 @@ async function adminExists(call: CallContext): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function getAuthState(call: CallContext): Promise<{ configured: boolean }> {
+export async function getAuthState(call: CallContext): Promise<AuthState> {
   return { configured: await adminExists(call) };
 }
 

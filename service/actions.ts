@@ -3,7 +3,7 @@ import * as alerts from './alerts';
 import * as pets from './pets';
 import { getDashboard } from './dashboard';
 import type { CallContext } from './env';
-import type { ActionArgs, ActionName } from './schemas';
+import type { ActionArgs, ActionName } from '../contract/actions';
 
 export interface ActionDefinition<A> {
   /** Who may call: anyone, any live session, or the SuperAdmin's session. */

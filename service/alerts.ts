@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { ActionArgs } from './schemas';
+import type { ActionArgs } from '../contract/actions';
 import type { CallContext, Trx } from './env';
 import { invalidArgument } from './failure';
 import { wordingFor } from './alert-texts';

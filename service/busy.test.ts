@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LoginResult } from './accounts';
+import type { LoginResult } from '../contract/records';
 import { openStorage, SQLITE_FILE_NAME } from './storage/open';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
 

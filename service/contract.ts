@@ -1,6 +1,7 @@
 // What the host server and the action service say to each other. The host
 // server authenticates the viewer and parses the HTTP envelope; the service
 // runs the named action and tells the server what changed.
+import type { QueryInvalidation } from '../contract/wire';
 
 export interface ActionContext {
   /** The space whose actions route was called. */
@@ -23,12 +24,6 @@ export interface ActionReply {
 export interface ActionDispatcher {
   /** `envelope` is the parsed JSON body, not yet validated: `{action, args, actionCallId}`. */
   dispatch(envelope: unknown, context: ActionContext): Promise<ActionReply>;
-}
-
-/** One announcement that data behind some queries changed. */
-export interface QueryInvalidation {
-  queryKeys: unknown[][];
-  originActionCallId: string | null;
 }
 
 export type InvalidationListener = (invalidation: QueryInvalidation) => void;

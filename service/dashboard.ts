@@ -1,49 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { CallContext } from './env';
-import { toUserAccount, type UserAccount } from './accounts';
+import type { Alert, DashboardSnapshot, Metric, Pet, UserAccount } from '../contract/records';
+import { toUserAccount } from './accounts';
 import { PreparedJson } from './prepared-json';
 import type { Database } from './storage/schema';
-import { metricsAt, tickAt, type Metric } from './vitals';
+import { metricsAt, tickAt } from './vitals';
 
 /** The snapshot lists only the newest alerts, so its size does not grow with history. */
 export const SNAPSHOT_ALERT_LIMIT = 50;
-
-export interface Pet {
-  id: number;
-  name: string;
-  species: string;
-  ageYears: number;
-  breed: string;
-  deviceLabel: string;
-  batteryPercent: number;
-  locationLabel: string;
-}
-
-export interface Alert {
-  id: number;
-  petId: number;
-  petName: string;
-  createdAt: string;
-  severity: string;
-  status: string;
-  title: string;
-  detail: string;
-  gpsShared: boolean;
-  gpsLabel: string | null;
-  latitude?: number;
-  longitude?: number;
-  ownerCallStatus: string;
-  vetCallStatus: string;
-  acknowledgedBy: string | null;
-}
-
-export interface DashboardSnapshot {
-  pets: Pet[];
-  metrics: Record<string, Metric[]>;
-  alerts: Alert[];
-  users: UserAccount[];
-  generatedAt: string;
-}
 
 /** What every viewer's snapshot shares at one data version and one tick of the collar. */
 interface SharedSnapshot {

@@ -1,5 +1,6 @@
 import { ACTIONS, type ActionDefinition } from './actions';
-import { loginResult, SIGN_IN_REFUSED, toUserAccount, type UserAccount } from './accounts';
+import type { UserAccount } from '../contract/records';
+import { loginResult, SIGN_IN_REFUSED, toUserAccount } from './accounts';
 import { findRecordedCall, forgetOldCalls, recordCall } from './call-log';
 import { bumpDataVersion } from './data-version';
 import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './contract';

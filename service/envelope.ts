@@ -1,5 +1,6 @@
 import { ActionFailure, invalidArgument } from './failure';
-import { isActionName, type ActionName } from './schemas';
+import type { ActionName } from '../contract/actions';
+import { isActionName } from './schemas';
 
 export interface Envelope {
   action: ActionName;

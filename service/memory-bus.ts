@@ -1,4 +1,5 @@
-import type { InvalidationBus, InvalidationListener, QueryInvalidation } from './contract';
+import type { QueryInvalidation } from '../contract/wire';
+import type { InvalidationBus, InvalidationListener } from './contract';
 
 type Logger = { warn(details: object, message: string): void };
 

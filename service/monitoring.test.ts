@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QueryInvalidation } from './contract';
-import type { LoginResult } from './accounts';
-import type { Alert, DashboardSnapshot } from './dashboard';
+import type { QueryInvalidation } from '../contract/wire';
+import type { LoginResult } from '../contract/records';
+import type { Alert, DashboardSnapshot } from '../contract/records';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
 
 describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {

@@ -1,4 +1,4 @@
-import type { ActionArgs } from './schemas';
+import type { ActionArgs } from '../contract/actions';
 import type { CallContext } from './env';
 import { newAlertRow, petOrFail } from './alerts';
 import type { PetsTable } from './storage/schema';

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { ActionServiceOptions, InvalidationBus, InvalidationListener, QueryInvalidation } from './contract';
+import type { QueryInvalidation } from '../contract/wire';
+import type { ActionServiceOptions, InvalidationBus, InvalidationListener } from './contract';
 
 type Logger = NonNullable<ActionServiceOptions['logger']>;
 

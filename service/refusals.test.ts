@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoginResult } from './accounts';
-import { argumentSchemas } from './schemas';
+import type { LoginResult } from '../contract/records';
+import { argumentSchemas } from '../contract/actions';
 import { openStorage, type Storage } from './storage/open';
 import { BACKENDS, dataOf, openTestService, type TestService } from './test-support';
 

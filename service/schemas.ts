@@ -1,43 +1,9 @@
-import { z } from 'zod';
+import type { z } from 'zod';
+import { argumentSchemas, type ActionArgs, type ActionName } from '../contract/actions';
 import { invalidArgument, type ActionFailure } from './failure';
 
-// One schema per action. Texts are bounded so that no argument can make the
-// service hash or store an unbounded amount of data.
-
-const sessionToken = z.string().min(1).max(200);
-const id = z.int().min(1).max(2 ** 31 - 1);
-const personName = z.string().trim().min(2).max(80);
-const newEmail = z.string().trim().max(254).pipe(z.email());
-const newPassword = z.string().min(10).max(1024);
-
-export const SEVERITIES = ['amarilla', 'roja', 'azul'] as const;
-export const ASSIGNABLE_ROLES = ['dueno', 'veterinario'] as const;
-
-export const argumentSchemas = {
-  getAuthState: z.object({}),
-  login: z.object({ email: z.string().max(254), password: z.string().max(1024) }),
-  setupSuperAdmin: z.object({ name: personName, email: newEmail, password: newPassword }),
-  logout: z.object({ sessionToken }),
-  getDashboard: z.object({ sessionToken }),
-  populateDemo: z.object({ sessionToken }),
-  createDemoAlert: z.object({ sessionToken, petId: id, severity: z.enum(SEVERITIES) }),
-  // `actor` is accepted for the screens' sake; the signed-in user's own name is recorded.
-  acknowledgeAlert: z.object({ sessionToken, alertId: id, actor: z.string().max(200) }),
-  confirmEmergencyCalls: z.object({ sessionToken, alertId: id }),
-  updatePetName: z.object({ sessionToken, petId: id, name: z.string().trim().min(1).max(40) }),
-  addUser: z.object({
-    sessionToken,
-    name: personName,
-    email: newEmail,
-    password: newPassword,
-    role: z.enum(ASSIGNABLE_ROLES),
-    authorized: z.boolean(),
-  }),
-  updateUserAuthorization: z.object({ sessionToken, userId: id, authorized: z.boolean() }),
-} as const;
-
-export type ActionName = keyof typeof argumentSchemas;
-export type ActionArgs<N extends ActionName> = z.infer<(typeof argumentSchemas)[N]>;
+// How the service reads each action's arguments: by that action's schema,
+// with a message in Spanish that names the argument at fault.
 
 export function isActionName(name: string): name is ActionName {
   return Object.hasOwn(argumentSchemas, name);

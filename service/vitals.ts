@@ -2,17 +2,11 @@
 // 8-second tick, so every server instance, and every repeat of a snapshot,
 // agrees on what a pet's signs were at a given moment.
 
+import type { Metric } from '../contract/records';
+
 export const TICK_MS = 8000;
 export const TREND_POINTS = 24;
 
-export interface Metric {
-  key: string;
-  label: string;
-  value: number;
-  unit: string;
-  state: string;
-  points: number[];
-}
 
 export interface PetBasis {
   species: string;

@@ -1,4 +1,4 @@
-import type { HeaderPairs } from './messages';
+import type { HeaderPair } from '../../contract/wire';
 
 // Headers the page may not choose: connection management, the browser's
 // own credentials and the host's. The viewer assertion is set by the host
@@ -20,14 +20,14 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'x-viewer-assertion',
 ]);
 
-export function isHeaderPairs(value: unknown): value is HeaderPairs {
+export function isHeaderPairs(value: unknown): value is HeaderPair[] {
   return (
     Array.isArray(value) &&
     value.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string')
   );
 }
 
-export function buildRequestHeaders(pairs: HeaderPairs, viewerAssertion: string): Headers {
+export function buildRequestHeaders(pairs: HeaderPair[], viewerAssertion: string): Headers {
   const headers = new Headers();
   for (const [name, value] of pairs) {
     if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) headers.append(name, value);
@@ -39,8 +39,8 @@ export function buildRequestHeaders(pairs: HeaderPairs, viewerAssertion: string)
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
 
 /** The answer's headers as the page gets them: no cookies, nothing about the host's connection. */
-export function responseHeaderPairs(headers: Headers): HeaderPairs {
-  const pairs: HeaderPairs = [];
+export function responseHeaderPairs(headers: Headers): HeaderPair[] {
+  const pairs: HeaderPair[] = [];
   headers.forEach((value, name) => {
     if (name !== 'set-cookie' && name !== 'set-cookie2' && !HOP_BY_HOP.has(name)) pairs.push([name, value]);
   });

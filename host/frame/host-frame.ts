@@ -1,11 +1,16 @@
 import {
   AUTH_REFRESH_REQUIRED,
   AUTH_REFRESH_RESULT,
+  BUNDLE_INIT_PORT,
+  BUNDLE_PORT_ATTACHED,
+  BUNDLE_READY,
   QUERY_INVALIDATED,
   SPACE_UNAVAILABLE,
   isRecord,
   type AuthRefreshResult,
-} from './messages';
+  type BundleInitPort,
+  type QueryInvalidated,
+} from '../../contract/wire';
 import { PortServer } from './port-server';
 import { spaceRoot } from './space-path';
 
@@ -101,10 +106,10 @@ export class HostFrame {
     const data: unknown = event.data;
     if (!isRecord(data)) return;
     switch (data.type) {
-      case 'bundle:ready':
+      case BUNDLE_READY:
         if (typeof data.epoch === 'string') this.attach(frameWindow, data.epoch);
         return;
-      case 'bundle:port-attached':
+      case BUNDLE_PORT_ATTACHED:
         this.state = 'connected';
         this.render();
         return;
@@ -144,7 +149,8 @@ export class HostFrame {
     });
     this.server = server;
     // "*": an opaque origin cannot be named as a target.
-    frameWindow.postMessage({ type: 'bundle:init-port' }, '*', [channel.port2]);
+    const init: BundleInitPort = { type: BUNDLE_INIT_PORT };
+    frameWindow.postMessage(init, '*', [channel.port2]);
   }
 
   private async refresh(frameWindow: Window, requestId: string): Promise<void> {
@@ -186,10 +192,8 @@ export class HostFrame {
       }
       if (!isRecord(payload) || !Array.isArray(payload.queryKeys)) return;
       const originActionCallId = typeof payload.originActionCallId === 'string' ? payload.originActionCallId : null;
-      this.frameWindow?.postMessage(
-        { type: QUERY_INVALIDATED, payload: { queryKeys: payload.queryKeys, originActionCallId } },
-        '*',
-      );
+      const message: QueryInvalidated = { type: QUERY_INVALIDATED, payload: { queryKeys: payload.queryKeys, originActionCallId } };
+      this.frameWindow?.postMessage(message, '*');
     });
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_BODY_BYTES, PortServer } from './port-server';
+import { HOST_BUSY, MAX_BODY_BYTES, MAX_RUNNING_EXCHANGES, PortServer } from './port-server';
 
 const ROOT = new URL('http://127.0.0.1:4000/spaces/demo/');
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -101,6 +101,141 @@ describe('PortServer http exchanges', () => {
     send({ type: 'http.req', id: 'r1', method: 'GET', path: 'assets/big.bin', headers: [], bodyB64: '' });
     await until(() => received.length > 0);
     expect(received[0]).toEqual({ type: 'http.res', id: 'r1', error: { message: 'response body exceeds 32 MiB' } });
+  });
+
+  it('refuses a redirect of the space instead of following it to the host', async () => {
+    // As the browser does: a redirect is followed unless asked not to, and a
+    // redirect not followed comes back as an opaque answer.
+    serve(async (_url, init) => {
+      if (init?.redirect !== 'manual') return new Response('the host page, with its viewer', { status: 200 });
+      const opaque = new Response(null, { status: 200 });
+      Object.defineProperty(opaque, 'type', { value: 'opaqueredirect' });
+      return opaque;
+    });
+    send({ type: 'http.req', id: 'r1', method: 'GET', path: 'go-home', headers: [], bodyB64: '' });
+    await until(() => received.length > 0);
+    expect(received).toEqual([
+      { type: 'http.res', id: 'r1', error: { message: 'the space answered with a redirect, which is not followed' } },
+    ]);
+  });
+
+  it('stops reading an answer of unknown length as soon as it passes 32 MiB', async () => {
+    const MiB = 1024 * 1024;
+    let pulled = 0;
+    let cancelled = false;
+    const unsized = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(MiB));
+        if (pulled === 40) controller.close();
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    serve(async () => new Response(unsized, { status: 200 }));
+    send({ type: 'http.req', id: 'r1', method: 'GET', path: 'stream', headers: [], bodyB64: '' });
+    await until(() => received.length > 0);
+    expect(received[0]).toEqual({ type: 'http.res', id: 'r1', error: { message: 'response body exceeds 32 MiB' } });
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThan(MAX_BODY_BYTES / MiB + 4);
+  });
+
+  it('drops the headers the page may not choose whatever their case', async () => {
+    let seen: Headers | undefined;
+    serve(async (_url, init) => {
+      seen = init?.headers as Headers;
+      return new Response('', { status: 204 });
+    });
+    const headers = [
+      ['Cookie', 'v=1'],
+      ['AUTHORIZATION', 'Bearer x'],
+      ['X-Viewer-Assertion', 'forged'],
+      ['Host', 'evil'],
+      ['Content-Length', '99'],
+      ['Transfer-Encoding', 'chunked'],
+      ['Proxy-Authorization', 'x'],
+      ['X-Own', 'kept'],
+    ];
+    send({ type: 'http.req', id: 'r1', method: 'POST', path: 'actions', headers, bodyB64: b64('{}') });
+    await until(() => received.length > 0);
+    expect([...seen!.entries()]).toEqual([['x-own', 'kept'], ['x-viewer-assertion', 'host-assertion']]);
+  });
+});
+
+describe('PortServer load', () => {
+  /** A fetch whose answers the test releases one by one, counting how many run at once. */
+  function heldFetch() {
+    const held: Array<() => void> = [];
+    const state = { running: 0, most: 0, started: [] as string[] };
+    const fetchImpl = (url: URL | RequestInfo) =>
+      new Promise<Response>((resolve) => {
+        state.running += 1;
+        state.most = Math.max(state.most, state.running);
+        state.started.push(String(url).split('/').pop()!);
+        held.push(() => {
+          state.running -= 1;
+          resolve(new Response('ok', { status: 200 }));
+        });
+      });
+    return { fetchImpl: fetchImpl as typeof fetch, held, state };
+  }
+
+  const request = (n: number, bodyB64 = '') =>
+    send({ type: 'http.req', id: `r${n}`, method: 'POST', path: `p${n}`, headers: [], bodyB64 });
+
+  it('runs a few exchanges at once and answers every other one once, in turn', async () => {
+    const { fetchImpl, held, state } = heldFetch();
+    serve(fetchImpl);
+    const total = MAX_RUNNING_EXCHANGES * 3 + 1;
+    for (let n = 0; n < total; n++) request(n);
+    await until(() => held.length === MAX_RUNNING_EXCHANGES);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(state.running).toBe(MAX_RUNNING_EXCHANGES);
+
+    while (received.length < total) {
+      held.shift()?.();
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    expect(state.most).toBe(MAX_RUNNING_EXCHANGES);
+    expect(state.started).toEqual(Array.from({ length: total }, (_, n) => `p${n}`));
+    for (let n = 0; n < total; n++) {
+      expect(received.filter((m) => m.id === `r${n}`)).toEqual([expect.objectContaining({ status: 200, bodyB64: b64('ok') })]);
+    }
+  });
+
+  it('refuses at once what would make the waiting requests hold too much, and still serves the rest', async () => {
+    const { fetchImpl, held, state } = heldFetch();
+    serve(fetchImpl);
+    for (let n = 0; n < MAX_RUNNING_EXCHANGES; n++) request(n);
+    await until(() => held.length === MAX_RUNNING_EXCHANGES);
+    // 24 Mi characters of base64 each: two may wait, a third would pass the bound.
+    const large = 'A'.repeat(24 * 1024 * 1024);
+    const [first, second, third] = [MAX_RUNNING_EXCHANGES, MAX_RUNNING_EXCHANGES + 1, MAX_RUNNING_EXCHANGES + 2];
+    request(first, large);
+    request(second, large);
+    request(third, large);
+    await until(() => received.length === 1);
+    expect(received).toEqual([{ type: 'http.res', id: `r${third}`, error: { message: HOST_BUSY } }]);
+
+    while (received.length < MAX_RUNNING_EXCHANGES + 3) {
+      held.shift()?.();
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    expect(state.started).toEqual([...Array.from({ length: MAX_RUNNING_EXCHANGES }, (_, n) => `p${n}`), `p${first}`, `p${second}`]);
+    for (const n of [first, second]) expect(received.filter((m) => m.id === `r${n}`)).toEqual([expect.objectContaining({ status: 200 })]);
+  });
+
+  it('sends nothing on behalf of a closed port', async () => {
+    const { fetchImpl, held, state } = heldFetch();
+    serve(fetchImpl);
+    for (let n = 0; n < MAX_RUNNING_EXCHANGES + 2; n++) request(n);
+    await until(() => held.length === MAX_RUNNING_EXCHANGES);
+    await new Promise((done) => setTimeout(done, 20));
+    server.close();
+    for (const release of held.splice(0)) release();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(state.started).toHaveLength(MAX_RUNNING_EXCHANGES);
   });
 });
 

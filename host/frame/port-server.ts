@@ -1,11 +1,33 @@
-import { base64ToBytes, bytesToBase64, decodesToMoreThan } from './base64';
+import { bytesToBase64 } from '../../contract/base64';
+import { isRecord, type HeaderPair, type HostSocketEvent, type HttpRes, type PageToHost } from '../../contract/wire';
+import { base64ToBytes, decodesToMoreThan } from './base64';
 import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
-import { isRecord, type HttpResponseMessage, type SocketEventMessage } from './messages';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
 
 /** Largest body, either way, and largest socket message. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** Exchanges of one port that run at once: what the browser itself runs per host over HTTP/1.1. */
+export const MAX_RUNNING_EXCHANGES = 6;
+/** Text of the requests that wait for a turn, at most; later ones are refused. */
+export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
+export const HOST_BUSY = 'too many requests are waiting for the host; try again later';
 const POLICY_VIOLATION = 1008;
+
+/** A request that passed every check, waiting for its turn or running. */
+interface CheckedRequest {
+  method: string;
+  url: URL;
+  headers: HeaderPair[];
+  bodyB64: string | undefined;
+  /** What it holds while it waits: its texts, in characters. */
+  size: number;
+}
+
+interface Waiting {
+  size: number;
+  start(): void;
+  refuse(error: Error): void;
+}
 
 export interface PortServerOptions {
   /** The space's root address, e.g. http://host/spaces/<slug>/. */
@@ -22,10 +44,20 @@ class ExchangeError extends Error {}
 /**
  * Serves one port of one page load: every "http.req" gets exactly one
  * "http.res", and sockets are relayed until they close or the port does.
+ *
+ * Each running exchange may hold a body of up to 32 MiB each way, and its
+ * reply again as base64, all in the host page's memory; a page that sent a
+ * hundred of them at once would take the host page down. So only a few run
+ * at once and the rest wait their turn in order, holding no more than the
+ * text they came with; once the waiting texts reach their bound, a request
+ * is answered at once with an error instead of waiting.
  */
 export class PortServer {
   private readonly sockets = new Map<string, { socket: WebSocket; queue: (string | Uint8Array)[] }>();
   private inFlight = 0;
+  private running = 0;
+  private readonly waiting: Waiting[] = [];
+  private waitingBytes = 0;
   private closed = false;
   private readonly fetchImpl: typeof fetch;
   private readonly SocketImpl: typeof WebSocket;
@@ -46,15 +78,19 @@ export class PortServer {
     this.port.close();
     for (const { socket } of this.sockets.values()) socket.close();
     this.sockets.clear();
+    // Nobody hears their answers any more; they must not reach the host either.
+    for (const entry of this.waiting.splice(0)) entry.refuse(new ExchangeError('the port is closed'));
+    this.waitingBytes = 0;
   }
 
-  private post(message: HttpResponseMessage | SocketEventMessage): void {
+  private post(message: HttpRes | HostSocketEvent): void {
     if (!this.closed) this.port.postMessage(message);
   }
 
   private onMessage(data: unknown): void {
     if (!isRecord(data) || typeof data.id !== 'string') return;
-    switch (data.type) {
+    // Only compared: a type outside the protocol matches no case.
+    switch (data.type as PageToHost['type']) {
       case 'http.req':
         void this.serveHttp(data.id, data);
         return;
@@ -77,7 +113,7 @@ export class PortServer {
 
   private async serveHttp(id: string, message: Record<string, unknown>): Promise<void> {
     this.setInFlight(1);
-    let reply: HttpResponseMessage;
+    let reply: HttpRes;
     try {
       reply = { type: 'http.res', id, ...(await this.exchange(message)) };
     } catch (error) {
@@ -88,6 +124,17 @@ export class PortServer {
   }
 
   private async exchange(message: Record<string, unknown>) {
+    const request = this.check(message);
+    await this.turn(request.size);
+    try {
+      return await this.send(request);
+    } finally {
+      this.endTurn();
+    }
+  }
+
+  /** Everything that refuses a request without the network, before it waits for a turn. */
+  private check(message: Record<string, unknown>): CheckedRequest {
     const { method, path, headers, bodyB64 } = message;
     if (typeof method !== 'string' || typeof path !== 'string' || !isHeaderPairs(headers)) {
       throw new ExchangeError('malformed http.req: method, path and headers are required');
@@ -97,9 +144,37 @@ export class PortServer {
     if (!target.ok) throw new ExchangeError(target.message);
     if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
     if (bodyB64 && decodesToMoreThan(bodyB64, MAX_BODY_BYTES)) throw new ExchangeError('request body exceeds 32 MiB');
-    const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
+    let size = method.length + path.length + (bodyB64?.length ?? 0);
+    for (const [name, value] of headers) size += name.length + value.length;
+    return { method, url: target.url, headers, bodyB64, size };
+  }
 
-    const response = await this.fetchImpl(target.url, {
+  /** Resolves when the request may run; refuses it when too much already waits. */
+  private turn(size: number): Promise<void> {
+    if (this.running < MAX_RUNNING_EXCHANGES) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    if (this.waitingBytes + size > MAX_WAITING_BYTES) return Promise.reject(new ExchangeError(HOST_BUSY));
+    this.waitingBytes += size;
+    return new Promise((start, refuse) => this.waiting.push({ size, start, refuse }));
+  }
+
+  /** Hands the finished exchange's turn to the request that has waited longest. */
+  private endTurn(): void {
+    const next = this.waiting.shift();
+    if (!next) {
+      this.running -= 1;
+      return;
+    }
+    this.waitingBytes -= next.size;
+    next.start();
+  }
+
+  private async send({ method, url, headers, bodyB64 }: CheckedRequest) {
+    // Decoded only now: while it waited, the request held its text alone.
+    const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
+    const response = await this.fetchImpl(url, {
       method,
       headers: buildRequestHeaders(headers, this.options.viewerAssertion()),
       body: body as BodyInit | undefined,
@@ -112,7 +187,7 @@ export class PortServer {
     return { status: response.status, headers: responseHeaderPairs(response.headers), bodyB64: bytesToBase64(bytes) };
   }
 
-  private emitSocket(message: SocketEventMessage): void {
+  private emitSocket(message: HostSocketEvent): void {
     this.post(message);
   }
 

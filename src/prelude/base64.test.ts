@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { DECODE_CASES, hex } from '../../test/browser/fixtures/base64-cases';
-import { B64_CHUNK, base64ToBytesSliced, bytesToBase64Sliced } from './base64';
+import { B64_CHUNK, bytesToBase64Sliced } from '../../contract/base64';
+import { base64ToBytesSliced } from './base64';
 
 describe('portable base64 decoding', () => {
   test.each(DECODE_CASES)('%s', (_label, text, expected) => {

@@ -1,4 +1,4 @@
-import { randomDigits } from './protocol';
+import { randomDigits } from '../../contract/ids';
 
 const utf8 = new TextEncoder();
 const CRLF = '\r\n';

@@ -1,4 +1,4 @@
-import type { HeaderPair } from './protocol';
+import type { HeaderPair } from '../../contract/wire';
 
 export type HeadersInput = HeadersInit | Headers;
 

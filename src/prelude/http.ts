@@ -1,8 +1,10 @@
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { bytesToBase64 } from '../../contract/base64';
+import { newId } from '../../contract/ids';
+import type { HeaderPair, HttpReq, HttpRes, HttpResOk } from '../../contract/wire';
+import { base64ToBytes } from './base64';
 import { encodeBody, type EncodedBody } from './body';
 import { TunnelError } from './errors';
 import { normalizeRequestHeaders, responseHeaders, type HeadersInput } from './headers';
-import { newId, type HeaderPair, type HttpReq, type HttpRes } from './protocol';
 import { portNow, type PortState } from './state';
 
 export interface ExchangeRecord {
@@ -45,11 +47,14 @@ export function hostErrorMessage(error: unknown): string {
 }
 
 export function exchangeRecord(reply: HttpRes): ExchangeRecord {
-  if (reply.error) throw new TunnelError('HOST_ERROR', hostErrorMessage(reply.error));
+  if ('error' in reply && reply.error) throw new TunnelError('HOST_ERROR', hostErrorMessage(reply.error));
+  // Read as it came: a reply missing its status or body is caught by the
+  // checks of whoever reads the record, not trusted to be whole.
+  const answer = reply as Partial<HttpResOk>;
   return {
-    status: reply.status,
-    headers: reply.headers,
-    bytes: base64ToBytes(typeof reply.bodyB64 === 'string' ? reply.bodyB64 : ''),
+    status: answer.status as number,
+    headers: answer.headers,
+    bytes: base64ToBytes(typeof answer.bodyB64 === 'string' ? answer.bodyB64 : ''),
   };
 }
 

@@ -1,3 +1,5 @@
+import { newId } from '../../contract/ids';
+import { BUNDLE_INIT_PORT, BUNDLE_PORT_ATTACHED, BUNDLE_READY, type BundlePortAttached, type BundleReady } from '../../contract/wire';
 import { installDownloadLinks } from '../download-links';
 import { installFragmentLinks } from '../fragment-links';
 import { bindPageAddresses, makeTunnelURL, readSelfHref, trackObjectUrls } from '../tunnel-url';
@@ -7,7 +9,6 @@ import { makeTunnelEventSource } from './event-source';
 import { buildFacade, type TunnelFacade } from './facade';
 import { installHistoryWrappers } from './history';
 import { createHttp, type FetchFn } from './http';
-import { newId } from './protocol';
 import { tunnelImport, tunnelWorker } from './refused';
 import { installPageHooks } from './page-hooks';
 import { createRewriting } from './rewriting';
@@ -31,7 +32,7 @@ function setGlobal(name: string, value: unknown): void {
   if (typeof window !== 'undefined') (window as unknown as Record<string, unknown>)[name] = value;
 }
 
-function postToParent(message: unknown): void {
+function postToParent(message: BundleReady | BundlePortAttached): void {
   try {
     window.parent.postMessage(message, '*');
   } catch {
@@ -165,7 +166,7 @@ export function installTunnel(): void {
   const announceEpoch = newId();
   let announceTimer: ReturnType<typeof setInterval> | null = null;
 
-  const announce = () => postToParent({ type: 'bundle:ready', epoch: announceEpoch });
+  const announce = () => postToParent({ type: BUNDLE_READY, epoch: announceEpoch });
   const stopAnnouncing = () => {
     if (announceTimer !== null) clearInterval(announceTimer);
     announceTimer = null;
@@ -184,7 +185,7 @@ export function installTunnel(): void {
   const onParentMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
-    if ((data as { type?: unknown }).type !== 'bundle:init-port') return;
+    if ((data as { type?: unknown }).type !== BUNDLE_INIT_PORT) return;
     const port = event.ports[0];
     if (!port || event.source !== window.parent) return;
     if (state.port) return;
@@ -194,7 +195,7 @@ export function installTunnel(): void {
     attach(port);
     styles.installCssObserver();
     markup.rewriteAuthoredHtml();
-    postToParent({ type: 'bundle:port-attached' });
+    postToParent({ type: BUNDLE_PORT_ATTACHED });
   };
 
   if (typeof window === 'undefined') return;

@@ -1,4 +1,4 @@
-import type { HostSocketEvent, HttpRes } from './protocol';
+import type { HostSocketEvent, HostToPage, HttpRes } from '../../contract/wire';
 import type { PortState } from './state';
 
 /**
@@ -10,7 +10,8 @@ export function routeReply(state: PortState, data: unknown): void {
   if (typeof data !== 'object' || data === null) return;
   const msg = data as { type?: unknown; id?: unknown };
   if (typeof msg.id !== 'string') return;
-  switch (msg.type) {
+  // Only compared: a type outside the protocol matches no case.
+  switch (msg.type as HostToPage['type']) {
     case 'http.res': {
       const entry = state.pending.get(msg.id);
       if (!entry) return;

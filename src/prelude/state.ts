@@ -1,4 +1,4 @@
-import type { HostSocketEvent, HttpRes } from './protocol';
+import type { HostSocketEvent, HttpRes } from '../../contract/wire';
 
 export interface PendingExchange {
   complete(reply: HttpRes): void;

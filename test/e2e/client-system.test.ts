@@ -140,6 +140,8 @@ describe('action client in the real host frame', () => {
     await watcher.frame.waitForFunction(() => window.clientFixture.settle() === 0);
     expect(await watcher.frame.evaluate(() => window.clientFixture.dashboardFetches())).toBe(3);
     const lastHeard = (await watcher.frame.evaluate(() => window.clientFixture.invalidationsHeard())).at(-1);
-    expect(lastHeard).toMatch(/^space-action-/);
+    // The frame is no secure context, so this id was made from its random source.
+    expect(await watcher.frame.evaluate(() => typeof crypto.randomUUID)).toBe('undefined');
+    expect(lastHeard).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

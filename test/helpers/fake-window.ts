@@ -61,7 +61,7 @@ export function installTopLevelPage(href = 'http://127.0.0.1:3000/app/index.html
 }
 
 /** A fresh copy of the action layer, with empty registry, record and latch. */
-export async function loadActions(): Promise<typeof import('./index')> {
+export async function loadActions(): Promise<typeof import('../../actions/index')> {
   vi.resetModules();
-  return import('./index');
+  return import('../../actions/index');
 }
