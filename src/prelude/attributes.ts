@@ -44,16 +44,34 @@ export function isElement(value: unknown): value is Element {
   }
 }
 
-/** One srcset candidate: its address and its descriptor (possibly empty). */
+/**
+ * The candidates of a srcset list: an address, then its descriptor (possibly
+ * empty). An address runs to the next whitespace, so the comma inside a data
+ * address stays part of it; a comma right after an address, or between
+ * descriptors, ends the candidate.
+ */
 export function splitSrcset(value: string): Array<{ address: string; descriptor: string; text: string }> {
-  return value
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter(Boolean)
-    .map((text) => {
-      const [address = '', ...rest] = text.split(/\s+/);
-      return { address, descriptor: rest.join(' '), text };
-    });
+  const candidates: Array<{ address: string; descriptor: string; text: string }> = [];
+  const candidate = /[\s,]*([^\s]+)/y;
+  let at = 0;
+  while (at < value.length) {
+    candidate.lastIndex = at;
+    const found = candidate.exec(value);
+    if (!found) break;
+    let address = found[1]!;
+    at = candidate.lastIndex;
+    let descriptor = '';
+    if (address.endsWith(',')) {
+      address = address.replace(/,+$/, '');
+    } else {
+      const comma = value.indexOf(',', at);
+      const end = comma < 0 ? value.length : comma;
+      descriptor = value.slice(at, end).trim().split(/\s+/).filter(Boolean).join(' ');
+      at = end + 1;
+    }
+    if (address) candidates.push({ address, descriptor, text: descriptor ? `${address} ${descriptor}` : address });
+  }
+  return candidates;
 }
 
 const NO_SOURCE = 3; // HTMLMediaElement.NETWORK_NO_SOURCE

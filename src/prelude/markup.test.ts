@@ -43,6 +43,10 @@ test.each([
   ['a.png 1x, b.png 2x', [['a.png', '1x'], ['b.png', '2x']]],
   [' a.png ,, b.png   480w  ', [['a.png', ''], ['b.png', '480w']]],
   ['a.png', [['a.png', '']]],
+  ['a.png 1x,b.png 2x', [['a.png', '1x'], ['b.png', '2x']]],
+  ['a.png, b.png', [['a.png', ''], ['b.png', '']]],
+  // A data address keeps its comma: splitting at every comma would cut it in two.
+  ['data:image/png;base64,iVBOR 1x, b.png 2x', [['data:image/png;base64,iVBOR', '1x'], ['b.png', '2x']]],
 ])('srcset %j splits into candidates', (value, expected) => {
   expect(splitSrcset(value).map((c) => [c.address, c.descriptor])).toEqual(expected);
 });
