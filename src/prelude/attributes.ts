@@ -79,6 +79,15 @@ const NEVER_REWRITTEN_HREF = new Set(['A', 'BASE', 'AREA']);
 
 export function createAttributes(deps: AttributeDeps, native: NativeDom): Attributes {
   const mediaSourceLoads = new WeakMap<Element, MediaSourceLoad>();
+  // Sources whose last own address failed to load and that got the bridge's
+  // error for it. The web view may still report the missing address itself,
+  // later than the failure when the failure came quickly; that report would be
+  // a second error for one failed source, so it is stopped like a waiting one.
+  const failedSources = new WeakSet<Element>();
+  const setLoadState = (el: Element, state: MediaSourceLoad) => {
+    mediaSourceLoads.set(el, state);
+    failedSources.delete(el);
+  };
   const nativeImageSrc =
     typeof HTMLImageElement === 'undefined' ? undefined : native.accessor(HTMLImageElement.prototype, 'src');
 
@@ -116,15 +125,15 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
   function writeAddress(el: Element, tag: string, name: string, lower: string, value: string): void {
     const mediaSource = tag === 'SOURCE' && lower === 'src';
     if (deps.isExternalUrl(value)) {
-      if (mediaSource) mediaSourceLoads.set(el, 'settled');
+      if (mediaSource) setLoadState(el, 'settled');
       native.setAttribute(el, name, value);
       return;
     }
-    if (mediaSource) mediaSourceLoads.set(el, 'pending');
+    if (mediaSource) setLoadState(el, 'pending');
     if (tag === 'IMG' || (tag === 'VIDEO' && lower === 'poster')) native.setAttribute(el, name, TRANSPARENT_PIXEL);
     deps.resolveToBlobUrl(value).then(
       (url) => {
-        if (mediaSource) mediaSourceLoads.set(el, 'settled');
+        if (mediaSource) setLoadState(el, 'settled');
         quietly(() => {
           native.setAttribute(el, name, url);
           if (mediaSource) reselect(el);
@@ -132,7 +141,8 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
       },
       () => {
         if (!mediaSource) return; // An image simply stays on the pixel.
-        mediaSourceLoads.set(el, 'settled');
+        setLoadState(el, 'settled');
+        failedSources.add(el);
         el.dispatchEvent(new Event('error'));
       },
     );
@@ -147,7 +157,7 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     const lower = attrName.toLowerCase();
     const tag = el.tagName.toUpperCase();
     if (value === null || value === undefined) {
-      if (lower === 'src' && tag === 'SOURCE') mediaSourceLoads.set(el, 'settled');
+      if (lower === 'src' && tag === 'SOURCE') setLoadState(el, 'settled');
       quietly(() => native.removeAttribute(el, attrName));
       return undefined;
     }
@@ -224,7 +234,8 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     if (!event.isTrusted || !(source instanceof HTMLSourceElement)) return;
     if (!(source.parentNode instanceof HTMLMediaElement) || source.hasAttribute('src')) return;
     const state = mediaSourceLoads.get(source);
-    if (state === 'pending' || (state === undefined && source.hasAttribute('data-vorne-src'))) {
+    const waiting = state === 'pending' || (state === undefined && source.hasAttribute('data-vorne-src'));
+    if (waiting || failedSources.has(source)) {
       event.stopImmediatePropagation();
     }
   }

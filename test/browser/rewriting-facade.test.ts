@@ -34,7 +34,7 @@ describe('style writes', () => {
         color: plain.style.backgroundColor,
       });
       const during = read();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      while (!read().gap || !read().border) await new Promise((resolve) => setTimeout(resolve, 10));
       return { during, later: read() };
     });
     expect(seen.during).toEqual({ gap: '', image: '', border: '', filter: 'url("#f")', color: 'red' });
@@ -97,7 +97,11 @@ describe('attribute writes', () => {
       const imgDuring = { attr: img.getAttribute('src'), width: img.getAttribute('width'), height: img.getAttribute('height') };
       const source = document.createElement('source');
       t.setAttr(source, 'src', null);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const landed = () =>
+        [link.getAttribute('href'), use.getAttributeNS('http://www.w3.org/1999/xlink', 'href'), map.getAttribute('usemap'), img.src].every(
+          (value) => value?.startsWith('blob:'),
+        );
+      while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
       return {
         a: a.getAttribute('href'),
         linkDuring,
@@ -160,7 +164,11 @@ describe('markup writes', () => {
       const marker = document.createElement('meta');
       document.head.append(marker);
       t.setInnerHTML(marker, '<link rel="preload" href="head.css">', 'outerHTML');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const landed = () =>
+        [holder.querySelector('button')!.getAttribute('formaction'), gone.querySelector('img')!.getAttribute('src')].every((value) =>
+          value?.startsWith('blob:'),
+        ) && holder.querySelector('span')!.style.backgroundImage.startsWith('url("blob:');
+      while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
       return {
         template: template.content.querySelector('img')!.getAttribute('src'),
         inner: holder.querySelector('template')!.content.querySelector('img')!.getAttribute('src'),
