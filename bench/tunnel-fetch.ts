@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 import type { Frame, Page } from 'playwright-core';
-import { DIST_HOST, DIST_SPACE, ensureBuilt } from '../build/build';
+import { ensureBuilt } from '../build/freshness';
+import { DIST_HOST, DIST_SPACE } from '../build/paths';
 import { createHostServer } from '../host/server/server';
 import { createLogger } from '../host/server/logger';
 import { createMemoryInvalidationBus } from '../service/memory-bus';
@@ -36,6 +37,8 @@ async function startBenchHost(): Promise<{ app: FastifyInstance; origin: string;
     // answer echoes the envelope so the reply is as large as the request.
     dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
     invalidations,
+    // No database behind this host: the action route's answers are made up above.
+    isDatabaseReachable: async () => true,
     logger: createLogger('silent'),
   });
   await app.register(async (scope) => {

@@ -1,13 +1,10 @@
-import { cp, mkdir, readdir, rename, rm, stat, writeFile, copyFile } from 'node:fs/promises';
-import { existsSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { cp, mkdir, rename, rm, writeFile, copyFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { renderPage } from './page-html';
-
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const SPACE_SLUG = 'vo-keltra-pets-app-demo';
-export const SPACE_TITLE = 'VO-KELTRA Zide — App demo';
+import { DIST_HOST, DIST_SPACE, ROOT, SPACE_SLUG, SPACE_TITLE } from './paths';
 const BROWSER_TARGET = ['chrome120', 'firefox120', 'safari17'];
 
 export interface SpaceBuildOptions {
@@ -100,11 +97,6 @@ export async function buildHostFrame(outDir: string): Promise<void> {
   await copyFile(join(ROOT, 'host/frame/host.css'), join(outDir, 'host.css'));
 }
 
-export const DIST_SPACE = join(ROOT, 'dist/space');
-export const DIST_HOST = join(ROOT, 'dist/host');
-// The lockfile too: a dependency upgrade changes the bundles.
-const SOURCES = ['contract', 'src', 'actions', 'app', 'assets', 'host/frame', 'build', 'package-lock.json'];
-
 export async function buildAll(): Promise<void> {
   await Promise.all([
     buildSpace({
@@ -115,66 +107,6 @@ export async function buildAll(): Promise<void> {
     }),
     buildHostFrame(DIST_HOST),
   ]);
-}
-
-async function newestMtime(path: string): Promise<number> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  const entries = await readdir(path);
-  const times = await Promise.all(entries.map((entry) => newestMtime(join(path, entry))));
-  return Math.max(info.mtimeMs, ...times);
-}
-
-/** True when a source is newer than the oldest build output, or an output is missing. */
-export async function isBuildStale(): Promise<boolean> {
-  const outputs = [join(DIST_SPACE, 'index.html'), join(DIST_HOST, 'frame.js'), join(DIST_HOST, 'host.css')];
-  const outputTimes = await Promise.all(outputs.map(newestMtime));
-  if (outputTimes.some((time) => time === 0)) return true;
-  const sourceTimes = await Promise.all(SOURCES.map((source) => newestMtime(join(ROOT, source))));
-  return Math.max(...sourceTimes) > Math.min(...outputTimes);
-}
-
-/**
- * Builds when stale. Several processes (parallel test files) may ask at
- * once; a lock folder makes one of them build while the others wait and then
- * find the build fresh.
- */
-export async function ensureBuilt(): Promise<boolean> {
-  if (!(await isBuildStale())) return false;
-  const lock = join(ROOT, 'dist/.build-lock');
-  await mkdir(join(ROOT, 'dist'), { recursive: true });
-  const started = Date.now();
-  for (;;) {
-    try {
-      await mkdir(lock);
-      break;
-    } catch (error) {
-      // Only a lock already taken is waited for; any other failure is the build's.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      // A lock left by a killed build is taken over after a generous wait.
-      if (Date.now() - started > 60_000) {
-        await rm(lock, { recursive: true, force: true });
-        continue;
-      }
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  }
-  // A process that exits while building (Ctrl-C) leaves no lock behind for the next start to wait on.
-  const release = () => rmSync(lock, { recursive: true, force: true });
-  process.once('exit', release);
-  try {
-    if (!(await isBuildStale())) return false;
-    await buildAll();
-    return true;
-  } finally {
-    process.off('exit', release);
-    await rm(lock, { recursive: true, force: true });
-  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -46,5 +46,9 @@ export interface ActionServiceOptions {
 export interface ActionService {
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
+  /** True when the database answers a trivial query; for health checks. */
+  isDatabaseReachable(): Promise<boolean>;
+  /** True once a SuperAdmin exists: the install is no longer waiting for its first one. */
+  hasSuperAdmin(): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ActionService, ActionServiceOptions, InvalidationBus } from './contract';
 import { createDashboardSource } from './dashboard';
 import { createDispatcher } from './dispatcher';
@@ -54,6 +55,18 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
   return {
     dispatcher: createDispatcher({ env, invalidations, logger }),
     invalidations,
+    async isDatabaseReachable() {
+      try {
+        await sql`select 1`.execute(storage.db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async hasSuperAdmin() {
+      const admin = await storage.db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
+      return admin !== undefined;
+    },
     async close() {
       await invalidations.close();
       await storage.close();

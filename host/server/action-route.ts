@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ActionDispatcher } from '../../service/contract';
 import { sendError } from './errors';
-import type { SpaceInfo } from './spaces';
+import { spaceOf } from './spaces';
 import type { AssertionCheck, ViewerAssertions } from './viewer-assertion';
 
 export const ACTION_BODY_LIMIT = 64 * 1024;
 
 interface ActionRouteOptions {
-  spaces: Map<string, SpaceInfo>;
   assertions: ViewerAssertions;
   dispatcher: ActionDispatcher;
 }
 
-type SlugRequest = FastifyRequest<{ Params: { slug: string }; Querystring: Record<string, unknown> }>;
+type ActionRequest = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
 const viewerIds = new WeakMap<FastifyRequest, string>();
 
@@ -22,7 +21,7 @@ function isJsonContentType(value: string | undefined): boolean {
 }
 
 /** The assertions a request carries: the header first, then the query (the repeat after a refresh). */
-function assertionCandidates(request: SlugRequest): string[] {
+function assertionCandidates(request: ActionRequest): string[] {
   const header = request.headers['x-viewer-assertion'];
   const query = request.query.viewer_assertion;
   return [Array.isArray(header) ? header[0] : header, Array.isArray(query) ? query[0] : query].filter(
@@ -31,19 +30,21 @@ function assertionCandidates(request: SlugRequest): string[] {
 }
 
 /** The first candidate that verifies, else the failure of the first one (missing when there is none). */
-function verifyCandidates(assertions: ViewerAssertions, request: SlugRequest): AssertionCheck {
-  const checks = assertionCandidates(request).map((candidate) => assertions.verify(candidate, request.params.slug));
-  return checks.find((check) => check.ok) ?? checks[0] ?? assertions.verify(undefined, request.params.slug);
+function verifyCandidates(assertions: ViewerAssertions, request: ActionRequest): AssertionCheck {
+  const slug = spaceOf(request).slug;
+  const checks = assertionCandidates(request).map((candidate) => assertions.verify(candidate, slug));
+  return checks.find((check) => check.ok) ?? checks[0] ?? assertions.verify(undefined, slug);
 }
 
 /**
  * POST /spaces/:slug/actions. The checks run in the order that keeps work
- * away from unauthenticated callers: the assertion before the body is read,
+ * away from unauthenticated callers: the space (space routes), then the
+ * assertion before the body is read,
  * then its type and size, then its syntax. Every refusal before dispatch
  * means nothing ran, which is what `retrySafe` tells the client.
  */
 export async function registerActionRoute(app: FastifyInstance, options: ActionRouteOptions): Promise<void> {
-  const { spaces, assertions, dispatcher } = options;
+  const { assertions, dispatcher } = options;
 
   await app.register(async (scope) => {
     // The body is parsed here, not by the framework, so that a wrong type,
@@ -53,10 +54,7 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
       done(null, body),
     );
 
-    const gate = async (request: SlugRequest, reply: FastifyReply) => {
-      if (!spaces.has(request.params.slug)) {
-        return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
-      }
+    const gate = async (request: ActionRequest, reply: FastifyReply) => {
       const check = verifyCandidates(assertions, request);
       if (!check.ok) return sendError(reply, 401, check.code, check.message, { retrySafe: true });
       viewerIds.set(request, check.viewerId);
@@ -70,8 +68,8 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
       return undefined;
     };
 
-    scope.post<{ Params: { slug: string }; Querystring: Record<string, unknown> }>(
-      '/spaces/:slug/actions',
+    scope.post<{ Querystring: Record<string, unknown> }>(
+      '/actions',
       { onRequest: gate },
       async (request, reply) => {
         const raw = request.body;
@@ -83,7 +81,7 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
         }
         const viewerId = viewerIds.get(request)!;
         const answer = await dispatcher.dispatch(envelope, {
-          spaceSlug: request.params.slug,
+          spaceSlug: spaceOf(request).slug,
           viewerId,
           requestId: String(request.id),
         });

@@ -1,6 +1,10 @@
 import type { FastifyReply } from 'fastify';
 
 /** The one shape of every refusal: `{"error":{"code","message"}}` plus extras. */
+export function errorBody(code: string, message: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ error: { code, message }, ...extra });
+}
+
 export function sendError(
   reply: FastifyReply,
   status: number,
@@ -8,8 +12,5 @@ export function sendError(
   message: string,
   extra: Record<string, unknown> = {},
 ): FastifyReply {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify({ error: { code, message }, ...extra }));
+  return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message, extra));
 }

@@ -1,50 +1,72 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { InvalidationBus } from '../../service/contract';
 import { sendError } from './errors';
-import type { SpaceInfo } from './spaces';
+import type { HostLimits } from './limits';
+import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
+import { spaceOf } from './spaces';
+import type { ViewerIdentity } from './viewer-identity';
 
 const HEARTBEAT_MS = 25_000;
 
 interface EventsRouteOptions {
-  spaces: Map<string, SpaceInfo>;
   invalidations: InvalidationBus;
-  viewerIdOf(request: FastifyRequest): string | null;
+  viewers: ViewerIdentity;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams'>;
 }
+
+/** Seconds a refused stream is told to wait before it asks again. */
+const STREAM_RETRY_AFTER_S = 30;
 
 /**
  * GET /spaces/:slug/events: a server-sent event stream of query
  * invalidations for the viewer's space. Each event's data is
  * `{queryKeys, originActionCallId}`.
+ *
+ * A stream holds a connection for as long as its page is open, so they are
+ * bounded: a few per viewer (a viewer with more pages open than that is
+ * doing something else) and a total that keeps the process inside its file
+ * limit. Beyond either, the stream is refused rather than another dropped.
  */
 export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOptions): void {
   const open = new Set<ServerResponse>();
+  const perViewer = new Map<string, number>();
 
   // Streams never end by themselves, so closing the server ends them first.
   app.addHook('preClose', async () => {
     for (const stream of open) stream.end();
   });
 
-  app.get<{ Params: { slug: string } }>('/spaces/:slug/events', async (request, reply) => {
-    if (!options.spaces.has(request.params.slug)) {
-      return sendError(reply, 404, 'space_unavailable', 'Este espacio no existe.');
-    }
-    if (!options.viewerIdOf(request)) {
+  app.get('/events', async (request, reply) => {
+    const space = spaceOf(request);
+    const viewerId = options.viewers.viewerIdOf(request);
+    if (!viewerId) {
       return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
+    }
+    const viewerStreams = perViewer.get(viewerId) ?? 0;
+    if (viewerStreams >= options.limits.eventStreamsPerViewer) {
+      reply.header('retry-after', String(STREAM_RETRY_AFTER_S));
+      return sendError(reply, 429, 'too_many_streams', 'Hay demasiadas páginas de este espacio abiertas en este navegador. Cierra alguna y vuelve a cargar.');
+    }
+    if (open.size >= options.limits.eventStreams) {
+      reply.header('retry-after', String(STREAM_RETRY_AFTER_S));
+      return sendError(reply, 503, 'server_busy', 'El servidor atiende ya demasiadas conexiones. Vuelve a cargar la página en unos segundos.');
     }
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'content-security-policy': DEFAULT_CSP,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
       // The connection ends with the stream, so that closing the server never waits for it.
       connection: 'close',
     });
     stream.write(': connected\n\n');
     open.add(stream);
+    perViewer.set(viewerId, viewerStreams + 1);
 
-    const unsubscribe = options.invalidations.subscribe(request.params.slug, (invalidation) => {
+    const unsubscribe = options.invalidations.subscribe(space.slug, (invalidation) => {
       const data = JSON.stringify({
         queryKeys: invalidation.queryKeys,
         originActionCallId: invalidation.originActionCallId,
@@ -55,10 +77,14 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     const heartbeat = setInterval(() => stream.write(': keep-alive\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
 
+    // Both close events may fire; only the first one counts the stream out.
     const cleanUp = () => {
+      if (!open.delete(stream)) return;
       clearInterval(heartbeat);
       unsubscribe();
-      open.delete(stream);
+      const left = (perViewer.get(viewerId) ?? 1) - 1;
+      if (left > 0) perViewer.set(viewerId, left);
+      else perViewer.delete(viewerId);
     };
     request.raw.on('close', cleanUp);
     stream.on('close', cleanUp);

@@ -18,8 +18,14 @@ export const HOST_PAGE_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-/** What the sandbox lets the space do: run scripts, download, submit forms in itself, open popups. */
-export const FRAME_SANDBOX = 'allow-scripts allow-downloads allow-forms allow-popups';
+/**
+ * What the sandbox lets the space do: run scripts, download, submit forms in
+ * itself. Nothing more: a popup would be a window outside the sandbox with a
+ * network of its own, still reachable through its opener, and no screen of
+ * the space opens one (links to other windows are left to the browser, which
+ * then refuses them).
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-downloads allow-forms';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -47,6 +53,15 @@ export function renderHostPage(space: SpaceInfo, frameSrc: string): string {
 <script src="${HOST_SCRIPT_PATH}" defer></script>
 </body>
 </html>
+`;
+}
+
+/** Shown for the loader opened as a page of its own rather than in the host page's frame. */
+export function renderFrameOnlyPage(space: SpaceInfo): string {
+  return `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(space.title)}</title></head>
+<body><h1>Esta dirección solo se abre dentro del espacio</h1>
+<p><a href="/spaces/${escapeHtml(encodeURIComponent(space.slug))}/">Abrir ${escapeHtml(space.title)}</a></p></body></html>
 `;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderLoaderDocument } from './loader';
+import { PEER_CONNECTION_GLOBALS, renderLoaderDocument, withPageGuard } from './loader';
 
 describe('renderLoaderDocument', () => {
   it.each([
@@ -11,6 +11,27 @@ describe('renderLoaderDocument', () => {
     const script = /<script>([\s\S]*)<\/script><\/body>/.exec(loader)![1]!;
     expect(script).not.toMatch(/<|\u2028|\u2029/);
     const literal = /var html=("(?:[^"\\]|\\.)*");/.exec(script)![1]!;
-    expect(JSON.parse(literal)).toBe(page);
+    expect(JSON.parse(literal)).toBe(withPageGuard(page));
+  });
+});
+
+describe('withPageGuard', () => {
+  it.each([
+    ['after the head tag', '<!doctype html><html><head lang="es"><title>t</title></head></html>', '<!doctype html><html><head lang="es"><script>'],
+    ['after the doctype when there is no head', '<!DOCTYPE html><p>x</p>', '<!DOCTYPE html><script>'],
+    ['at the start of a bare fragment', '<p>x</p>', '<script>'],
+  ])('puts the guard first, %s, and leaves the page itself as it was', (_name, page, start) => {
+    const guarded = withPageGuard(page);
+    expect(guarded.startsWith(start)).toBe(true);
+    expect(guarded.replace(/<script>.*?<\/script>/, '')).toBe(page);
+  });
+
+  it('takes the peer connection globals away, then itself', () => {
+    const script = /<script>(.*?)<\/script>/.exec(withPageGuard(''))![1]!;
+    const removed = new Set<string>();
+    const scriptElement = { parentNode: { removeChild: () => removed.add('script') } };
+    const window = new Proxy({}, { deleteProperty: (_t, name) => removed.add(String(name)) !== undefined });
+    new Function('window', 'document', script)(window, { currentScript: scriptElement });
+    expect([...removed].sort()).toEqual([...PEER_CONNECTION_GLOBALS, 'script'].sort());
   });
 });

@@ -4,10 +4,22 @@
 // Because that policy grants no network, everything the page needs from its
 // own origin has to travel over the port that the host frame hands over.
 
+import { FRAME_SANDBOX } from './host-page';
+
 /**
  * Sent with the loader. The object URL document inherits it, so these are the
  * page's rules too: inline script and style only, resources from object and
  * data URLs only, no requests, no frames, no form targets, no base element.
+ *
+ * The sandbox is part of the policy and not only of the iframe attribute:
+ * opened as a page of its own (a link, a new tab) the loader would otherwise
+ * run the space on the host's origin, free to read the host page and call its
+ * routes. With it, the document is opaque wherever it is shown. The flags are
+ * the iframe's, so inside the frame the two agree.
+ *
+ * `webrtc 'block'` keeps peer connections from reaching hosts that
+ * connect-src does not cover; browsers that do not know the directive ignore
+ * it, which is why the page also starts without the constructors (below).
  */
 export const LOADER_CSP = [
   "default-src 'none'",
@@ -25,7 +37,45 @@ export const LOADER_CSP = [
   "form-action 'none'",
   "base-uri 'none'",
   "frame-ancestors 'self'",
+  "webrtc 'block'",
+  `sandbox ${FRAME_SANDBOX}`,
 ].join('; ');
+
+/**
+ * The globals through which a page could open a peer connection, which sends
+ * to any STUN or TURN host it names. Only the connection makes traffic; the
+ * rest go too so that nothing of the family is left to build on.
+ */
+export const PEER_CONNECTION_GLOBALS = [
+  'RTCPeerConnection',
+  'webkitRTCPeerConnection',
+  'RTCDataChannel',
+  'RTCIceTransport',
+  'RTCDtlsTransport',
+  'RTCSctpTransport',
+  'RTCRtpSender',
+  'RTCRtpReceiver',
+  'RTCRtpTransceiver',
+];
+
+/**
+ * The first script of the space page, ahead of its own: it removes the peer
+ * connection globals and then itself, so the page's script finds neither them
+ * nor an extra element. It has to run in the page's document: the loader's
+ * own window is replaced, globals and all, when it navigates to the page.
+ */
+const PAGE_GUARD =
+  `<script>(function(){var n=${JSON.stringify(PEER_CONNECTION_GLOBALS)};` +
+  `for(var i=0;i<n.length;i++){try{delete window[n[i]];}catch(e){}}` +
+  `var s=document.currentScript;if(s&&s.parentNode)s.parentNode.removeChild(s);})();</script>`;
+
+/** The page with the guard as the first element of its head (or of the document when it has no head). */
+export function withPageGuard(pageHtml: string): string {
+  const head = /<head(?:\s[^>]*)?>/i.exec(pageHtml);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(pageHtml);
+  const at = head ? head.index + head[0].length : doctype ? doctype[0].length : 0;
+  return pageHtml.slice(0, at) + PAGE_GUARD + pageHtml.slice(at);
+}
 
 /**
  * A JSON string literal that is safe to place inside an inline script: "<"
@@ -43,7 +93,7 @@ export function renderLoaderDocument(pageHtml: string): string {
   // location.replace keeps the loader out of the frame's history, so "back"
   // in the page never lands on a document that would load the page again.
   const script =
-    `(function(){var html=${toInlineScriptString(pageHtml)};` +
+    `(function(){var html=${toInlineScriptString(withPageGuard(pageHtml))};` +
     `var url=URL.createObjectURL(new Blob([html],{type:"text/html;charset=utf-8"}));` +
     `location.replace(url);})();`;
   return (

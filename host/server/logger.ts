@@ -26,6 +26,17 @@ export function logDestination(dest: string | number = 1): DestinationStream {
   return pino.destination({ dest, sync: false });
 }
 
+/**
+ * The log of `npm start`: readable lines for a person at a terminal, JSON
+ * lines, one per entry, for anything that reads them (a pipe, a file, a log
+ * collector). The printer is loaded only for a terminal.
+ */
+export async function consoleDestination(): Promise<DestinationStream> {
+  if (!process.stdout.isTTY) return logDestination();
+  const { default: pretty } = await import('pino-pretty');
+  return pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+}
+
 // Secrets never reach the log: the assertion header, cookies and the
 // assertion query parameter are redacted before anything is written.
 export function createLogger(level: LevelWithSilent = 'info', destination?: DestinationStream): Logger {

@@ -1,6 +1,8 @@
+import type { LevelWithSilent } from 'pino';
 import { join, resolve } from 'node:path';
-import { DIST_HOST, DIST_SPACE, ROOT, ensureBuilt } from '../../build/build';
-import { createLogger } from './logger';
+import { ensureBuilt } from '../../build/freshness';
+import { DIST_HOST, DIST_SPACE, ROOT } from '../../build/paths';
+import { consoleDestination, createLogger } from './logger';
 import { startHost, type RunningHost } from './start';
 
 function readPort(value: string | undefined): number {
@@ -13,7 +15,8 @@ function readPort(value: string | undefined): number {
 }
 
 async function main(): Promise<void> {
-  const logger = createLogger((process.env.LOG_LEVEL as 'info' | undefined) ?? 'info');
+  const level = (process.env.LOG_LEVEL as LevelWithSilent | undefined) ?? 'info';
+  const logger = createLogger(level, level === 'silent' ? undefined : await consoleDestination());
 
   // Signals are taken over before anything else, and certainly before the
   // address is printed: whoever reads that line may stop the server at once,
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     dataDir: resolve(process.env.DATA_DIR || join(ROOT, 'data')),
     databaseUrl: process.env.DATABASE_URL || undefined,
     secret: process.env.VIEWER_ASSERTION_SECRET || undefined,
+    allowRemoteSetup: process.env.ALLOW_REMOTE_SETUP === '1',
     spaceDir: DIST_SPACE,
     hostDir: DIST_HOST,
     logger,

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { openActionService } from '../../service/index';
 import type { ActionDispatcher, ActionService } from '../../service/contract';
+import type { HostLimits } from './limits';
 import { loadAssertionSecret } from './secret';
-import { createHostServer, isLoopbackHost } from './server';
+import { isLoopbackHost } from './security-headers';
+import { createHostServer } from './server';
 
 /** How long closing waits for calls under way before it cuts their connections. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -20,6 +22,9 @@ export interface HostSettings {
   /** Replaces the action service's dispatcher (the service still opens for its invalidations). */
   dispatcher?: ActionDispatcher;
   logger: Logger;
+  limits?: Partial<HostLimits>;
+  /** Serve a fresh install (no SuperAdmin yet) on an address other machines can reach. */
+  allowRemoteSetup?: boolean;
 }
 
 export interface RunningHost {
@@ -28,6 +33,23 @@ export interface RunningHost {
   origin: string;
   close(): Promise<void>;
 }
+
+/**
+ * Why the server must not start, or null. While an install has no SuperAdmin,
+ * whoever opens it first creates one; on an address other machines reach,
+ * that could be anyone on the network, so a fresh install starts there only
+ * when asked to explicitly.
+ */
+export function remoteSetupRefusal(host: string, hasSuperAdmin: boolean, allowRemoteSetup: boolean): string | null {
+  if (hasSuperAdmin || allowRemoteSetup || isLoopbackHost(bracketed(host))) return null;
+  return (
+    `HOST ${host} can be reached from other machines, and this install has no SuperAdmin yet: ` +
+    'whoever opened it first would become its SuperAdmin. Start it once on 127.0.0.1 and create the ' +
+    'SuperAdmin there, or set ALLOW_REMOTE_SETUP=1 to accept the risk.'
+  );
+}
+
+const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 /** Opens the action service and serves the host in front of it. */
 export async function startHost(settings: HostSettings): Promise<RunningHost> {
@@ -39,6 +61,8 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   });
   let app: FastifyInstance;
   try {
+    const refusal = remoteSetupRefusal(settings.host, await service.hasSuperAdmin(), settings.allowRemoteSetup ?? false);
+    if (refusal) throw new Error(refusal);
     app = await createHostServer({
       spaceDir: settings.spaceDir,
       hostDir: settings.hostDir,
@@ -46,8 +70,10 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       assertionTtlMs: settings.assertionTtlMs,
       dispatcher: settings.dispatcher ?? service.dispatcher,
       invalidations: service.invalidations,
+      isDatabaseReachable: () => service.isDatabaseReachable(),
       logger: settings.logger,
-      loopbackHostsOnly: isLoopbackHost(settings.host.includes(':') ? `[${settings.host}]` : settings.host),
+      limits: settings.limits,
+      loopbackHostsOnly: isLoopbackHost(bracketed(settings.host)),
     });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -56,7 +82,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const shownHost = bracketed(settings.host);
   return {
     app,
     service,

@@ -224,7 +224,7 @@ describe('login screen in the host frame', () => {
     }
   });
 
-  it('is accessible in login mode and looks right on phone and desktop, light and dark', async () => {
+  it('in login mode: accessible in both palettes, shows its texts, stands still under reduced motion, and saves screenshots on phone and desktop', async () => {
     const app = await openApp();
     try {
       const { page, frame } = app;

@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionContext, ActionDispatcher } from '../../service/contract';
-import { DIST_HOST } from '../../build/build';
+import { DIST_HOST } from '../../build/paths';
 import { createLogger } from '../../host/server/logger';
-import { startHost } from '../../host/server/start';
+import { remoteSetupRefusal, startHost } from '../../host/server/start';
 import { createViewerAssertions } from '../../host/server/viewer-assertion';
 import { startSystem, SPACE_SLUG, type RunningSystem } from '../helpers/system';
 import { visitHostPage, type Viewer } from '../helpers/viewer';
@@ -60,10 +62,10 @@ describe('host page and loader', () => {
     expect(root.headers.get('location')).toBe(`/spaces/${SPACE_SLUG}/`);
 
     const page = await fetch(system.spaceUrl);
-    expect(page.headers.get('set-cookie')).toMatch(/^vorne_viewer=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(page.headers.get('set-cookie')).toMatch(/^vorne_viewer=[\w-]+\.[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-    expect(await page.text()).toContain('sandbox="allow-scripts allow-downloads allow-forms allow-popups"');
+    expect(await page.text()).toContain('sandbox="allow-scripts allow-downloads allow-forms"');
   });
 
   it('keeps the viewer id of a returning viewer', async () => {
@@ -71,10 +73,65 @@ describe('host page and loader', () => {
     expect(page.headers.get('set-cookie')).toBeNull();
   });
 
+  describe('a viewer cookie the server never issued', () => {
+    const issuedId = () => viewer.cookie.split('=')[1]!.split('.')[0]!;
+    const issuedMac = () => viewer.cookie.split('.')[1]!;
+    const cases: [string, () => string][] = [
+      ['an unsigned id of the caller\'s choosing', () => 'vorne_viewer=chosen-by-the-attacker-0001'],
+      ['an issued id without its MAC', () => `vorne_viewer=${issuedId()}`],
+      ['another id under an issued MAC', () => `vorne_viewer=chosen-by-the-attacker-0001.${issuedMac()}`],
+      ['an issued MAC with a stray character', () => `${viewer.cookie}!`],
+      ['a MAC made with another key', () => `vorne_viewer=chosen-by-the-attacker-0001.${createHmac('sha256', 'other').update('chosen-by-the-attacker-0001').digest('base64url')}`],
+    ];
+
+    it.each(cases)('%s is replaced by a fresh one at the host page', async (_name, cookie) => {
+      const page = await fetch(system.spaceUrl, { headers: { cookie: cookie() } });
+      const fresh = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
+      expect(fresh).toMatch(/^vorne_viewer=[\w-]+\.[\w-]+$/);
+      expect(fresh).not.toBe(cookie());
+      const assertion = new URL(/src="(frame\?[^"]+)"/.exec(await page.text())![1]!.replace(/&#38;/g, '&'), system.spaceUrl).searchParams.get('viewer_assertion')!;
+      const response = await postAction({ assertion });
+      const { data } = (await response.json()) as { data: { viewerId: string } };
+      expect(data.viewerId).toBe(fresh.split('=')[1]!.split('.')[0]);
+    });
+
+    it.each(cases)('%s is refused where a viewer is needed', async (_name, cookie) => {
+      const events = await fetch(`${system.spaceUrl}events`, { headers: { cookie: cookie() } });
+      expect(events.status).toBe(401);
+      const refresh = await fetch(`${system.spaceUrl}viewer-assertion`, { method: 'POST', headers: { cookie: cookie(), origin: system.origin } });
+      expect(refresh.status).toBe(401);
+    });
+
+    it('is accepted by another instance that shares the key', async () => {
+      const twin = await startSystem({ spaceDir, secret: SECRET, dispatcher: echoDispatcher });
+      try {
+        const page = await fetch(twin.spaceUrl, { headers: { cookie: viewer.cookie } });
+        expect(page.headers.get('set-cookie')).toBeNull();
+      } finally {
+        await twin.close();
+      }
+    });
+  });
+
   it('answers an unknown space with a 404 page', async () => {
     const page = await fetch(`${system.origin}/spaces/no-such-space/`);
     expect(page.status).toBe(404);
     expect(page.headers.get('content-type')).toContain('text/html');
+  });
+
+  it.each([
+    ['GET', '', 'text/html'],
+    ['GET', '/', 'text/html'],
+    ['GET', '/frame', 'text/html'],
+    ['GET', '/assets/img/logo.png', 'application/json'],
+    ['GET', '/events', 'application/json'],
+    ['POST', '/actions', 'application/json'],
+    ['POST', '/viewer-assertion', 'application/json'],
+  ])('answers %s /spaces/no-such-space%s with 404 before any other check', async (method, path, type) => {
+    const response = await fetch(`${system.origin}/spaces/no-such-space${path}`, { method, redirect: 'manual' });
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toContain(type);
+    if (type === 'application/json') expect(((await response.json()) as { error: { code: string } }).error.code).toBe('space_unavailable');
   });
 
   it('serves the loader under a policy without network', async () => {
@@ -84,6 +141,22 @@ describe('host page and loader', () => {
       expect(csp).toContain(directive);
     }
     expect(await loader.text()).toContain('location.replace(');
+    // The same sandbox as the frame's, so the loader is sandboxed wherever it is opened.
+    expect(csp.split('; ')).toContain('sandbox allow-scripts allow-downloads allow-forms');
+  });
+
+  it.each([
+    ['iframe', 200],
+    ['frame', 200],
+    [undefined, 200],
+    ['document', 403],
+    ['script', 403],
+    ['empty', 403],
+    ['', 403],
+  ])('answers a loader request whose Sec-Fetch-Dest is %s with %i', async (dest, status) => {
+    const loader = await fetch(`${system.spaceUrl}frame`, { headers: dest === undefined ? {} : { 'sec-fetch-dest': dest } });
+    expect(loader.status).toBe(status);
+    if (status === 403) expect(await loader.text()).not.toContain('location.replace(');
   });
 });
 
@@ -179,7 +252,7 @@ describe('action route', () => {
     expect(response.headers.get('x-echo')).toBe('yes');
     const body = (await response.json()) as { data: { envelope: unknown; viewerId: string } };
     expect(body.data.envelope).toEqual(JSON.parse(envelope));
-    expect(body.data.viewerId).toBe(viewer.cookie.split('=')[1]);
+    expect(body.data.viewerId).toBe(viewer.cookie.split('=')[1]!.split('.')[0]);
     expect(echoDispatcher.calls.at(-1)!.context.spaceSlug).toBe(SPACE_SLUG);
   });
 
@@ -360,6 +433,189 @@ describe('logging', () => {
       expect(requests.at(-2)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
     } finally {
       await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Sends `bytes` as they are on a new connection and gives back the whole answer. */
+function rawExchange(origin: string, bytes: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(bytes));
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
+    });
+  });
+}
+
+const MARKER = 'marcador-que-no-debe-volver';
+const REFUSED_BEFORE_ANY_ROUTE: [string, string, number, string][] = [
+  ['an address the router cannot decode', `GET /spaces/%zz${MARKER}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, 400, 'bad_request'],
+  ['headers too large', `GET /spaces/${SPACE_SLUG}/ HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}${'x'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
+  ['a header line without a name', `GET /spaces/${SPACE_SLUG}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}\r\nno colon here\r\n\r\n`, 400, 'bad_request'],
+];
+
+describe('answers given before any route', () => {
+  it.each(REFUSED_BEFORE_ANY_ROUTE)('%s: the security headers, the refusal shape, nothing of the request', async (_name, bytes, status, code) => {
+    const answer = await rawExchange(system.origin, bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+    });
+    expect(JSON.parse(answer.body)).toEqual({ error: { code, message: expect.any(String) } });
+    expect(answer.body).not.toContain(MARKER);
+  });
+
+  it('logs none of their bytes, even at trace level', async () => {
+    const lines: string[] = [];
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-trace-'));
+    const host = await startHost({
+      host: '127.0.0.1', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST,
+      logger: createLogger('trace', { write: (line: string) => void lines.push(line) }),
+    });
+    try {
+      for (const [, bytes] of REFUSED_BEFORE_ANY_ROUTE) await rawExchange(host.origin, bytes);
+      expect(lines.length).toBeGreaterThan(0);
+      const log = lines.join('');
+      // As text, and as the list of byte values a logged buffer becomes.
+      expect(log).not.toContain(MARKER);
+      expect(log).not.toContain(Buffer.from(MARKER).join(','));
+    } finally {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('bounds on connections', () => {
+  let bounded: RunningSystem;
+  beforeAll(async () => {
+    bounded = await startSystem({
+      spaceDir,
+      secret: SECRET,
+      dispatcher: echoDispatcher,
+      limits: { eventStreamsPerViewer: 2, eventStreams: 3, requestTimeoutMs: 1000, timeoutCheckIntervalMs: 100 },
+    });
+  });
+  afterAll(() => bounded?.close());
+
+  /** Opens an event stream and reads its first chunk; the controller ends it. */
+  async function openStream(cookie: string): Promise<{ status: number; body: unknown; retryAfter: string | null; abort: AbortController }> {
+    const abort = new AbortController();
+    const response = await fetch(`${bounded.spaceUrl}events`, { headers: { cookie }, signal: abort.signal });
+    if (response.status !== 200) return { status: response.status, body: await response.json(), retryAfter: response.headers.get('retry-after'), abort };
+    await response.body!.getReader().read();
+    return { status: 200, body: null, retryAfter: null, abort };
+  }
+
+  it('bounds event streams per viewer and in total, and counts a closed one out', async () => {
+    const [ana, luis, eva] = await Promise.all([visitHostPage(bounded), visitHostPage(bounded), visitHostPage(bounded)]);
+    const first = await openStream(ana.cookie);
+    const second = await openStream(ana.cookie);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(await openStream(ana.cookie)).toMatchObject({ status: 429, retryAfter: '30', body: { error: { code: 'too_many_streams' } } });
+
+    const third = await openStream(luis.cookie);
+    expect(third.status).toBe(200);
+    expect(await openStream(eva.cookie)).toMatchObject({ status: 503, retryAfter: '30', body: { error: { code: 'server_busy' } } });
+
+    // A stream the viewer closes makes room again, for it and for others.
+    second.abort.abort();
+    let again = await openStream(eva.cookie);
+    while (again.status !== 200) {
+      await new Promise((done) => setTimeout(done, 20));
+      again = await openStream(eva.cookie);
+    }
+    for (const stream of [first, third, again]) stream.abort.abort();
+  });
+
+  it('ends a request whose body trickles in', async () => {
+    const { hostname, port } = new URL(bounded.origin);
+    const viewerOf = await visitHostPage(bounded);
+    const declared = 200;
+    const outcome = await new Promise<{ answer: string; sent: number }>((resolve, reject) => {
+      let answer = '';
+      let sent = 0;
+      let drip: ReturnType<typeof setInterval> | undefined;
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(
+          `POST /spaces/${SPACE_SLUG}/actions HTTP/1.1\r\nHost: ${bounded.origin.slice(7)}\r\ncontent-type: application/json\r\n` +
+            `x-viewer-assertion: ${viewerOf.assertion}\r\ncontent-length: ${declared}\r\n\r\n`,
+        );
+        // One byte at a time, far too slowly: the whole body would take 10 s.
+        drip = setInterval(() => {
+          if (sent < declared && socket.writable) {
+            socket.write(' ');
+            sent += 1;
+          }
+        }, 50);
+      });
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve({ answer, sent });
+      });
+      setTimeout(() => reject(new Error('the server kept the trickling request open')), 30_000).unref();
+    });
+    expect(outcome.sent).toBeLessThan(declared);
+    expect(outcome.answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(outcome.answer).toContain('"code":"request_timeout"');
+  });
+});
+
+describe('a fresh install on an address other machines reach', () => {
+  it.each([
+    ['127.0.0.1', false, false, false],
+    ['::1', false, false, false],
+    ['localhost', false, false, false],
+    ['0.0.0.0', false, false, true],
+    ['::', false, false, true],
+    ['192.168.1.20', false, false, true],
+    ['0.0.0.0', true, false, false],
+    ['0.0.0.0', false, true, false],
+  ])('HOST %s, SuperAdmin %s, allowed %s: refused %s', (host, hasSuperAdmin, allowed, refused) => {
+    expect(remoteSetupRefusal(host, hasSuperAdmin, allowed) !== null).toBe(refused);
+  });
+
+  it('does not start, and says how to go on', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-remote-'));
+    try {
+      await expect(
+        startHost({ host: '0.0.0.0', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST, logger: createLogger('silent') }),
+      ).rejects.toThrow(/no SuperAdmin yet.*ALLOW_REMOTE_SETUP=1/);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('health', () => {
+  it('answers 200 while the database answers and 503, with no cause, once it does not', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-health-'));
+    const host = await startHost({ host: '127.0.0.1', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST, logger: createLogger('silent') });
+    try {
+      const healthy = await fetch(`${host.origin}/healthz`);
+      expect(healthy.status).toBe(200);
+      expect(await healthy.json()).toEqual({ ok: true });
+      await host.service.close();
+      const sick = await fetch(`${host.origin}/healthz`);
+      expect(sick.status).toBe(503);
+      expect(sick.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await sick.json()).toEqual({ ok: false, error: { code: 'database_unreachable', message: 'La base de datos no responde.' } });
+    } finally {
+      await host.app.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

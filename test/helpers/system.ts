@@ -2,7 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { DIST_HOST, DIST_SPACE, ensureBuilt } from '../../build/build';
+import { ensureBuilt } from '../../build/freshness';
+import { DIST_HOST, DIST_SPACE } from '../../build/paths';
+import type { HostLimits } from '../../host/server/limits';
 import { createLogger } from '../../host/server/logger';
 import { startHost } from '../../host/server/start';
 import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
@@ -29,6 +31,8 @@ export interface SystemOptions {
   spaceDir?: string;
   /** Default: the real action service's dispatcher. */
   dispatcher?: ActionDispatcher;
+  /** Smaller timeouts and stream bounds, to reach them in a test. */
+  limits?: Partial<HostLimits>;
 }
 
 /**
@@ -51,6 +55,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       secret: options.secret,
       assertionTtlMs: options.assertionTtlMs,
       dispatcher: options.dispatcher,
+      limits: options.limits,
       spaceDir: options.spaceDir ?? DIST_SPACE,
       hostDir: DIST_HOST,
       logger: createLogger((process.env.TEST_LOG_LEVEL as 'warn' | undefined) ?? 'silent'),

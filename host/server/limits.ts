@@ -1,0 +1,32 @@
+// How much of the server one client may hold, and for how long. Every limit
+// is a constant here; tests pass smaller ones through the server options.
+
+export interface HostLimits {
+  /** The whole request, headers and body, must have arrived within this; then it is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** The headers alone must have arrived within this (at most requestTimeoutMs). */
+  headersTimeoutMs: number;
+  /** How often the server looks for requests past their time. */
+  timeoutCheckIntervalMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /**
+   * A connection on which nothing moves either way for this long is closed.
+   * Event streams send a comment every 25 s, so they stay well inside it.
+   */
+  idleConnectionTimeoutMs: number;
+  /** Event streams open at once for one viewer (one per open host page). */
+  eventStreamsPerViewer: number;
+  /** Event streams open at once on this server. */
+  eventStreams: number;
+}
+
+export const DEFAULT_LIMITS: HostLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  timeoutCheckIntervalMs: 5_000,
+  keepAliveTimeoutMs: 20_000,
+  idleConnectionTimeoutMs: 60_000,
+  eventStreamsPerViewer: 8,
+  eventStreams: 1_000,
+};

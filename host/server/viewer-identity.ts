@@ -1,0 +1,59 @@
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const VIEWER_COOKIE = 'vorne_viewer';
+const VIEWER_ID_PATTERN = /^[A-Za-z0-9-]{16,64}$/;
+
+// The cookie carries the viewer id and a MAC over it, "<id>.<mac>", so the
+// server accepts only ids it issued itself. Cookies ignore ports: a page on
+// any other port of 127.0.0.1 can set this cookie, and without the MAC it
+// could pick the viewer id its victim will act as. The MAC key is derived
+// from the assertion secret, so every instance that shares that secret
+// accepts the cookies of the others.
+
+/** Who the browser is: the viewer id its cookie carries, handed out by the host page. */
+export interface ViewerIdentity {
+  /** The viewer id of the request's cookie, or null when it has none this server issued. */
+  viewerIdOf(request: FastifyRequest): string | null;
+  /** The request's viewer id; a browser without a valid one is given a new one with this reply. */
+  ensureViewer(request: FastifyRequest, reply: FastifyReply): string;
+}
+
+export interface ViewerIdentityOptions {
+  secret: string;
+  parseCookie(header: string): Record<string, string | undefined>;
+}
+
+export function createViewerIdentity(options: ViewerIdentityOptions): ViewerIdentity {
+  const key = createHmac('sha256', options.secret).update('vorne viewer cookie').digest();
+  const macOf = (viewerId: string) => createHmac('sha256', key).update(viewerId).digest('base64url');
+
+  const viewerIdOf = (request: FastifyRequest): string | null => {
+    // Cookies are read only by the routes that need the viewer id, not for every call.
+    const value = request.headers.cookie ? options.parseCookie(request.headers.cookie)[VIEWER_COOKIE] : undefined;
+    return value ? verifiedViewerId(value, macOf) : null;
+  };
+
+  return {
+    viewerIdOf,
+    ensureViewer(request, reply) {
+      const existing = viewerIdOf(request);
+      if (existing) return existing;
+      const viewerId = randomUUID();
+      reply.setCookie(VIEWER_COOKIE, `${viewerId}.${macOf(viewerId)}`, { httpOnly: true, sameSite: 'strict', path: '/' });
+      return viewerId;
+    },
+  };
+}
+
+function verifiedViewerId(value: string, macOf: (viewerId: string) => string): string | null {
+  const dot = value.indexOf('.');
+  if (dot < 0) return null;
+  const viewerId = value.slice(0, dot);
+  if (!VIEWER_ID_PATTERN.test(viewerId)) return null;
+  // Compared as text: a decoder would skip stray characters and accept a
+  // MAC written in more than one way.
+  const given = Buffer.from(value.slice(dot + 1));
+  const expected = Buffer.from(macOf(viewerId));
+  return given.length === expected.length && timingSafeEqual(given, expected) ? viewerId : null;
+}

@@ -1,0 +1,187 @@
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createServer, type Server } from 'node:net';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/chromium';
+import { openSpacePage, startSystem, type RunningSystem } from '../helpers/system';
+
+// The space page is untrusted: whatever it does, it must not reach the
+// network on its own nor get out of its opaque origin. Each test has the page
+// try, with a listener on a free loopback port that must hear nothing; a
+// control from an ordinary page shows that the same attempt is heard when
+// nothing stands in its way.
+
+let system: RunningSystem;
+let browser: Browser;
+const heard: string[] = [];
+let tcp: Server;
+let udp: UdpSocket;
+let tcpPort: number;
+let udpPort: number;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchChromium();
+  tcp = createServer((socket) => {
+    heard.push('tcp');
+    socket.destroy();
+  });
+  await new Promise<void>((done) => tcp.listen(0, '127.0.0.1', done));
+  tcpPort = (tcp.address() as { port: number }).port;
+  udp = createSocket('udp4');
+  udp.on('message', () => heard.push('udp'));
+  await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
+  udpPort = udp.address().port;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+  tcp?.close();
+  udp?.close();
+});
+
+/** Waits until `heard` holds `kind` (true) or a quiet second has passed (false). */
+async function hears(kind: string): Promise<boolean> {
+  for (let waited = 0; waited < 1000; waited += 50) {
+    if (heard.includes(kind)) return true;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return heard.includes(kind);
+}
+
+/** Tries a peer connection whose STUN server is the UDP listener; gives back what happened. */
+function tryPeerConnection(port: number): Promise<string> {
+  return (async () => {
+    const Peer = (window as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+    if (typeof Peer !== 'function') return 'no constructor';
+    const peer = new Peer({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] });
+    peer.createDataChannel('probe');
+    await peer.setLocalDescription(await peer.createOffer());
+    return 'offer made';
+  })();
+}
+
+async function controlPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('about:blank');
+  return page;
+}
+
+describe('the space page in its frame', () => {
+  let context: BrowserContext;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    ({ context, frame } = await openSpacePage(browser, system));
+  });
+
+  afterAll(() => context?.close());
+
+  it('opens no popup, by a link to a new window or by window.open after a click', async () => {
+    const popups: string[] = [];
+    context.on('page', (opened) => popups.push(opened.url()));
+    heard.length = 0;
+    await frame.evaluate((port) => {
+      const style = 'position:fixed;left:0;z-index:2147483647;padding:20px;background:#fff';
+      const link = Object.assign(document.createElement('a'), { id: 'probe-link', href: `http://127.0.0.1:${port}/link`, target: '_blank', textContent: 'link' });
+      link.style.cssText = `${style};top:0`;
+      const button = Object.assign(document.createElement('button'), { id: 'probe-open', textContent: 'open' });
+      button.style.cssText = `${style};top:100px`;
+      button.addEventListener('click', () => window.open(`http://127.0.0.1:${port}/open`));
+      document.body.append(link, button);
+    }, tcpPort);
+    await frame.click('#probe-link');
+    await frame.click('#probe-open');
+    expect(await hears('tcp')).toBe(false);
+    expect(popups).toEqual([]);
+
+    const control = await controlPage(context);
+    await control.evaluate((port) => void fetch(`http://127.0.0.1:${port}/control`, { mode: 'no-cors' }).catch(() => {}), tcpPort);
+    expect(await hears('tcp')).toBe(true);
+    await control.close();
+  });
+
+  it('has no peer connection to send anything with', async () => {
+    heard.length = 0;
+    expect(await frame.evaluate(tryPeerConnection, udpPort)).toBe('no constructor');
+    // Nor one borrowed from a frame of its own, which is of another opaque origin.
+    const borrowed = await frame.evaluate(() => {
+      const child = document.body.appendChild(document.createElement('iframe'));
+      try {
+        return typeof (child.contentWindow as unknown as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+      } catch {
+        return 'refused';
+      } finally {
+        child.remove();
+      }
+    });
+    expect(borrowed).toBe('refused');
+    expect(await hears('udp')).toBe(false);
+
+    const control = await controlPage(context);
+    expect(await control.evaluate(tryPeerConnection, udpPort)).toBe('offer made');
+    expect(await hears('udp')).toBe(true);
+    await control.close();
+  });
+
+  it('keeps its own page intact: one script, one style, the bridge installed', async () => {
+    const shape = await frame.evaluate(() => ({
+      scripts: document.scripts.length,
+      styles: document.querySelectorAll('style').length,
+      bridge: typeof (window as unknown as { __tunnel?: unknown }).__tunnel,
+      doctype: document.compatMode,
+    }));
+    expect(shape).toEqual({ scripts: 1, styles: 1, bridge: 'object', doctype: 'CSS1Compat' });
+  });
+});
+
+describe('the loader opened as a page of its own', () => {
+  it('is refused, and nothing of the space runs on the host origin', async () => {
+    const { context, page } = await openSpacePage(browser, system);
+    try {
+      const frameSrc = await page.locator('iframe').getAttribute('src');
+      const loaderUrl = new URL(frameSrc!, system.spaceUrl).href;
+      const tab = await context.newPage();
+      const response = await tab.goto(loaderUrl);
+      expect(response!.status()).toBe(403);
+      expect(await tab.locator('h1').textContent()).toBe('Esta dirección solo se abre dentro del espacio');
+      await tab.waitForTimeout(300);
+      expect(tab.frames().map((frame) => frame.url())).toEqual([loaderUrl]);
+      expect(await tab.evaluate(() => document.querySelector('[data-generated-space-root]'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends in an opaque origin with no access to the host where the browser does not say what it loads', async () => {
+    const { context, page } = await openSpacePage(browser, system);
+    try {
+      const loaderUrl = new URL((await page.locator('iframe').getAttribute('src'))!, system.spaceUrl).href;
+      const tab = await context.newPage();
+      // As a browser that sends no fetch metadata would ask for it: the
+      // server's own answer, fetched without the header, is what the tab
+      // gets, so only the loader's own policy stands in the way.
+      await tab.route(loaderUrl, async (route) => {
+        const headers = Object.fromEntries(Object.entries(route.request().headers()).filter(([name]) => !name.startsWith('sec-fetch-')));
+        await route.fulfill({ response: await route.fetch({ headers }) });
+      });
+      expect((await tab.goto(loaderUrl))!.status()).toBe(200);
+      await tab.waitForLoadState('domcontentloaded');
+      await tab.waitForTimeout(300);
+      const seen = await tab.evaluate(async (spaceUrl) => {
+        const refresh = await fetch(`${spaceUrl}viewer-assertion`, { method: 'POST' }).then((r) => r.status, () => 'refused');
+        let cookie: string;
+        try {
+          cookie = document.cookie;
+        } catch {
+          cookie = 'refused';
+        }
+        return { origin: self.origin, refresh, cookie };
+      }, system.spaceUrl);
+      expect(seen).toEqual({ origin: 'null', refresh: 'refused', cookie: 'refused' });
+    } finally {
+      await context.close();
+    }
+  });
+});
