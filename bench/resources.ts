@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { ROOT } from '../build/build';
+import { ROOT } from '../build/paths';
 import { renderPage } from '../build/page-html';
 import { launchChromium } from '../test/helpers/chromium';
 import { buildResourceSpace } from '../test/helpers/resource-space';
