@@ -32,9 +32,11 @@ const ROUNDS = Number(process.env.BENCH_RESOURCE_ROUNDS ?? 7);
 const STARTUP_ROUNDS = 21;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 1)} ms`;
 
-type DrawMode = 'hooks' | 'facade' | 'data';
+type DrawMode = 'hooks' | 'facade' | 'data' | 'pixel';
+
+const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 async function openFrame(browser: Browser, system: RunningSystem): Promise<{ page: Page; frame: Frame; close(): Promise<void> }> {
   const { context, page, frame } = await openSpacePage(browser, system);
@@ -46,9 +48,9 @@ async function openFrame(browser: Browser, system: RunningSystem): Promise<{ pag
 
 function drawImages(frame: Frame, mode: DrawMode, dataUrls: string[]): Promise<number> {
   return frame.evaluate(
-    async ({ mode, dataUrls, images, pictures, first }) => {
+    async ({ mode, dataUrls, images, pictures, first, pixel }) => {
       const list = Array.from({ length: images }, (_, i) =>
-        mode === 'data' ? dataUrls[i % pictures]! : `assets/p${(i % pictures) + first}.png`,
+        mode === 'pixel' ? pixel : mode === 'data' ? dataUrls[i % pictures]! : `assets/p${(i % pictures) + first}.png`,
       );
       const holder = document.createElement('div');
       const start = performance.now();
@@ -60,7 +62,7 @@ function drawImages(frame: Frame, mode: DrawMode, dataUrls: string[]): Promise<n
         return img;
       });
       document.body.append(holder);
-      if (mode !== 'data') {
+      if (mode === 'hooks' || mode === 'facade') {
         // Own pictures show the pixel first; wait until each has its object URL.
         await new Promise<void>((resolve) => {
           const landed = new Set<Node>();
@@ -76,10 +78,10 @@ function drawImages(frame: Frame, mode: DrawMode, dataUrls: string[]): Promise<n
       }
       await Promise.all(imgs.map((img) => img.decode()));
       const elapsed = performance.now() - start;
-      if (imgs.some((img) => img.naturalWidth !== 3)) throw new Error('a picture did not draw');
+      if (imgs.some((img) => img.naturalWidth !== (mode === 'pixel' ? 1 : 3))) throw new Error('a picture did not draw');
       return elapsed;
     },
-    { mode, dataUrls, images: IMAGES, pictures: PICTURES, first: FIRST },
+    { mode, dataUrls, images: IMAGES, pictures: PICTURES, first: FIRST, pixel: PIXEL },
   );
 }
 
@@ -223,6 +225,21 @@ async function writeSites(browser: Browser): Promise<void> {
     );
   }
   console.log(`       the transform rewrote ${pageCode.rewritten} write sites and could not judge ${pageCode.dynamic} computed-member writes`);
+
+  // The bridge alone, where the hooks' own set-up is not lost in the app's start-up.
+  const bridges = await Promise.all(
+    [[], [NO_HOOKS]].map(async (plugins) => {
+      const code = await bundle('src/index.ts', plugins);
+      // Something to render, so the probe's wait ends.
+      const script = `${code};window.__evaluated=performance.now();document.querySelector('[data-generated-space-root]').append('x');`;
+      return { html: renderPage({ title: 'bench', slug: 'bench', style: '', script, markup: STARTUP_PROBE }), evaluated: [] as number[] };
+    }),
+  );
+  for (let round = 0; round < STARTUP_ROUNDS; round++) {
+    for (const bridge of round % 2 ? [...bridges].reverse() : bridges) bridge.evaluated.push((await startUpOnce(browser, bridge.html)).evaluated);
+  }
+  const [withHooks, withoutHooks] = bridges.map((b) => median(b.evaluated));
+  console.log(`       the bridge alone evaluated: with hooks ${ms(withHooks!)}, without ${ms(withoutHooks!)} (×${(withHooks! / withoutHooks!).toFixed(2)})`);
 }
 
 export async function main(): Promise<void> {
@@ -235,12 +252,12 @@ export async function main(): Promise<void> {
         `data:image/png;base64,${(await readFile(join(space.spaceDir, 'assets', `p${i + FIRST}.png`))).toString('base64')}`,
       ),
     );
-    const draws: Record<DrawMode, number[]> = { hooks: [], facade: [], data: [] };
+    const draws: Record<DrawMode, number[]> = { hooks: [], facade: [], data: [], pixel: [] };
     const sheets = { own: [] as number[], data: [] as number[], loads: new Set<number>() };
     const alone = { tunnel: [] as number[], host: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       // Each measurement gets a fresh page, so no cache or decoded picture carries over.
-      for (const mode of (round % 2 ? ['data', 'facade', 'hooks'] : ['hooks', 'facade', 'data']) as DrawMode[]) {
+      for (const mode of (round % 2 ? ['pixel', 'data', 'facade', 'hooks'] : ['hooks', 'facade', 'data', 'pixel']) as DrawMode[]) {
         const opened = await openFrame(browser, system);
         draws[mode].push(await drawImages(opened.frame, mode, dataUrls));
         await opened.close();
@@ -265,6 +282,7 @@ export async function main(): Promise<void> {
     console.log(`       data addresses (baseline)   ${ms(data)}`);
     console.log(`       own files, img.src = …      ${ms(median(draws.hooks))}  ratio ${(median(draws.hooks) / data).toFixed(2)} (aim ≤ 2)`);
     console.log(`       own files, facade setAttr   ${ms(median(draws.facade))}  ratio ${(median(draws.facade) / data).toFixed(2)}`);
+    console.log(`       the same elements showing only the transparent pixel  ${ms(median(draws.pixel))} (each own picture is drawn twice: the pixel at once, then the file)`);
     console.log(`       of which: the ${PICTURES} loads alone  ${ms(median(alone.tunnel))} through the bridge; the host page fetching them itself ${ms(median(alone.host))}`);
     const sheetData = median(sheets.data);
     console.log(`   (b) style element of ${RULES} rules, ${OWN_RULES} naming own files (${PICTURES} distinct), to the last rule rewritten`);
