@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
-import type { LoginResult } from '../contract/records';
-import type { DashboardSnapshot } from '../contract/records';
+import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
+import type { DashboardSnapshot, LoginResult } from '../contract/records';
 
 const ADMIN = { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' };
 
@@ -114,7 +113,7 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     const other = await t.reopen({ now: () => clock });
     const viaOther = await other.dispatcher.dispatch(
       { action: 'login', args: { email: ADMIN.email, password: ADMIN.password }, actionCallId: 'other-1' },
-      { spaceSlug: 's', viewerId: 'v', requestId: 'r' },
+      { spaceSlug: 's', viewerId: 'v', clientAddress: '127.0.0.1', requestId: 'r' },
     );
     expect(viaOther.status).toBe(429);
 
@@ -192,6 +191,8 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     expect((await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' })).status).toBe(401);
 
     await t.call('updateUserAuthorization', { sessionToken: admin.sessionToken, userId: owner.id, authorized: true });
+    // The withdrawal ended the session for good: restoring access does not bring it back.
+    expect(errorOf(await t.call('getDashboard', { sessionToken: session.sessionToken })).code).toBe('session_expired');
     expect((await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' })).status).toBe(200);
   });
 

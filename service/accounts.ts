@@ -1,11 +1,11 @@
 import type { ActionArgs } from '../contract/actions';
 import type { AuthState, LoginResult, UserAccount } from '../contract/records';
 import type { CallContext } from './env';
-import { ActionFailure, invalidArgument } from './failure';
+import { ActionFailure, invalidArgument, waitInMinutes } from './failure';
 import { beginAttempt, clearFailures } from './login-throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { isUniqueViolation } from './db-errors';
-import { openSession } from './sessions';
+import { endSession, endSessionsOf, openSession } from './sessions';
 import type { UsersTable } from './storage/schema';
 
 export const SIGN_IN_REFUSED = 'Correo o clave incorrectos, o la cuenta no está autorizada.';
@@ -33,29 +33,26 @@ export async function getAuthState(call: CallContext): Promise<AuthState> {
 export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setupSuperAdmin'>): Promise<LoginResult> {
   // Cheap early refusal; the unique index on the admin role settles races.
   if (await adminExists(call)) throw alreadyConfigured();
-  const passwordHash = await hashPassword(args.password, call.env.passwordParams);
+  const passwordHash = await call.env.hashTurns.run(() => hashPassword(args.password, call.env.passwordParams));
   const now = call.env.now();
   try {
-    return await call.write(
-      async (trx) => {
-        const user = await trx
-          .insertInto('users')
-          .values({
-            name: args.name,
-            email: args.email,
-            email_key: emailKey(args.email),
-            role: 'admin',
-            authorized: 1,
-            password_hash: passwordHash,
-            created_at: now,
-          })
-          .returning(['id', 'name', 'email', 'role', 'authorized'])
-          .executeTakeFirstOrThrow();
-        const session = await openSession(trx, user.id, now);
-        return loginResult(session, toUserAccount(user));
-      },
-      { signsIn: true },
-    );
+    return await call.write(async (trx) => {
+      const user = await trx
+        .insertInto('users')
+        .values({
+          name: args.name,
+          email: args.email,
+          email_key: emailKey(args.email),
+          role: 'admin',
+          authorized: 1,
+          password_hash: passwordHash,
+          created_at: now,
+        })
+        .returning(['id', 'name', 'email', 'role', 'authorized'])
+        .executeTakeFirstOrThrow();
+      const session = await openSession(trx, user.id, now);
+      return loginResult(session, toUserAccount(user));
+    });
   } catch (error) {
     if (isUniqueViolation(error) && (await adminExists(call))) throw alreadyConfigured();
     throw error;
@@ -69,36 +66,36 @@ export function loginResult(session: { token: string; expiresAt: number }, user:
 export async function login(call: CallContext, args: ActionArgs<'login'>): Promise<LoginResult> {
   const { db, now } = call.env;
   const key = emailKey(args.email);
-  const { lockedSeconds } = await beginAttempt(call.env, key, now());
-  if (lockedSeconds !== null) {
-    // The screens show only the message, so it tells the wait itself.
-    const minutes = Math.ceil(lockedSeconds / 60);
-    const wait = `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
-    throw new ActionFailure(429, 'too_many_attempts', `Demasiados intentos fallidos. Vuelve a intentarlo en ${wait}.`, {
-      retryAfterSeconds: lockedSeconds,
-    });
-  }
-  const user = await db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
-  // Every refusal costs one hash, so its timing does not tell which case it was.
-  const matches = await verifyPassword(args.password, user?.password_hash ?? (await call.env.dummyHash()));
-  // A refusal leaves the attempt counted; a success clears the address's count.
-  if (!user || !matches || user.authorized !== 1) {
-    throw new ActionFailure(401, 'invalid_credentials', SIGN_IN_REFUSED);
-  }
-  return call.write(
-    async (trx) => {
-      await clearFailures(trx, key);
-      const session = await openSession(trx, user.id, now());
-      return loginResult(session, toUserAccount(user));
-    },
-    { signsIn: true },
-  );
+  // The turn comes before the attempt is counted: a sign-in turned away for
+  // want of one has not tried its password.
+  const user = await call.env.hashTurns.run(async () => {
+    const { lockedSeconds } = await beginAttempt(db, call.env.dialect, key, now());
+    if (lockedSeconds !== null) {
+      // The screens show only the message, so it tells the wait itself.
+      throw new ActionFailure(429, 'too_many_attempts', `Demasiados intentos fallidos. Vuelve a intentarlo en ${waitInMinutes(lockedSeconds)}.`, {
+        retryAfterSeconds: lockedSeconds,
+      });
+    }
+    const found = await db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
+    // Every refusal costs one hash, so its timing does not tell which case it was.
+    const matches = await verifyPassword(args.password, found?.password_hash ?? (await call.env.dummyHash()));
+    // A refusal leaves the attempt counted; a success clears the address's count.
+    if (!found || !matches || found.authorized !== 1) {
+      throw new ActionFailure(401, 'invalid_credentials', SIGN_IN_REFUSED);
+    }
+    return found;
+  });
+  return call.write(async (trx) => {
+    await clearFailures(trx, key);
+    const session = await openSession(trx, user.id, now());
+    return loginResult(session, toUserAccount(user));
+  });
 }
 
 export async function logout(call: CallContext): Promise<null> {
   const tokenHash = call.session!.tokenHash;
   return call.write(async (trx) => {
-    await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await endSession(trx, tokenHash);
     return null;
   });
 }
@@ -108,7 +105,7 @@ export async function addUser(call: CallContext, args: ActionArgs<'addUser'>): P
   const taken = () => new ActionFailure(409, 'email_taken', 'Ya existe una cuenta con ese correo.');
   const existing = await call.env.db.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst();
   if (existing) throw taken();
-  const passwordHash = await hashPassword(args.password, call.env.passwordParams);
+  const passwordHash = await call.env.hashTurns.run(() => hashPassword(args.password, call.env.passwordParams));
   try {
     return await call.write(async (trx) => {
       const user = await trx
@@ -141,7 +138,7 @@ export async function updateUserAuthorization(call: CallContext, args: ActionArg
     }
     await trx.updateTable('users').set({ authorized: args.authorized ? 1 : 0 }).where('id', '=', user.id).execute();
     // Withdrawing access ends the account's sessions now, not at their expiry.
-    if (!args.authorized) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    if (!args.authorized) await endSessionsOf(trx, user.id);
     return toUserAccount({ ...user, authorized: args.authorized ? 1 : 0 });
   });
 }

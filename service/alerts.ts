@@ -1,10 +1,10 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { ActionArgs } from '../contract/actions';
-import type { CallContext, Trx } from './env';
+import type { CallContext } from './env';
 import { invalidArgument } from './failure';
 import { wordingFor } from './alert-texts';
 import { positionAt } from './vitals';
-import type { AlertsTable, PetsTable } from './storage/schema';
+import type { AlertsTable, PetsTable, Trx } from './storage/schema';
 
 export async function petOrFail(trx: Trx, petId: number) {
   const pet = await trx.selectFrom('pets').selectAll().where('id', '=', petId).executeTakeFirst();

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../contract/records';
 import { openStorage, SQLITE_FILE_NAME } from './storage/open';
-import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
+import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 
 // Another holder of the database's locks makes the service answer 503 with a
 // retry hint instead of hanging or failing with 500; a real fault is 500

@@ -8,6 +8,8 @@ export interface ActionContext {
   spaceSlug: string;
   /** The viewer id proven by the viewer assertion. */
   viewerId: string;
+  /** The network address the request came from, as the host server saw it: what sign-ins are counted by per client. */
+  clientAddress: string;
   /** Request id of the HTTP exchange, for logs. */
   requestId: string;
 }

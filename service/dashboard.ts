@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { CallContext } from './env';
+import type { CallContext, DashboardSource } from './env';
 import type { Alert, DashboardSnapshot, Metric, Pet, UserAccount } from '../contract/records';
 import { toUserAccount } from './accounts';
 import { PreparedJson } from './prepared-json';
@@ -22,11 +22,6 @@ interface SharedSnapshot {
    * SuperAdmin's) and with none (everyone else's).
    */
   head: { admin: Buffer; other: Buffer };
-}
-
-export interface DashboardSource {
-  /** `viewer.dataVersion` must have been read before this call. */
-  snapshot(viewer: { role: string; dataVersion: number }, now: number): Promise<PreparedJson<DashboardSnapshot>>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Trx } from './env';
+import type { Trx } from './storage/schema';
 
 // A number that every write of an action counts up, inside the write's own
 // transaction. Reading it before reading the data (the session lookup does)

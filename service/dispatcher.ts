@@ -1,16 +1,16 @@
 import { ACTIONS, type ActionDefinition } from './actions';
-import type { UserAccount } from '../contract/records';
-import { loginResult, SIGN_IN_REFUSED, toUserAccount } from './accounts';
-import { findRecordedCall, forgetOldCalls, recordCall } from './call-log';
+import type { LoginResult } from '../contract/records';
+import { argumentsHash, findRecordedCall, forgetOldCalls, recordCall } from './call-log';
 import { bumpDataVersion } from './data-version';
 import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './contract';
 import { isBusyError, isUniqueViolation } from './db-errors';
 import { readEnvelope, type Envelope } from './envelope';
-import type { CallContext, ServiceEnv, SessionUser, WriteOptions } from './env';
-import { ActionFailure } from './failure';
+import type { CallContext, ServiceEnv } from './env';
+import { ActionFailure, waitInMinutes } from './failure';
 import { PreparedJson } from './prepared-json';
+import type { ActionName } from '../contract/actions';
 import { parseArguments } from './schemas';
-import { createSessionLookup, openSession } from './sessions';
+import { createSessionLookup, hashToken, type SessionUser } from './sessions';
 import type { ActionCallsTable } from './storage/schema';
 
 type Logger = NonNullable<ActionServiceOptions['logger']>;
@@ -21,10 +21,14 @@ const DATA_CLOSE = Buffer.from('}');
 
 const sessionExpired = () => new ActionFailure(401, 'session_expired', 'Tu sesión expiró. Inicia sesión de nuevo.');
 const forbidden = () => new ActionFailure(403, 'forbidden', 'Esta acción es solo para el SuperAdmin.');
-// The id of an earlier call sent with another action is not a repeat of it:
-// answering with that call's result (a session, say) would be wrong.
+// The id of an earlier call sent with another action or other arguments is
+// not a repeat of it: answering with that call's result would be wrong.
 const callIdReused = () =>
-  new ActionFailure(409, 'call_id_reused', 'Este identificador de llamada ya se usó para otra acción. Repite la llamada con uno nuevo.');
+  new ActionFailure(409, 'call_id_reused', 'Este identificador de llamada ya se usó con otra acción o con otros datos. Repite la llamada con uno nuevo.');
+const tooManySignIns = (seconds: number) =>
+  new ActionFailure(429, 'too_many_sign_ins', `Demasiados inicios de sesión desde esta conexión. Vuelve a intentarlo en ${waitInMinutes(seconds)}.`, {
+    retryAfterSeconds: seconds,
+  });
 const internal = () => new ActionFailure(500, 'internal', 'Error interno del servicio. Inténtalo de nuevo más tarde.');
 
 function busy(reads: boolean) {
@@ -46,15 +50,20 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
   let lastSweep = 0;
   const findLiveSession = createSessionLookup(env.db);
 
-  async function replay(row: ActionCallsTable, action: string): Promise<ActionReply> {
-    if (row.action !== action) throw callIdReused();
-    const data: unknown = JSON.parse(row.reply);
-    if (row.session_user_id === null) return { status: 200, body: { data } };
-    // A repeated sign-in gets a fresh session: the first token was never kept.
-    const user = await env.db.selectFrom('users').select(['id', 'name', 'email', 'role', 'authorized']).where('id', '=', row.session_user_id).executeTakeFirst();
-    if (!user || user.authorized !== 1) throw new ActionFailure(401, 'invalid_credentials', SIGN_IN_REFUSED);
-    const session = await env.db.transaction().execute((trx) => openSession(trx, user.id, env.now()));
-    return { status: 200, body: { data: loginResult(session, toUserAccount(user)) } };
+  /**
+   * The answer to a repeat of a kept call. The record proves only that this
+   * viewer made a call of that id: the repeat must be the same action with
+   * the same arguments, and a sign-in is not answered from the record at all
+   * but signs in again, checking the password as any sign-in does.
+   */
+  async function repeat(row: ActionCallsTable, call: KeptCall, args: Record<string, unknown>): Promise<ActionReply> {
+    if (row.action !== call.action || (row.args_hash !== null && row.args_hash !== call.argsHash)) throw callIdReused();
+    if (ACTIONS[call.action].signsIn) {
+      const signIn = ACTIONS.login as ActionDefinition<unknown>;
+      // Not kept again: the record of the first run already holds the id.
+      return answer(await runAction(signIn, { email: args.email, password: args.password }, null));
+    }
+    return { status: 200, body: { data: JSON.parse(row.reply) as unknown } };
   }
 
   async function sessionFor(definition: ActionDefinition<never>, args: Record<string, unknown>): Promise<SessionUser | null> {
@@ -65,60 +74,64 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     return session;
   }
 
-  async function run(envelope: Envelope, context: ActionContext): Promise<ActionReply> {
-    const definition = ACTIONS[envelope.action] as ActionDefinition<unknown>;
-    const parsed = parseArguments(envelope.action, envelope.args);
-    if (!parsed.ok) throw parsed.failure;
-    if (!definition.reads) {
-      const recorded = await findRecordedCall(env.db, context.viewerId, envelope.actionCallId, env.now());
-      if (recorded) return replay(recorded, envelope.action);
-    }
+  /** Runs an action once; its writes record the call under `kept`, unless that is null. */
+  async function runAction(definition: ActionDefinition<unknown>, args: Record<string, unknown>, kept: KeptCall | null): Promise<unknown> {
     const call: CallContext = {
       env,
       session: null,
-      async write(work, options: WriteOptions = {}) {
+      async write(work) {
         return env.db.transaction().execute(async (trx) => {
           const result = await work(trx);
-          const stored = options.signsIn ? signInRecord(result) : { reply: result, userId: null };
-          try {
-            await recordCall(trx, {
-              viewer_id: context.viewerId,
-              call_id: envelope.actionCallId,
-              action: envelope.action,
-              reply: JSON.stringify(stored.reply ?? null),
-              session_user_id: stored.userId,
-              created_at: env.now(),
-            });
-          } catch (error) {
-            // Leave the transaction first (it rolls back); the twin's record is read outside it.
-            throw isUniqueViolation(error) ? new AnsweredByTwin() : error;
+          if (kept) {
+            const stored = definition.signsIn ? signInRecord(result) : { reply: result, userId: null, tokenHash: call.session?.tokenHash ?? null };
+            try {
+              await recordCall(trx, recordOf(kept, stored, env.now()));
+            } catch (error) {
+              // Leave the transaction first (it rolls back); the twin's record is read outside it.
+              throw isUniqueViolation(error) ? new AnsweredByTwin() : error;
+            }
           }
           await bumpDataVersion(trx);
           return result;
         });
       },
     };
+    call.session = await sessionFor(definition as ActionDefinition<never>, args);
+    return definition.run(call, args);
+  }
+
+  async function run(envelope: Envelope, context: ActionContext): Promise<ActionReply> {
+    const definition = ACTIONS[envelope.action] as ActionDefinition<unknown>;
+    const parsed = parseArguments(envelope.action, envelope.args);
+    if (!parsed.ok) throw parsed.failure;
+    const args = parsed.value as Record<string, unknown>;
+    // Before anything else of a sign-in, a repeat too: it is what a client
+    // flooding the service with sign-ins meets, and it costs nothing.
+    if (definition.signsIn) {
+      const { waitSeconds } = env.signInsByClient.admit(context.clientAddress, env.now());
+      if (waitSeconds !== null) throw tooManySignIns(waitSeconds);
+    }
+    if (definition.reads) return answer(await runAction(definition, args, null));
+
+    const kept: KeptCall = { viewerId: context.viewerId, callId: envelope.actionCallId, action: envelope.action, argsHash: argumentsHash(args) };
+    const recorded = await findRecordedCall(env.db, kept.viewerId, kept.callId, env.now());
+    if (recorded) return repeat(recorded, kept, args);
     let data: unknown;
     try {
-      call.session = await sessionFor(definition as ActionDefinition<never>, parsed.value as Record<string, unknown>);
-      data = await definition.run(call, parsed.value);
+      data = await runAction(definition, args, kept);
     } catch (error) {
-      if (definition.reads) throw error;
       // A twin of this call that ran alongside it and committed first owns the
       // answer, whatever this run met on its way: the twin's call record, or
       // what the twin's own effect took (the one SuperAdmin, an address, a
       // session it ended). No record was there when this run began, so one
-      // found now is the twin's.
-      const twin = await findRecordedCall(env.db, context.viewerId, envelope.actionCallId, env.now()).catch(() => undefined);
+      // found now is the twin's; it answers as any repeat would.
+      const twin = await findRecordedCall(env.db, kept.viewerId, kept.callId, env.now()).catch(() => undefined);
       if (!twin) throw error;
-      return replay(twin, envelope.action);
+      return repeat(twin, kept, args);
     }
     if (definition.changesDashboard) await announce(context, envelope.actionCallId);
-    if (!definition.reads) void sweep();
-    if (data instanceof PreparedJson) {
-      return { status: 200, body: { data: data.value }, bodyJson: Buffer.concat([DATA_OPEN, ...data.chunks, DATA_CLOSE]) };
-    }
-    return { status: 200, body: { data: data ?? null } };
+    void sweep();
+    return answer(data);
   }
 
   async function announce(context: ActionContext, actionCallId: string): Promise<void> {
@@ -158,9 +171,44 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
   };
 }
 
-function signInRecord(result: unknown): { reply: unknown; userId: number | null } {
-  const { user } = result as { user: UserAccount };
-  return { reply: { user }, userId: user.id };
+/** The call a write records, once it has run. */
+interface KeptCall {
+  viewerId: string;
+  callId: string;
+  action: ActionName;
+  argsHash: string;
+}
+
+interface StoredAnswer {
+  reply: unknown;
+  userId: number | null;
+  tokenHash: string | null;
+}
+
+function recordOf(kept: KeptCall, stored: StoredAnswer, now: number): ActionCallsTable {
+  return {
+    viewer_id: kept.viewerId,
+    call_id: kept.callId,
+    action: kept.action,
+    args_hash: kept.argsHash,
+    reply: JSON.stringify(stored.reply ?? null),
+    session_user_id: stored.userId,
+    session_token_hash: stored.tokenHash,
+    created_at: now,
+  };
+}
+
+/** A sign-in keeps its account, never its token; the session it opened is what it belongs to. */
+function signInRecord(result: unknown): StoredAnswer {
+  const { user, sessionToken } = result as LoginResult;
+  return { reply: { user }, userId: user.id, tokenHash: hashToken(sessionToken) };
+}
+
+function answer(data: unknown): ActionReply {
+  if (data instanceof PreparedJson) {
+    return { status: 200, body: { data: data.value }, bodyJson: Buffer.concat([DATA_OPEN, ...data.chunks, DATA_CLOSE]) };
+  }
+  return { status: 200, body: { data: data ?? null } };
 }
 
 function describe(error: unknown): { message: string; stack?: string } {

@@ -1,8 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DashboardSource } from './dashboard';
+import type { Kysely } from 'kysely';
+import type { DashboardSnapshot } from '../contract/records';
+import type { ClientAttempts } from './client-attempts';
+import type { HashTurns } from './hash-turns';
 import type { ScryptParams } from './passwords';
-import type { DialectName } from './storage/open';
-import type { Database } from './storage/schema';
+import type { PreparedJson } from './prepared-json';
+import type { SessionUser } from './sessions';
+import type { Database, DialectName, Trx } from './storage/schema';
 
 /** What every action sees of the service around it. */
 export interface ServiceEnv {
@@ -12,26 +15,17 @@ export interface ServiceEnv {
   passwordParams: ScryptParams;
   /** Verified against when an address is unknown, so that sign-in costs the same either way. */
   dummyHash: () => Promise<string>;
+  /** Every password hash of a call runs in its turn here. */
+  hashTurns: HashTurns;
+  /** Sign-ins counted by the client address they came from. */
+  signInsByClient: ClientAttempts;
   dashboard: DashboardSource;
 }
 
-export type Trx = Transaction<Database>;
-
-/** The signed-in account of a call. */
-export interface SessionUser {
-  id: number;
-  name: string;
-  email: string;
-  role: string;
-  authorized: boolean;
-  tokenHash: string;
-  /** The data version when the session was looked up, before anything else of the call was read. */
-  dataVersion: number;
-}
-
-export interface WriteOptions {
-  /** The answer is a LoginResult; its token is never kept, a repeat opens a new session. */
-  signsIn?: boolean;
+/** The dashboard snapshots, built by `createDashboardSource`. */
+export interface DashboardSource {
+  /** `viewer.dataVersion` must have been read before this call. */
+  snapshot(viewer: { role: string; dataVersion: number }, now: number): Promise<PreparedJson<DashboardSnapshot>>;
 }
 
 export interface CallContext {
@@ -42,5 +36,5 @@ export interface CallContext {
    * the record of this call, so the effect and its at-most-once record commit
    * or vanish together.
    */
-  write<T>(work: (trx: Trx) => Promise<T>, options?: WriteOptions): Promise<T>;
+  write<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
 }

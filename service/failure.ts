@@ -21,6 +21,12 @@ export class ActionFailure extends Error {
   }
 }
 
+/** A wait as the screens tell it: whole minutes, rounded up. */
+export function waitInMinutes(seconds: number): string {
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+}
+
 export function invalidArgument(argument: string, problem: string): ActionFailure {
   return new ActionFailure(400, 'invalid_argument', `Argumento «${argument}» no válido: ${problem}.`);
 }

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import type { ActionService, ActionServiceOptions, InvalidationBus } from './contract';
+import { createClientAttempts } from './client-attempts';
 import { createDashboardSource } from './dashboard';
 import { createDispatcher } from './dispatcher';
 import type { ServiceEnv } from './env';
+import { createHashTurns } from './hash-turns';
 import { createMemoryInvalidationBus } from './memory-bus';
 import { DEFAULT_SCRYPT_PARAMS, hashPassword, type ScryptParams } from './passwords';
 import { createPgInvalidationBus } from './pg-bus';
@@ -14,6 +16,8 @@ export interface ServiceTuning {
   passwordParams?: ScryptParams;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /** How many password hashes run at once and how many may wait for a turn. */
+  hashTurns?: { atOnce: number; waiting: number };
 }
 
 const stderrLogger: NonNullable<ActionServiceOptions['logger']> = {
@@ -50,6 +54,8 @@ export async function openActionService(options: ActionServiceOptions & ServiceT
     now: options.now ?? Date.now,
     passwordParams,
     dummyHash: () => dummy,
+    hashTurns: createHashTurns(options.hashTurns),
+    signInsByClient: createClientAttempts(),
     dashboard: createDashboardSource(storage.db),
   };
   return {

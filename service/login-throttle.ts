@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { ServiceEnv, Trx } from './env';
-import type { Database } from './storage/schema';
+import type { Database, DialectName, Trx } from './storage/schema';
 
 // Failures are rows in the database rather than counters in memory, so every
 // server instance over the same database sees the same lock.
@@ -34,17 +33,22 @@ async function lockedForSeconds(db: Kysely<Database>, emailKey: string, now: num
  * then nothing is counted and the seconds until it may try again come back.
  * The attempt stays counted as a failure unless `clearFailures` follows.
  */
-export async function beginAttempt(env: ServiceEnv, emailKey: string, now: number): Promise<{ lockedSeconds: number | null }> {
-  const lockedSeconds = await env.db.transaction().execute(async (trx) => {
+export async function beginAttempt(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  emailKey: string,
+  now: number,
+): Promise<{ lockedSeconds: number | null }> {
+  const lockedSeconds = await db.transaction().execute(async (trx) => {
     // SQLite runs one transaction at a time on the service's connection;
     // PostgreSQL needs a lock so that attempts on one address take turns.
-    if (env.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${emailKey}`}))`.execute(trx);
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${emailKey}`}))`.execute(trx);
     const locked = await lockedForSeconds(trx, emailKey, now);
     if (locked === null) await trx.insertInto('login_failures').values({ email_key: emailKey, failed_at: now }).execute();
     return locked;
   });
   if (lockedSeconds === null) {
-    await env.db.deleteFrom('login_failures').where('failed_at', '<=', now - FAILURE_WINDOW_MS).execute();
+    await db.deleteFrom('login_failures').where('failed_at', '<=', now - FAILURE_WINDOW_MS).execute();
   }
   return { lockedSeconds };
 }

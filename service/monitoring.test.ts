@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryInvalidation } from '../contract/wire';
-import type { LoginResult } from '../contract/records';
-import type { Alert, DashboardSnapshot } from '../contract/records';
-import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from './test-support';
+import type { Alert, DashboardSnapshot, LoginResult } from '../contract/records';
+import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 
 describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
   let t: TestService;
@@ -234,7 +233,7 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const viaOther = (action: string, args: object) =>
       other.dispatcher.dispatch(
         { action, args: { sessionToken: token, ...args }, actionCallId: `other-${action}-${Math.random()}` },
-        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', requestId: 'r' },
+        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', clientAddress: '127.0.0.1', requestId: 'r' },
       );
     const before = await snapshot();
     const pet = before.pets[0]!;
@@ -259,7 +258,7 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const other = await t.reopen({ now: () => clock });
     const reply = await other.dispatcher.dispatch(
       { action: 'populateDemo', args: { sessionToken: token }, actionCallId: 'demo-elsewhere' },
-      { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', requestId: 'r' },
+      { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', clientAddress: '127.0.0.1', requestId: 'r' },
     );
     dataOf(reply);
     expect(await invalidations(1)).toEqual([{ queryKeys: [['dashboard']], originActionCallId: 'demo-elsewhere' }]);
@@ -273,7 +272,7 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const reopened = await t.reopen({ now: () => clock });
     const reply = await reopened.dispatcher.dispatch(
       { action: 'getDashboard', args: { sessionToken: token }, actionCallId: 'after-restart' },
-      { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-1', requestId: 'r' },
+      { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-1', clientAddress: '127.0.0.1', requestId: 'r' },
     );
     expect(dataOf<DashboardSnapshot>(reply)).toEqual(before);
     // The first service is closed already; do not close it twice.

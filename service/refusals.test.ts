@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../contract/records';
 import { argumentSchemas } from '../contract/actions';
 import { openStorage, type Storage } from './storage/open';
-import { BACKENDS, dataOf, openTestService, type TestService } from './test-support';
+import { BACKENDS, dataOf, openTestService, type TestService } from '../test/helpers/service';
 
 // Random and malformed input at every action: every refusal is a 4xx with a
 // code and leaves the data exactly as it was.
@@ -89,7 +89,7 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
     await fc.assert(
       fc.asyncProperty(envelope, async (body) => {
         const before = await digest();
-        const reply = await t.service.dispatcher.dispatch(body, { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'fuzz', requestId: 'fuzz' });
+        const reply = await t.service.dispatcher.dispatch(body, { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'fuzz', clientAddress: '127.0.0.1', requestId: 'fuzz' });
         if (reply.status === 200) return;
         expect(reply.status).toBeGreaterThanOrEqual(400);
         expect(reply.status).toBeLessThan(500);
@@ -107,7 +107,7 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
     [{ action: 'getAuthState', args: {} }, 400, 'invalid_argument', '«actionCallId»'],
     [[1, 2], 400, 'invalid_argument', '«action»'],
   ])('refuses %j with %i %s', async (body, status, code, named) => {
-    const reply = await t.service.dispatcher.dispatch(body, { spaceSlug: 's', viewerId: 'v', requestId: 'r' });
+    const reply = await t.service.dispatcher.dispatch(body, { spaceSlug: 's', viewerId: 'v', clientAddress: '127.0.0.1', requestId: 'r' });
     expect(reply.status).toBe(status);
     const error = (reply.body as { error: { code: string; message: string } }).error;
     expect(error.code).toBe(code);

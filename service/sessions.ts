@@ -1,9 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { SessionUser, Trx } from './env';
-import type { Database } from './storage/schema';
+import { forgetSessionCalls } from './call-log';
+import type { Database, Trx } from './storage/schema';
 
 export const SESSION_LIFETIME_MS = 30 * 60 * 1000;
+
+/** The signed-in account of a call. */
+export interface SessionUser {
+  id: number;
+  name: string;
+  email: string;
+  role: string;
+  authorized: boolean;
+  tokenHash: string;
+  /** The data version when the session was looked up, before anything else of the call was read. */
+  dataVersion: number;
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -16,6 +28,19 @@ export async function openSession(trx: Trx, userId: number, now: number): Promis
   // Expired sessions of anyone are dead weight; clear them while we are here.
   await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   return { token, expiresAt };
+}
+
+/** Ends one session now, with the calls it made. */
+export async function endSession(trx: Trx, tokenHash: string): Promise<void> {
+  await forgetSessionCalls(trx, [tokenHash]);
+  await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of an account now, with the calls they made. */
+export async function endSessionsOf(trx: Trx, userId: number): Promise<void> {
+  const sessions = await trx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
+  await forgetSessionCalls(trx, sessions.map((s) => s.token_hash));
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 /** Arguments of the compiled lookup that differ per call, marked for finding their places once. */

@@ -20,13 +20,17 @@ describe.each([
   const day = Array.from({ length: DAY_TICKS }, (_, i) => metricsAt(pet, START + i * TICK_MS));
 
   it('stays within what the species can read', () => {
-    for (const metrics of day) {
-      for (const metric of metrics) {
-        const [low, high] = SANE[species]![metric.key]!;
-        expect(metric.value, metric.key).toBeGreaterThanOrEqual(low);
-        expect(metric.value, metric.key).toBeLessThanOrEqual(high);
-      }
-    }
+    // One assertion over the whole day: 130,000 separate ones take seconds
+    // on a busy machine, and the list names every reading out of range.
+    const outside = day.flatMap((metrics, tick) =>
+      metrics
+        .filter((metric) => {
+          const [low, high] = SANE[species]![metric.key]!;
+          return !(typeof metric.value === 'number' && metric.value >= low && metric.value <= high);
+        })
+        .map((metric) => ({ tick, key: metric.key, value: metric.value })),
+    );
+    expect(outside).toEqual([]);
   });
 
   it('shows the heart as normal most of the time, and now and then "vigilar" and "alerta"', () => {

@@ -83,6 +83,7 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
         const answer = await dispatcher.dispatch(envelope, {
           spaceSlug: spaceOf(request).slug,
           viewerId,
+          clientAddress: request.ip,
           requestId: String(request.id),
         });
         reply.code(answer.status).type('application/json; charset=utf-8');

@@ -4,6 +4,7 @@ import { ensureBuilt } from '../../build/freshness';
 import { DIST_HOST, DIST_SPACE, ROOT } from '../../build/paths';
 import { consoleDestination, createLogger } from './logger';
 import { startHost, type RunningHost } from './start';
+import { readTrustedProxies } from './trusted-proxies';
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === '') return 3000;
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     secret: process.env.VIEWER_ASSERTION_SECRET || undefined,
     allowRemoteSetup: process.env.ALLOW_REMOTE_SETUP === '1',
+    trustedProxies: readTrustedProxies(process.env.TRUST_PROXY),
     spaceDir: DIST_SPACE,
     hostDir: DIST_HOST,
     logger,

@@ -11,7 +11,7 @@ export const SECRET_FILE_NAME = 'viewer-assertion.key';
  */
 export async function loadAssertionSecret(dataDir: string, configured?: string): Promise<string> {
   if (configured) return configured;
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRET_FILE_NAME);
   try {
     // 'wx' fails when the file exists, so two starts racing never overwrite

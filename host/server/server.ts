@@ -32,6 +32,13 @@ export interface HostServerOptions {
   loopbackHostsOnly?: boolean;
   /** Timeouts and stream bounds; the defaults serve production. */
   limits?: Partial<HostLimits>;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of this server whose
+   * X-Forwarded-For is believed. Empty: the client address is the
+   * connection's, and a forwarded-for header is ignored, since any client
+   * could otherwise pick the address it is counted under.
+   */
+  trustedProxies?: readonly string[];
 }
 
 /** One log line per answered request rather than one when it comes and one when it goes. */
@@ -68,6 +75,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     routerOptions: { maxParamLength: 200 },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
   registerSecurityHooks(app, { loopbackHostsOnly: options.loopbackHostsOnly });
   // Cookies are read only by the routes that need the viewer id, not for every call.

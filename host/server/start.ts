@@ -25,6 +25,8 @@ export interface HostSettings {
   limits?: Partial<HostLimits>;
   /** Serve a fresh install (no SuperAdmin yet) on an address other machines can reach. */
   allowRemoteSetup?: boolean;
+  /** Proxies whose X-Forwarded-For names the client (see createHostServer). */
+  trustedProxies?: readonly string[];
 }
 
 export interface RunningHost {
@@ -73,6 +75,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       isDatabaseReachable: () => service.isDatabaseReachable(),
       logger: settings.logger,
       limits: settings.limits,
+      trustedProxies: settings.trustedProxies,
       loopbackHostsOnly: isLoopbackHost(bracketed(settings.host)),
     });
     await app.listen({ host: settings.host, port: settings.port });

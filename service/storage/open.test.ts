@@ -1,14 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, expect, it } from 'vitest';
-import { openStorage, type Storage } from './open';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStorage, SQLITE_FILE_NAME, type Storage } from './open';
 
 let storage: Storage | undefined;
 let dataDir: string | undefined;
 afterEach(async () => {
   await storage?.close();
+  storage = undefined;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -27,4 +28,28 @@ it('reports the failure that made SQLite abort a transaction, not the rollback a
   });
   await expect(attempt).rejects.toThrow('probe refused');
   expect((await sql<{ n: number }>`select count(*) as n from probe`.execute(db)).rows[0]?.n).toBe(0);
+});
+
+describe('the SQLite files', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ['a fresh install', () => {}],
+    ['an install whose folder and files others could read', (folder: string) => {
+      mkdirSync(folder, { mode: 0o755 });
+      chmodSync(folder, 0o755);
+      for (const suffix of ['', '-wal', '-shm']) writeFileSync(join(folder, SQLITE_FILE_NAME + suffix), '', { mode: 0o644 });
+      chmodSync(join(folder, SQLITE_FILE_NAME), 0o644);
+    }],
+  ])('are readable by their owner only, in %s', async (_case, before) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vokeltra-storage-'));
+    const folder = join(dataDir, 'data');
+    before(folder);
+    storage = await openStorage({ dataDir: folder });
+    await sql`create table probe (n integer)`.execute(storage.db);
+    await sql`insert into probe (n) values (1)`.execute(storage.db);
+
+    expect(modeOf(folder)).toBe(0o700);
+    for (const suffix of ['', '-wal', '-shm']) expect([suffix, modeOf(join(folder, SQLITE_FILE_NAME + suffix))]).toEqual([suffix, 0o600]);
+  });
 });

@@ -1,12 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from './migrations';
-import type { Database } from './schema';
-
-export type DialectName = 'sqlite' | 'postgres';
+import { migrateToLatest } from './migrate';
+import type { Database, DialectName } from './schema';
 
 export interface Storage {
   db: Kysely<Database>;
@@ -40,8 +38,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
 }
 
 function openSqlite(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
-  const database = new BetterSqlite3(join(dataDir, SQLITE_FILE_NAME));
+  const file = join(dataDir, SQLITE_FILE_NAME);
+  keepOwnerOnly(dataDir, file);
+  const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
@@ -49,6 +48,31 @@ function openSqlite(dataDir: string): Storage {
   database.pragma('synchronous = FULL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The database holds password hashes and session hashes: only its owner may
+ * read it, as with the key file beside it. The file is made empty with that
+ * mode before SQLite opens it, because SQLite gives the -wal and -shm files
+ * it makes the mode of the database file. Folders and files of an older
+ * install are tightened at each start.
+ */
+function keepOwnerOnly(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  tighten(dataDir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) tighten(path, 0o600);
+}
+
+function tighten(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Not there yet (SQLite makes it with the file's mode), or a folder of
+    // someone else that the owner chose to keep the data in.
+    if (code !== 'ENOENT' && code !== 'EPERM') throw error;
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 256;

@@ -1,10 +1,9 @@
-import type { Generated } from 'kysely';
+import type { Generated, Transaction } from 'kysely';
+import type { Role } from '../../contract/records';
 
 // Row shapes as stored. Instants are milliseconds since the epoch and flags
 // are 0/1 integers, so both databases hold exactly the same values.
 
-/** The SuperAdmin, owners and vets. */
-export type RoleKey = 'admin' | 'dueno' | 'veterinario';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -12,7 +11,7 @@ export interface UsersTable {
   email: string;
   /** The address trimmed and lower-cased: what uniqueness and sign-in compare. */
   email_key: string;
-  role: RoleKey;
+  role: Role;
   authorized: number;
   password_hash: string;
   created_at: number;
@@ -71,8 +70,12 @@ export interface ActionCallsTable {
   action: string;
   /** The JSON answer of the first run, without any session token. */
   reply: string;
-  /** Set for sign-in answers: a repeat opens a fresh session for this user. */
+  /** The account a sign-in signed in; null for every other call. */
   session_user_id: number | null;
+  /** SHA-256 of the call's arguments but passwords; null for calls kept before it was recorded. */
+  args_hash: string | null;
+  /** The session that made the call, or that a sign-in opened; signing out forgets its calls. */
+  session_token_hash: string | null;
   created_at: number;
 }
 
@@ -91,3 +94,8 @@ export interface Database {
   action_calls: ActionCallsTable;
   data_version: DataVersionTable;
 }
+
+/** The two databases the service runs on. */
+export type DialectName = 'sqlite' | 'postgres';
+
+export type Trx = Transaction<Database>;

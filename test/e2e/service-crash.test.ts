@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createViewerAssertions } from '../../host/server/viewer-assertion';
-import { BACKENDS } from '../../service/test-support';
+import { BACKENDS } from '../helpers/service';
 
 // The server is killed outright in the middle of a burst of alerts. Every
 // alert whose call was answered 200 must be there after the restart: an

@@ -50,6 +50,11 @@ function withDatabase(connectionString: string, database: string): string {
  * drops it at the end.
  */
 export default async function setup(): Promise<() => Promise<void>> {
+  // Each test project inherits this setup, and all of them run it in the one
+  // main process: only the first makes the run's database. A second would
+  // make another inside the first and, at the end, fail to reach the first
+  // to drop its own, leaving it behind on the server.
+  if (process.env[RUN_ENV]) return async () => {};
   const run = randomBytes(4).toString('hex');
   process.env[RUN_ENV] = run;
   const given = process.env.TEST_DATABASE_URL;

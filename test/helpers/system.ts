@@ -33,6 +33,7 @@ export interface SystemOptions {
   dispatcher?: ActionDispatcher;
   /** Smaller timeouts and stream bounds, to reach them in a test. */
   limits?: Partial<HostLimits>;
+  trustedProxies?: readonly string[];
 }
 
 /**
@@ -56,6 +57,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       assertionTtlMs: options.assertionTtlMs,
       dispatcher: options.dispatcher,
       limits: options.limits,
+      trustedProxies: options.trustedProxies,
       spaceDir: options.spaceDir ?? DIST_SPACE,
       hostDir: DIST_HOST,
       logger: createLogger((process.env.TEST_LOG_LEVEL as 'warn' | undefined) ?? 'silent'),

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { newTestSchemaName } from '../test/helpers/pg-test-schemas';
-import type { ActionReply, ActionService } from './contract';
-import { openActionService, type ServiceTuning } from './index';
+import { newTestSchemaName } from './pg-test-schemas';
+import type { ActionReply, ActionService } from '../../service/contract';
+import { openActionService, type ServiceTuning } from '../../service/index';
 
 // Shared by the service's tests: each opens a service on a fresh SQLite
 // folder, or on a fresh PostgreSQL schema when TEST_DATABASE_URL is set.
@@ -55,13 +55,19 @@ export const BACKENDS: Backend[] = process.env.TEST_DATABASE_URL ? [sqlite, post
 export interface TestService {
   service: ActionService;
   location: { dataDir: string; databaseUrl?: string };
-  /** Calls an action as one viewer, with a fresh call id unless one is given. */
-  call(action: string, args?: unknown, callId?: string): Promise<ActionReply>;
+  /** Calls an action as one viewer from one address (unless told otherwise), with a fresh call id unless one is given. */
+  call(action: string, args?: unknown, callId?: string, from?: Caller): Promise<ActionReply>;
   /** What the service logged as errors. */
   loggedErrors: object[];
   /** Opens a second service over the same database (another instance, or a restart). */
   reopen(tuning?: ServiceTuning): Promise<ActionService>;
   close(): Promise<void>;
+}
+
+/** Who calls: the viewer the host proved, and the address the request came from. */
+export interface Caller {
+  viewerId?: string;
+  clientAddress?: string;
 }
 
 export async function openTestService(backend: Backend, tuning: ServiceTuning = {}): Promise<TestService> {
@@ -73,6 +79,8 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
     dataDir: location.dataDir,
     ...(location.databaseUrl ? { databaseUrl: location.databaseUrl } : {}),
     passwordParams: LOW_COST,
+    // Cheap hashes need no short line; the tests of the line itself set their own.
+    hashTurns: { atOnce: 2, waiting: 1000 },
     logger,
     ...tuning,
   };
@@ -83,10 +91,10 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
     service,
     location,
     loggedErrors: errors,
-    call: (action, args, callId) =>
+    call: (action, args, callId, from = {}) =>
       service.dispatcher.dispatch(
         { action, args: args ?? {}, actionCallId: callId ?? `call-${++n}-${randomBytes(4).toString('hex')}` },
-        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-1', requestId: `req-${n}` },
+        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: from.viewerId ?? 'viewer-1', clientAddress: from.clientAddress ?? '127.0.0.1', requestId: `req-${n}` },
       ),
     async reopen(more = {}) {
       const other = await openActionService({ ...options, ...more });
