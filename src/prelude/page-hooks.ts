@@ -112,6 +112,15 @@ export function installPageHooks({ native, attributes, styles, markup }: Rewriti
   });
 
   attempt(() => {
+    if (typeof ShadowRoot === 'undefined') return;
+    const own = native.accessor(ShadowRoot.prototype, 'innerHTML') as Accessor | undefined;
+    if (!own?.set) return;
+    replaceSetter(ShadowRoot.prototype, 'innerHTML', own, function (this: ShadowRoot, value: unknown) {
+      markup.setInnerHTML(this, value);
+    });
+  });
+
+  attempt(() => {
     const own = native.accessor(E, 'outerHTML') as Accessor;
     replaceSetter(E, 'outerHTML', own, function (this: Element, value: unknown) {
       if (takesHtmlMarkup(this) && takesHtmlMarkup(this.parentElement)) markup.setInnerHTML(this, value, 'outerHTML');

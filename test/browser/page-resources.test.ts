@@ -161,8 +161,16 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
       const during = attributes();
       const link = holder.querySelector('a')!.getAttribute('href');
       await Promise.resolve();
-      return { during, link, next: attributes() };
+      const next = attributes();
+      const host = document.createElement('div');
+      document.body.append(host);
+      const shadow = host.attachShadow({ mode: 'open' });
+      shadow.innerHTML = '<img id="shadowed" src="assets/p2.png">';
+      const shadowDuring = shadow.querySelector('img')!.getAttribute('src');
+      await Promise.resolve();
+      return { during, link, next, shadowDuring, shadowNext: shadow.querySelector('img')!.getAttribute('src') };
     });
+    expect([seen.shadowDuring, seen.shadowNext]).toEqual([null, PIXEL]);
     expect(seen.during).toEqual([[null, 'assets/p1.png'], ['https://other.test/x.png', null]]);
     expect(seen.link).toBe('assets/p2.png');
     expect(seen.next).toEqual([[PIXEL, null], ['https://other.test/x.png', null]]);
