@@ -15,8 +15,10 @@ export interface NativeDom {
   getInnerHTML(el: Element): string;
   setOuterHTML(el: Element, html: string): void;
   insertAdjacentHTML(el: Element, position: InsertPosition, html: string): void;
-  /** Writes a style member past any hook; custom names are plain assignments. */
+  /** Writes a style member of the real style object (never of a wrapper). */
   setStyleMember(style: CSSStyleDeclaration, name: string, value: string): void;
+  /** The element's own style object, past any hook on the style getter. */
+  styleOf(el: unknown): unknown;
   setProperty(style: CSSStyleDeclaration, name: string, value: string, priority?: string): void;
   /** The accessor a prototype chain holds for `name`, looked up once. */
   accessor(proto: object | undefined, name: string): { get?: Getter; set?: Setter } | undefined;
@@ -39,17 +41,14 @@ export function captureNativeDom(): NativeDom {
   const insertAdjacentHTML = E.insertAdjacentHTML;
   const innerHTML = findAccessor(E, 'innerHTML')!;
   const outerHTML = findAccessor(E, 'outerHTML')!;
-  const styleProto = Object.getPrototypeOf(document.documentElement.style) as object;
   const setProperty = CSSStyleDeclaration.prototype.setProperty;
-  const styleSetters = new Map<string, Setter | null>();
-  const styleSetter = (name: string): Setter | null => {
-    let setter = styleSetters.get(name);
-    if (setter === undefined) {
-      setter = (findAccessor(styleProto, name)?.set as Setter | undefined) ?? null;
-      styleSetters.set(name, setter);
-    }
-    return setter;
-  };
+  // The style getter lives on each element family's prototype.
+  const styleGetters: Array<[Function, Getter]> = [];
+  for (const family of ['HTMLElement', 'SVGElement', 'MathMLElement']) {
+    const type = (globalThis as Record<string, unknown>)[family] as { prototype: object } | undefined;
+    const get = type && (Object.getOwnPropertyDescriptor(type.prototype, 'style')?.get as Getter | undefined);
+    if (get) styleGetters.push([type as unknown as Function, get]);
+  }
   return {
     setAttribute: (el, name, value) => setAttribute.call(el, name, value),
     removeAttribute: (el, name) => removeAttribute.call(el, name),
@@ -59,10 +58,14 @@ export function captureNativeDom(): NativeDom {
     getInnerHTML: (el) => innerHTML.get!.call(el) as string,
     setOuterHTML: (el, html) => outerHTML.set!.call(el, html),
     insertAdjacentHTML: (el, position, html) => insertAdjacentHTML.call(el, position, html),
+    // Style members are the web view's named properties (or its accessors);
+    // an assignment on the real object is the web view's own write.
     setStyleMember(style, name, value) {
-      const setter = styleSetter(name);
-      if (setter) setter.call(style, value);
-      else (style as unknown as Record<string, unknown>)[name] = value;
+      (style as unknown as Record<string, unknown>)[name] = value;
+    },
+    styleOf(el) {
+      for (const [type, get] of styleGetters) if (el instanceof type) return get.call(el);
+      return (el as { style?: unknown }).style;
     },
     setProperty: (style, name, value, priority) => setProperty.call(style, name, value, priority),
     accessor: (proto, name) => findAccessor(proto, name) as { get?: Getter; set?: Setter } | undefined,

@@ -147,15 +147,26 @@ export function installPageHooks({ native, attributes, styles, markup }: Rewriti
 }
 
 function installStyleHooks({ native, styles }: Rewriting): void {
-  const proto = Object.getPrototypeOf(document.documentElement.style) as object;
-  for (const name of URL_STYLE_PROPS) {
+  // The web view keeps style members as named properties of the style
+  // object, with no setter to hook; the element's style getter hands out the
+  // bridge's wrapper instead, whose member writes go through setStyle (values
+  // with "url(" land once rewritten, everything else at once). One wrapper per
+  // style object, so el.style === el.style still holds.
+  for (const family of ['HTMLElement', 'SVGElement', 'MathMLElement']) {
     attempt(() => {
-      const own = native.accessor(proto, name) as Accessor | undefined;
-      if (!own?.set) return;
-      replaceSetter(proto, name, own, function (this: CSSStyleDeclaration, value: unknown) {
-        const text = value === null || value === undefined ? '' : String(value);
-        if (text.includes('url(')) styles.writeStyleLater(this, name, text);
-        else own.set!.call(this, value);
+      const type = (globalThis as Record<string, unknown>)[family] as { prototype: object } | undefined;
+      const own = type && (Object.getOwnPropertyDescriptor(type.prototype, 'style') as Accessor | undefined);
+      if (!type || !own?.get) return;
+      Object.defineProperty(type.prototype, 'style', {
+        configurable: true,
+        enumerable: true,
+        get(this: Element) {
+          return styles.wrapStyle(this, own.get!.call(this));
+        },
+        // el.style = "…" writes the declaration text, through its hook below.
+        set(this: Element, value: unknown) {
+          (own.get!.call(this) as CSSStyleDeclaration).cssText = value as string;
+        },
       });
     });
   }

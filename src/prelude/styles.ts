@@ -104,6 +104,7 @@ export function makeCssRewriter(deps: StyleDeps): (text: string) => Promise<stri
 export interface Styles {
   rewriteCssTextAsync(text: string): Promise<string>;
   getStyle(element: unknown): unknown;
+  wrapStyle(element: unknown, style: unknown): unknown;
   setStyle(element: unknown, property: string, value: unknown): void;
   setStyleAttr(element: unknown, text: string): void;
   setStyleText(styleElement: unknown, text: string): void;
@@ -113,8 +114,6 @@ export interface Styles {
   rewriteStyleElement(el: HTMLStyleElement): void;
   installCssObserver(): void;
 }
-
-type WithStyle = { style?: unknown };
 
 export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
   const rewrite = makeCssRewriter(deps);
@@ -140,7 +139,12 @@ export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
 
   function setStyle(element: unknown, property: string, value: unknown): void {
     const text = value === null || value === undefined ? '' : String(value);
-    const style = (element as WithStyle).style as CSSStyleDeclaration;
+    let style: CSSStyleDeclaration;
+    try {
+      style = native.styleOf(element) as CSSStyleDeclaration;
+    } catch {
+      return;
+    }
     if (property.startsWith('--') || (URL_STYLE_PROPS.has(property) && text.includes('url('))) {
       writeStyleLater(style, property, text);
       return;
@@ -156,10 +160,15 @@ export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
     if (element === null || element === undefined) return element;
     let style: unknown;
     try {
-      style = (element as WithStyle).style;
+      style = native.styleOf(element);
     } catch {
       return undefined;
     }
+    return wrapStyle(element, style);
+  }
+
+  /** The one wrapper of an element's style object; member writes go through `setStyle`. */
+  function wrapStyle(element: unknown, style: unknown): unknown {
     if (style === null || style === undefined || (typeof style !== 'object' && typeof style !== 'function')) {
       return style;
     }
@@ -329,6 +338,7 @@ export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
   return {
     rewriteCssTextAsync: rewrite,
     getStyle,
+    wrapStyle,
     setStyle,
     setStyleAttr,
     setStyleText,

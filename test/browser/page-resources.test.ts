@@ -59,6 +59,45 @@ describe('own resources of an ordinary page', () => {
     expect(font.check).toBe(true);
   });
 
+  test('inline styles written the ordinary way get their own pictures: members, setProperty, cssText, the attribute', async () => {
+    const frame = await open();
+    const immediate = await frame.evaluate(() => {
+      const make = (id: string) => {
+        const el = document.createElement('div');
+        el.id = id;
+        document.body.append(el);
+        return el;
+      };
+      make('member').style.backgroundImage = 'url(assets/p1.png)';
+      const computed = make('computed');
+      (computed.style as unknown as Record<string, string>)['borderImageSource'] = "url('assets/p2.png')";
+      const custom = make('custom');
+      custom.style.setProperty('--picture', 'url(assets/p3.png)');
+      custom.style.backgroundImage = 'var(--picture)';
+      make('text').style.cssText = 'width: 3px; background: url("assets/p4.png")';
+      make('attribute').setAttribute('style', 'background-image: url(assets/p1.png)');
+      const plain = make('plain');
+      plain.style.color = 'red';
+      plain.style.setProperty('--gap', '2px');
+      return { same: plain.style === plain.style, color: plain.style.color, gap: plain.style.getPropertyValue('--gap') };
+    });
+    expect(immediate).toEqual({ same: true, color: 'red', gap: '2px' });
+    const styled: Array<[string, string]> = [
+      ['member', 'backgroundImage'],
+      ['computed', 'borderImageSource'],
+      ['custom', 'backgroundImage'],
+      ['text', 'backgroundImage'],
+      ['attribute', 'backgroundImage'],
+    ];
+    for (const [id, property] of styled) {
+      await frame.waitForFunction(
+        ([id, property]) =>
+          (getComputedStyle(document.getElementById(id)!) as unknown as Record<string, string>)[property]!.startsWith('url("blob:null/'),
+        [id, property] as const,
+      );
+    }
+  });
+
   test('an image shows the pixel at once and its picture once loaded; the authored one is written at attachment', async () => {
     const frame = await open();
     const during = await frame.evaluate(() => {

@@ -53,7 +53,7 @@ describe('style writes', () => {
       const t = globalThis.__tunnel!;
       const el = document.createElement('div');
       const wrapper = t.getStyle(el) as CSSStyleDeclaration;
-      el.style.backgroundImage = 'url("https://other.test/old.png")';
+      el.style.backgroundImage = 'linear-gradient(red, blue)';
       const reported = Reflect.set(wrapper, 'backgroundImage', 'url(new.png)');
       return {
         same: t.getStyle(el) === wrapper,
@@ -67,7 +67,7 @@ describe('style writes', () => {
       same: true,
       absent: [null, undefined],
       reported: true,
-      straightAfter: 'url("https://other.test/old.png")',
+      straightAfter: 'linear-gradient(red, blue)',
       length: 1,
     });
   });
