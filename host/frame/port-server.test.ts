@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_BUSY, MAX_BODY_BYTES, MAX_RUNNING_EXCHANGES, PortServer } from './port-server';
+import { HOST_BUSY, MAX_BODY_BYTES, MAX_RUNNING_EXCHANGES, MAX_RUNNING_STREAMS, PortServer } from './port-server';
 
 const ROOT = new URL('http://127.0.0.1:4000/spaces/demo/');
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -226,6 +226,26 @@ describe('PortServer load', () => {
     for (const n of [first, second]) expect(received.filter((m) => m.id === `r${n}`)).toEqual([expect.objectContaining({ status: 200 })]);
   });
 
+  it('event streams take turns of their own, so open ones never hold up ordinary requests', async () => {
+    const { fetchImpl, held, state } = heldFetch();
+    serve(fetchImpl);
+    const streams = MAX_RUNNING_STREAMS + 1;
+    for (let n = 0; n < streams; n++) {
+      send({ type: 'http.req', id: `s${n}`, method: 'GET', path: `feed${n}`, headers: [['accept', 'text/event-stream']], bodyB64: '' });
+    }
+    await until(() => held.length === MAX_RUNNING_STREAMS);
+    for (let n = 0; n < MAX_RUNNING_EXCHANGES + 1; n++) request(n);
+    await until(() => held.length === MAX_RUNNING_STREAMS + MAX_RUNNING_EXCHANGES);
+    // The last stream waits for a stream's turn; the first ordinary requests run beside the streams.
+    expect(state.started).not.toContain(`feed${MAX_RUNNING_STREAMS}`);
+    held.splice(MAX_RUNNING_STREAMS, 1)[0]!();
+    await until(() => received.some((m) => m.id === 'r0'));
+    await until(() => state.started.includes(`p${MAX_RUNNING_EXCHANGES}`));
+    expect(state.started).not.toContain(`feed${MAX_RUNNING_STREAMS}`);
+    held.shift()!();
+    await until(() => state.started.includes(`feed${MAX_RUNNING_STREAMS}`));
+  });
+
   it('sends nothing on behalf of a closed port', async () => {
     const { fetchImpl, held, state } = heldFetch();
     serve(fetchImpl);
@@ -242,10 +262,11 @@ describe('PortServer load', () => {
 describe('PortServer sockets', () => {
   it('relays a socket of the space both ways until it closes', async () => {
     serve(fetch);
-    send({ type: 'ws.open', id: 's1', path: 'live?x=1' });
+    send({ type: 'ws.open', id: 's1', path: 'live?x=1&viewer_assertion=forged' });
     await until(() => FakeSocket.last !== null);
     const socket = FakeSocket.last!;
-    expect(socket.url.href).toBe('ws://127.0.0.1:4000/spaces/demo/live?x=1');
+    // The host's own assertion replaces the one the page wrote.
+    expect(socket.url.href).toBe('ws://127.0.0.1:4000/spaces/demo/live?x=1&viewer_assertion=host-assertion');
 
     // Sent while connecting: held, then sent in order once open.
     send({ type: 'ws.send', id: 's1', dataB64: b64('héllo'), binary: false });

@@ -11,6 +11,12 @@ export const MAX_RUNNING_EXCHANGES = 6;
 /** Text of the requests that wait for a turn, at most; later ones are refused. */
 export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
 export const HOST_BUSY = 'too many requests are waiting for the host; try again later';
+/**
+ * Event streams of one port that run at once. They take turns of their own:
+ * a stream holds its exchange until the space ends it, so a page with a few
+ * open would otherwise take every turn and starve its ordinary requests.
+ */
+export const MAX_RUNNING_STREAMS = 6;
 const POLICY_VIOLATION = 1008;
 
 /** A request that passed every check, waiting for its turn or running. */
@@ -21,6 +27,15 @@ interface CheckedRequest {
   bodyB64: string | undefined;
   /** What it holds while it waits: its texts, in characters. */
   size: number;
+  /** Whether it asks for an event stream, and so takes a stream's turn. */
+  stream: boolean;
+}
+
+/** Requests of one kind: those that run, and those that wait their turn in order. */
+class TurnLine {
+  running = 0;
+  readonly waiting: Waiting[] = [];
+  constructor(readonly limit: number) {}
 }
 
 interface Waiting {
@@ -55,8 +70,8 @@ class ExchangeError extends Error {}
 export class PortServer {
   private readonly sockets = new Map<string, { socket: WebSocket; queue: (string | Uint8Array)[] }>();
   private inFlight = 0;
-  private running = 0;
-  private readonly waiting: Waiting[] = [];
+  private readonly ordinary = new TurnLine(MAX_RUNNING_EXCHANGES);
+  private readonly streams = new TurnLine(MAX_RUNNING_STREAMS);
   private waitingBytes = 0;
   private closed = false;
   private readonly fetchImpl: typeof fetch;
@@ -79,7 +94,9 @@ export class PortServer {
     for (const { socket } of this.sockets.values()) socket.close();
     this.sockets.clear();
     // Nobody hears their answers any more; they must not reach the host either.
-    for (const entry of this.waiting.splice(0)) entry.refuse(new ExchangeError('the port is closed'));
+    for (const line of [this.ordinary, this.streams]) {
+      for (const entry of line.waiting.splice(0)) entry.refuse(new ExchangeError('the port is closed'));
+    }
     this.waitingBytes = 0;
   }
 
@@ -125,11 +142,12 @@ export class PortServer {
 
   private async exchange(message: Record<string, unknown>) {
     const request = this.check(message);
-    await this.turn(request.size);
+    const line = request.stream ? this.streams : this.ordinary;
+    await this.turn(line, request.size);
     try {
       return await this.send(request);
     } finally {
-      this.endTurn();
+      this.endTurn(line);
     }
   }
 
@@ -145,26 +163,30 @@ export class PortServer {
     if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
     if (bodyB64 && decodesToMoreThan(bodyB64, MAX_BODY_BYTES)) throw new ExchangeError('request body exceeds 32 MiB');
     let size = method.length + path.length + (bodyB64?.length ?? 0);
-    for (const [name, value] of headers) size += name.length + value.length;
-    return { method, url: target.url, headers, bodyB64, size };
+    let stream = false;
+    for (const [name, value] of headers) {
+      size += name.length + value.length;
+      if (name.toLowerCase() === 'accept' && value.toLowerCase().includes('text/event-stream')) stream = true;
+    }
+    return { method, url: target.url, headers, bodyB64, size, stream };
   }
 
   /** Resolves when the request may run; refuses it when too much already waits. */
-  private turn(size: number): Promise<void> {
-    if (this.running < MAX_RUNNING_EXCHANGES) {
-      this.running += 1;
+  private turn(line: TurnLine, size: number): Promise<void> {
+    if (line.running < line.limit) {
+      line.running += 1;
       return Promise.resolve();
     }
     if (this.waitingBytes + size > MAX_WAITING_BYTES) return Promise.reject(new ExchangeError(HOST_BUSY));
     this.waitingBytes += size;
-    return new Promise((start, refuse) => this.waiting.push({ size, start, refuse }));
+    return new Promise((start, refuse) => line.waiting.push({ size, start, refuse }));
   }
 
-  /** Hands the finished exchange's turn to the request that has waited longest. */
-  private endTurn(): void {
-    const next = this.waiting.shift();
+  /** Hands the finished exchange's turn to the request of its line that has waited longest. */
+  private endTurn(line: TurnLine): void {
+    const next = line.waiting.shift();
     if (!next) {
-      this.running -= 1;
+      line.running -= 1;
       return;
     }
     this.waitingBytes -= next.size;
@@ -202,6 +224,9 @@ export class PortServer {
     const url = new URL(target.url);
     if (url.protocol === 'http:') url.protocol = 'ws:';
     if (url.protocol === 'https:') url.protocol = 'wss:';
+    // A browser socket cannot carry headers, so the viewer assertion goes in
+    // the query, in place of any the page wrote there.
+    url.searchParams.set('viewer_assertion', this.options.viewerAssertion());
     let socket: WebSocket;
     try {
       socket = new this.SocketImpl(url);

@@ -8,7 +8,8 @@ import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
 import { DEFAULT_LIMITS, type HostLimits } from './limits';
 import { createLogger, redactUrl } from './logger';
-import { registerSecurityHooks } from './security-headers';
+import { isLoopbackHost, registerSecurityHooks } from './security-headers';
+import { createSpaceSocketHandlers, registerSocketRoute, type SpaceSocketHandlers } from './socket-route';
 import { spaceRoutes } from './space-routes';
 import { DEMO_SPACE, type SpaceInfo } from './spaces';
 import { createViewerAssertions } from './viewer-assertion';
@@ -32,6 +33,8 @@ export interface HostServerOptions {
   loopbackHostsOnly?: boolean;
   /** Timeouts and stream bounds; the defaults serve production. */
   limits?: Partial<HostLimits>;
+  /** The sockets the spaces offer; none unless given. */
+  socketHandlers?: SpaceSocketHandlers;
   /**
    * Addresses (or CIDR ranges) of the proxies in front of this server whose
    * X-Forwarded-For is believed. Empty: the client address is the
@@ -85,15 +88,19 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   app.get('/', async (_request, reply) => reply.redirect(`/spaces/${DEMO_SPACE.slug}/`));
   registerHostAssetsRoutes(app, options.hostDir);
   registerHealthRoute(app, options.isDatabaseReachable);
+  const spaces = new Map((options.spaces ?? [DEMO_SPACE]).map((space) => [space.slug, space]));
+  const assertions = createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs });
   await app.register(spaceRoutes, {
     prefix: '/spaces/:slug',
-    spaces: new Map((options.spaces ?? [DEMO_SPACE]).map((space) => [space.slug, space])),
+    spaces,
     spaceDir: options.spaceDir,
-    assertions: createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs }),
+    assertions,
     viewers: createViewerIdentity({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
     dispatcher: options.dispatcher,
     invalidations: options.invalidations,
     limits,
   });
+  // Socket upgrades bypass the routes and their hooks, so the route checks the host's name itself.
+  registerSocketRoute(app, { spaces, assertions, handlers: options.socketHandlers ?? createSpaceSocketHandlers(), isAllowedHost: (host) => !options.loopbackHostsOnly || isLoopbackHost(host) });
   return app;
 }

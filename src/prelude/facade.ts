@@ -1,12 +1,15 @@
 import type { BlobStats } from './blob-cache';
+import type { TunnelEventSourceClass } from './event-source';
 import type { FetchFn } from './http';
+import type { TunnelWebSocketClass } from './socket';
+import type { TunnelXHRClass } from './xhr';
 
 /** Every member of the page-facing bridge object, in one place. */
 export interface TunnelFacade {
   fetch: FetchFn;
-  XHR: typeof XMLHttpRequest | undefined;
-  WebSocket: typeof WebSocket | undefined;
-  EventSource: typeof EventSource | undefined;
+  XHR: TunnelXHRClass;
+  WebSocket: TunnelWebSocketClass;
+  EventSource: TunnelEventSourceClass;
   Image: (width?: number, height?: number) => HTMLImageElement;
   Worker: (url: unknown) => never;
   import: (specifier: unknown) => never;

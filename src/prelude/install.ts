@@ -9,6 +9,7 @@ import { makeTunnelEventSource } from './event-source';
 import { buildFacade, type TunnelFacade } from './facade';
 import { installHistoryWrappers } from './history';
 import { createHttp, type FetchFn } from './http';
+import { installOpaqueOriginShims } from './opaque-origin';
 import { installPageHooks } from './page-hooks';
 import { tunnelImport, tunnelWorker } from './refused';
 import { createRewriting } from './rewriting';
@@ -82,6 +83,7 @@ export function installTunnel(): void {
     typeof globalThis.fetch === 'function'
       ? globalThis.fetch.bind(globalThis)
       : () => Promise.reject(new TunnelError('NO_NATIVE_FETCH', 'no native fetch'));
+  const NativeXHR = globalThis.XMLHttpRequest as typeof XMLHttpRequest | undefined;
 
   const http = createHttp({
     state,
@@ -89,9 +91,17 @@ export function installTunnel(): void {
     normalizeToRelPath: addresses.normalizeToRelPath,
     nativeFetch,
   });
-  const TunnelXHR = makeTunnelXHR();
-  const TunnelWebSocket = makeTunnelWebSocket();
-  const TunnelEventSource = makeTunnelEventSource();
+  const TunnelXHR = makeTunnelXHR({
+    httpReq: http.httpReq,
+    isExternalUrl: addresses.isExternalUrl,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    NativeXHR,
+  });
+  const TunnelWebSocket = makeTunnelWebSocket({ state, normalizeToRelPath: addresses.normalizeToRelPath });
+  const TunnelEventSource = makeTunnelEventSource({
+    httpReq: http.httpReq,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+  });
   const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
 
   const facade = buildFacade(
@@ -147,6 +157,12 @@ export function installTunnel(): void {
     installHistoryWrappers();
   } catch {
     // History keeps its native operations.
+  }
+
+  try {
+    installOpaqueOriginShims();
+  } catch {
+    // The refusals stay as the web view makes them.
   }
 
   try {

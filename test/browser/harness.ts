@@ -155,7 +155,12 @@ export async function startHarness(): Promise<Harness> {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+        res.writeHead(200, {
+          'access-control-allow-origin': '*',
+          // Preflights too: a library's JSON call asks first.
+          'access-control-allow-headers': '*',
+          'content-type': 'text/plain',
+        });
         res.end(Buffer.concat(chunks));
       });
       return;

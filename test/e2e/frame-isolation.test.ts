@@ -173,7 +173,9 @@ describe('the loader opened as a page of its own', () => {
         const refresh = await fetch(`${spaceUrl}viewer-assertion`, { method: 'POST' }).then((r) => r.status, () => 'refused');
         let cookie: string;
         try {
-          cookie = document.cookie;
+          // Through the document's own getter: the bridge gives page code an
+          // empty cookie in place of the refusal, and the refusal is what this checks.
+          cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie')!.get!.call(document) as string;
         } catch {
           cookie = 'refused';
         }

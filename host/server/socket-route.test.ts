@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createMemoryInvalidationBus } from '../../service/memory-bus';
+import { createLogger } from './logger';
+import { createHostServer } from './server';
+import { createSpaceSocketHandlers, MAX_SOCKET_MESSAGE_BYTES, spaceSocketPath } from './socket-route';
+import { createViewerAssertions } from './viewer-assertion';
+
+const SECRET = 'socket-route-test-secret-0123456789';
+const SPACES = [{ slug: 'demo', title: 'Demo' }, { slug: 'other', title: 'Other' }];
+const assertions = createViewerAssertions({ secret: SECRET });
+const assertionFor = (slug: string) => assertions.mint('viewer-0123456789abcdef', slug).assertion;
+
+let app: FastifyInstance;
+let origin: string;
+let port: number;
+const contexts: unknown[] = [];
+
+beforeAll(async () => {
+  const handlers = createSpaceSocketHandlers();
+  handlers.register('demo', 'live/echo', (socket, context) => {
+    contexts.push({ ...context, query: context.query.toString() });
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+  });
+  app = await createHostServer({
+    spaceDir: '/nonexistent',
+    hostDir: '/nonexistent',
+    secret: SECRET,
+    dispatcher: { dispatch: async () => ({ status: 200, body: {} }) },
+    invalidations: createMemoryInvalidationBus(),
+    isDatabaseReachable: async () => true,
+    logger: createLogger('silent'),
+    spaces: SPACES,
+    socketHandlers: handlers,
+    loopbackHostsOnly: true,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+});
+afterAll(() => app?.close());
+
+function connect(path: string, options: { origin?: string | null; assertion?: string | null; host?: string } = {}) {
+  const assertion = options.assertion === undefined ? assertionFor('demo') : options.assertion;
+  const url = new URL(`ws://127.0.0.1:${port}${path}`);
+  if (assertion !== null) url.searchParams.set('viewer_assertion', assertion);
+  return new WebSocket(url, {
+    ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
+    headers: options.host ? { host: options.host } : {},
+  });
+}
+
+/** The HTTP status a refused upgrade answered with. */
+function refusedWith(socket: WebSocket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('open', () => reject(new Error('the socket opened')));
+  });
+}
+
+const opened = (socket: WebSocket) => new Promise<void>((resolve, reject) => {
+  socket.on('open', resolve);
+  socket.on('unexpected-response', (_q, r) => reject(new Error(`refused with ${r.statusCode}`)));
+});
+const nextMessage = (socket: WebSocket) =>
+  new Promise<{ data: Buffer; isBinary: boolean }>((resolve) => socket.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })));
+const closed = (socket: WebSocket) => new Promise<[number, string]>((resolve) => socket.once('close', (code, reason) => resolve([code, reason.toString()])));
+
+describe('sockets into a space', () => {
+  test('the registered handler gets the socket: text and binary echo, the close code comes back', async () => {
+    const socket = connect('/spaces/demo/live/echo?room=1');
+    await opened(socket);
+    socket.send('hola ñ');
+    expect(await nextMessage(socket)).toEqual({ data: Buffer.from('hola ñ'), isBinary: false });
+    socket.send(Buffer.from([0, 255]), { binary: true });
+    expect(await nextMessage(socket)).toEqual({ data: Buffer.from([0, 255]), isBinary: true });
+    socket.close(4000, 'adiós');
+    expect(await closed(socket)).toEqual([4000, 'adiós']);
+    expect(contexts.at(-1)).toEqual({ slug: 'demo', path: 'live/echo', query: 'room=1', viewerId: 'viewer-0123456789abcdef' });
+  });
+
+  test.each([
+    ['another origin', '/spaces/demo/live/echo', { origin: 'http://evil.example' }, 403],
+    ['no origin', '/spaces/demo/live/echo', { origin: null }, 403],
+    ['no viewer assertion', '/spaces/demo/live/echo', { assertion: null }, 401],
+    ['a forged assertion', '/spaces/demo/live/echo', { assertion: 'eyJ2IjoieCJ9.AAAA' }, 401],
+    ["another space's assertion", '/spaces/demo/live/echo', { assertion: assertionFor('other') }, 401],
+    ['an unknown space', '/spaces/nope/live/echo', {}, 404],
+    ['a path without a handler', '/spaces/demo/live/other', {}, 404],
+    ['the same handler in another space', '/spaces/other/live/echo', { assertion: assertionFor('other') }, 404],
+    ['an encoded separator', '/spaces/demo/live%2Fecho', {}, 404],
+    ['a host route', '/spaces/demo/events', {}, 404],
+    ['outside every space', '/frame', {}, 404],
+    ['a name that is not loopback', '/spaces/demo/live/echo', { host: `rebound.example:${0}` }, 421],
+  ] as Array<[string, string, { origin?: string | null; assertion?: string | null; host?: string }, number]>)('refused: %s', async (_label, path, options, status) => {
+    const withOrigin = options.host ? { ...options, origin: `http://${options.host}` } : options;
+    expect(await refusedWith(connect(path, withOrigin))).toBe(status);
+  });
+
+  test('a message over the limit closes the socket with 1009', async () => {
+    const socket = connect('/spaces/demo/live/echo');
+    await opened(socket);
+    socket.send(Buffer.alloc(MAX_SOCKET_MESSAGE_BYTES + 1));
+    expect((await closed(socket))[0]).toBe(1009);
+  });
+});
+
+test.each([
+  ['live/echo', 'live/echo'],
+  ['caf%C3%A9', 'café'],
+  ['a//b', null],
+  ['a/', null],
+  ['./a', null],
+  ['a/%2e%2e/b', null],
+  ['a%5Cb', null],
+  ['%E0%A4%A', null],
+  ['actions', null],
+  ['assets/x', null],
+])('socket path %j inside the space is %j', (encoded, expected) => {
+  expect(spaceSocketPath(encoded)).toBe(expected);
+});

@@ -1,0 +1,198 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { SpaceInfo } from './spaces';
+import type { ViewerAssertions } from './viewer-assertion';
+
+/** Largest socket message either way; the host frame bounds the page's the same. */
+export const MAX_SOCKET_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+export interface SpaceSocketContext {
+  slug: string;
+  /** The decoded path inside the space, e.g. "live/feed". */
+  path: string;
+  /** The query the page gave, without the viewer assertion. */
+  query: URLSearchParams;
+  viewerId: string;
+}
+
+export type SpaceSocketHandler = (socket: WebSocket, context: SpaceSocketContext) => void;
+
+/** The sockets a space offers, by path inside the space. The demo space offers none. */
+export interface SpaceSocketHandlers {
+  register(slug: string, path: string, handler: SpaceSocketHandler): void;
+  find(slug: string, path: string): SpaceSocketHandler | undefined;
+}
+
+export function createSpaceSocketHandlers(): SpaceSocketHandlers {
+  const handlers = new Map<string, SpaceSocketHandler>();
+  const key = (slug: string, path: string) => `${slug}\n${path}`;
+  return {
+    register: (slug, path, handler) => void handlers.set(key(slug, path), handler),
+    find: (slug, path) => handlers.get(key(slug, path)),
+  };
+}
+
+interface SocketRouteOptions {
+  spaces: Map<string, SpaceInfo>;
+  assertions: ViewerAssertions;
+  handlers: SpaceSocketHandlers;
+  /** The same rule as for every other request: only loopback names when serving on loopback. */
+  isAllowedHost(host: string | undefined): boolean;
+}
+
+interface Refusal {
+  status: number;
+  code: string;
+  message: string;
+}
+
+type Accepted = { handler: SpaceSocketHandler; context: SpaceSocketContext };
+
+const STATUS_TEXT: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  421: 'Misdirected Request',
+};
+
+/** Routes under a space that belong to the host, never to a space socket. */
+const HOST_ROUTES = new Set(['frame', 'viewer-assertion', 'events', 'actions', 'assets']);
+
+/**
+ * The path inside the space that a raw, still percent-encoded socket path
+ * names, or null. Decoded segment by segment, as for the space's files: an
+ * encoded separator stays inside its segment and is refused, and so is every
+ * dot segment and empty segment, so that what is checked is what is served.
+ */
+export function spaceSocketPath(encoded: string): string | null {
+  const segments: string[] = [];
+  for (const segment of encoded.split('/')) {
+    let name: string;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+    segments.push(name);
+  }
+  if (HOST_ROUTES.has(segments[0]!)) return null;
+  return segments.join('/');
+}
+
+// The scheme is the connection's own: a forwarded protocol is not read here,
+// so behind a proxy that ends TLS every socket is refused (it fails closed).
+function sameOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return false;
+  try {
+    const parsed = new URL(origin);
+    const scheme = (request.socket as { encrypted?: boolean }).encrypted ? 'https:' : 'http:';
+    return parsed.protocol === scheme && parsed.host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sockets into a space: /spaces/<slug>/<path>. The host frame opens them for
+ * the page, and the checks are those of the page's requests: the host's own
+ * name, the page's own origin, a viewer assertion for this space (carried in
+ * the query, since a browser socket cannot send headers), and a path that
+ * stays inside the space. A space offers a socket only where it registered a
+ * handler; everything else is refused before the upgrade.
+ */
+export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOptions): void {
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
+  const open = new Set<WebSocket>();
+
+  function accept(request: IncomingMessage): Accepted | Refusal {
+    if (!options.isAllowedHost(request.headers.host)) {
+      return { status: 421, code: 'host_not_allowed', message: 'Este servidor solo atiende en 127.0.0.1 o localhost.' };
+    }
+    const url = new URL(request.url ?? '/', 'http://socket.invalid');
+    const match = /^\/spaces\/([^/]+)\/(.*)$/.exec((request.url ?? '').split('?')[0]!);
+    const slug = match ? safeDecode(match[1]!) : null;
+    if (!match || slug === null || !options.spaces.has(slug)) {
+      return { status: 404, code: 'space_unavailable', message: 'Este espacio no existe.' };
+    }
+    if (!sameOrigin(request)) {
+      return { status: 403, code: 'origin_mismatch', message: 'Solo la página del espacio puede abrir sus conexiones.' };
+    }
+    const check = options.assertions.verify(url.searchParams.get('viewer_assertion') ?? undefined, slug);
+    if (!check.ok) return { status: 401, code: check.code, message: check.message };
+    const path = spaceSocketPath(match[2]!);
+    const handler = path === null ? undefined : options.handlers.find(slug, path);
+    if (!handler || path === null) {
+      return { status: 404, code: 'not_found', message: 'Este espacio no ofrece una conexión en esa dirección.' };
+    }
+    const query = new URLSearchParams(url.search);
+    query.delete('viewer_assertion');
+    return { handler, context: { slug, path, query, viewerId: check.viewerId } };
+  }
+
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const verdict = accept(request);
+    if (!('handler' in verdict)) {
+      app.log.info({ url: redactedPath(request.url), status: verdict.status }, 'socket refused');
+      return refuse(socket, verdict);
+    }
+    server.handleUpgrade(request, socket, head, (ws) => {
+      open.add(ws);
+      ws.on('close', () => open.delete(ws));
+      // A peer's fault (an oversized or malformed frame) closes its socket;
+      // unheard, it would take the whole server down with it.
+      ws.on('error', (error) => app.log.info({ err: error }, 'socket closed on a fault'));
+      app.log.info({ url: redactedPath(request.url), path: verdict.context.path }, 'socket opened');
+      try {
+        verdict.handler(ws, verdict.context);
+      } catch (error) {
+        app.log.error({ err: error }, 'socket handler failed');
+        ws.close(1011, 'handler failed');
+      }
+    });
+  });
+
+  // Sockets never end by themselves, so closing the server ends them first.
+  // A peer that does not answer the closing handshake within a second is cut.
+  app.addHook('preClose', async () => {
+    await Promise.all(
+      [...open].map(
+        (ws) =>
+          new Promise<void>((done) => {
+            const cut = setTimeout(() => ws.terminate(), 1000);
+            ws.once('close', () => {
+              clearTimeout(cut);
+              done();
+            });
+            ws.close(1001, 'server closing');
+          }),
+      ),
+    );
+    server.close();
+  });
+}
+
+function safeDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function redactedPath(url: string | undefined): string {
+  return (url ?? '').split('?')[0]!;
+}
+
+function refuse(socket: Duplex, refusal: Refusal): void {
+  const body = JSON.stringify({ error: { code: refusal.code, message: refusal.message } });
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${STATUS_TEXT[refusal.status] ?? 'Error'}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

@@ -1,0 +1,33 @@
+// Small helpers the replaced classes share for calling their handler
+// properties. A handler that throws is reported the way the web view reports
+// a failing event listener, and the handlers after it still run.
+
+export function reportHandlerError(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else setTimeout(() => {
+    throw error;
+  });
+}
+
+/** Calls `handler` on `target` when it is a function, with the given arguments. */
+export function callHandler(target: unknown, handler: unknown, ...args: unknown[]): void {
+  if (typeof handler !== 'function') return;
+  try {
+    Reflect.apply(handler, target, args);
+  } catch (error) {
+    reportHandlerError(error);
+  }
+}
+
+/** A "message" event; the web view's own class when it has one. */
+export function messageEvent(data: unknown): Event {
+  if (typeof MessageEvent === 'function') return new MessageEvent('message', { data });
+  return Object.assign(new Event('message'), { data });
+}
+
+/** A "close" event with its code, reason and clean-close mark. */
+export function closeEvent(code: number, reason: string, wasClean: boolean): Event {
+  if (typeof CloseEvent === 'function') return new CloseEvent('close', { code, reason, wasClean });
+  return Object.assign(new Event('close'), { code, reason, wasClean });
+}

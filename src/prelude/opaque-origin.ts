@@ -1,0 +1,118 @@
+// What the sandboxed, opaque-origin document refuses that ordinary libraries
+// touch without expecting a refusal. Reading `document.cookie` or
+// `localStorage` there throws a SecurityError, and a library that reads its
+// cross-site token from a cookie fails every request before sending it. Each
+// shim below is installed only where the web view really refuses, and says
+// once, on the console, what it did instead.
+//
+//   document.cookie       reads as "", writes are dropped
+//   document.domain       reads as the web view says (""), writes are dropped
+//   localStorage,         a storage kept in memory for this page load: the
+//   sessionStorage        origin has no storage of its own, and nothing of
+//                         the page survives a reload anyway
+//
+// Left as the web view has them, because libraries meet them through
+// feature tests or failures they already handle: `indexedDB.open` (throws a
+// SecurityError), and `caches`, `navigator.serviceWorker`, `navigator.locks`,
+// `navigator.storage` and `cookieStore`, which are absent.
+
+type Warn = (message: string) => void;
+
+const defaultWarn: Warn = (message) => {
+  try {
+    console.warn(message);
+  } catch {
+    // A console that fails to write changes nothing.
+  }
+};
+
+function once(warn: Warn, message: string): () => void {
+  let warned = false;
+  return () => {
+    if (warned) return;
+    warned = true;
+    warn(message);
+  };
+}
+
+function refuses(read: () => unknown): boolean {
+  try {
+    read();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** A storage that lives as long as the page, with the methods of the web view's own. */
+export class PageMemoryStorage {
+  readonly #items = new Map<string, string>();
+
+  constructor(private readonly onWrite: () => void = () => {}) {}
+
+  get length(): number {
+    return this.#items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.#items.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.#items.get(String(key)) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.onWrite();
+    this.#items.set(String(key), String(value));
+  }
+
+  removeItem(key: string): void {
+    this.#items.delete(String(key));
+  }
+
+  clear(): void {
+    this.#items.clear();
+  }
+}
+
+export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return;
+
+  if (refuses(() => document.cookie)) {
+    const dropped = once(
+      warn,
+      '[__tunnel] document.cookie was written; the cookie was dropped. The page runs in an opaque origin, ' +
+        'which has no cookies: document.cookie reads as empty.',
+    );
+    Object.defineProperty(document, 'cookie', {
+      configurable: true,
+      get: () => '',
+      set: () => dropped(),
+    });
+  }
+
+  // Writing is the only way to learn whether a write is refused, so this one
+  // keys on the origin: an opaque one never may set its domain.
+  if (window.origin === 'null') {
+    const nativeDomain = Object.getOwnPropertyDescriptor(Document.prototype, 'domain')?.get;
+    const dropped = once(warn, '[__tunnel] document.domain was set; the value was dropped. The page runs in an opaque origin, whose domain cannot change.');
+    Object.defineProperty(document, 'domain', {
+      configurable: true,
+      get: () => (nativeDomain ? (nativeDomain.call(document) as string) : ''),
+      set: () => dropped(),
+    });
+  }
+
+  for (const name of ['localStorage', 'sessionStorage'] as const) {
+    if (!refuses(() => window[name])) continue;
+    const storage = new PageMemoryStorage(
+      once(
+        warn,
+        `[__tunnel] ${name} is not available in the page's opaque origin; its values are kept in memory ` +
+          'for this page load only and do not survive a reload.',
+      ),
+    );
+    Object.defineProperty(window, name, { configurable: true, get: () => storage });
+  }
+}

@@ -1,0 +1,98 @@
+import type { ConsoleMessage } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type axiosModule from 'axios';
+import { fixture, openPage, pageHtml, useScriptedHost } from './harness';
+
+// What an ordinary library meets in the opaque frame: the origin's refusals
+// that would throw, history that cannot change the address, and the
+// request-object class's path to other origins.
+
+declare const __lib: { axios: typeof axiosModule };
+
+const suite = useScriptedHost();
+
+async function openWithWarnings(entry?: string) {
+  const html = await pageHtml(entry ? { entry } : {});
+  const opened = await openPage(suite.browser, suite.harness, html, { auto: true });
+  suite.track(opened.page);
+  const warnings: string[] = [];
+  opened.page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  return { ...opened, warnings };
+}
+
+describe('refusals of the opaque origin', () => {
+  test('cookies read as empty and writes are dropped with one warning', async () => {
+    const { frame, warnings } = await openWithWarnings();
+    const seen = await frame.evaluate(() => {
+      const before = document.cookie;
+      document.cookie = 'XSRF-TOKEN=abc';
+      document.cookie = 'otra=1';
+      return [before, document.cookie];
+    });
+    expect(seen).toEqual(['', '']);
+    await expect.poll(() => warnings.filter((w) => w.includes('document.cookie'))).toHaveLength(1);
+    expect(warnings.find((w) => w.includes('document.cookie'))).toMatch(/^\[__tunnel\] /);
+  });
+
+  test('the two storages hold values for the page load, apart from each other', async () => {
+    const { frame, warnings } = await openWithWarnings();
+    const seen = await frame.evaluate(() => {
+      localStorage.setItem('tema', 'oscuro');
+      localStorage.setItem('n', 2 as unknown as string);
+      sessionStorage.setItem('tema', 'claro');
+      const read = [localStorage.getItem('tema'), localStorage.getItem('n'), localStorage.length, localStorage.key(1), sessionStorage.getItem('tema')];
+      localStorage.removeItem('n');
+      sessionStorage.clear();
+      return [...read, localStorage.length, sessionStorage.getItem('tema'), localStorage.getItem('nada')];
+    });
+    expect(seen).toEqual(['oscuro', '2', 2, 'n', 'claro', 1, null, null]);
+    await expect.poll(() => warnings.filter((w) => /^\[__tunnel\] (local|session)Storage/.test(w))).toHaveLength(2);
+  });
+
+  test('document.domain reads as the web view says and a write does not throw', async () => {
+    const { frame } = await openWithWarnings();
+    expect(await frame.evaluate(() => {
+      document.domain = 'example.com';
+      return document.domain;
+    })).toBe('');
+  });
+
+  test('history keeps state and entries but not the address, and warns once', async () => {
+    const { frame, warnings } = await openWithWarnings();
+    const seen = await frame.evaluate(() => {
+      const address = location.href;
+      const length = history.length;
+      history.pushState({ paso: 1 }, '', '/otra');
+      history.replaceState({ paso: 2 }, '', '?q=1');
+      history.pushState({ paso: 3 }, '');
+      return [location.href === address, history.state, history.length - length];
+    });
+    expect(seen).toEqual([true, { paso: 3 }, 2]);
+    await expect.poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.'))).toEqual([
+      expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
+    ]);
+  });
+});
+
+describe('the request-object class toward another origin', () => {
+  test('a library gets text, JSON and bytes through the native class', async () => {
+    const { frame, page } = await openWithWarnings(fixture('../../fixtures/library-page/main.ts'));
+    const echo = `${suite.harness.origin}/echo`;
+    const seen = await frame.evaluate(async (url) => {
+      const { axios } = __lib;
+      const text = await axios.post(url, 'hola ñ', { headers: { 'content-type': 'text/plain' } });
+      const json = await axios.post(url, { a: [1] }, { responseType: 'json' });
+      const bytes = await axios.post(url, Uint8Array.from([0, 200]).buffer, { responseType: 'arraybuffer' });
+      return [
+        text.status, text.data, text.headers['content-type'],
+        json.data,
+        [...new Uint8Array(bytes.data as ArrayBuffer)],
+      ];
+    }, echo);
+    expect(seen).toEqual([200, 'hola ñ', 'text/plain', { a: [1] }, [0, 200]]);
+    const overPort = await page.evaluate(() => (window as unknown as { __host: { requests: unknown[] } }).__host.requests.length);
+    expect(overPort).toBe(0);
+  });
+});
