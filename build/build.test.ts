@@ -104,8 +104,12 @@ describe('authored markup', () => {
       slug: 's',
       style: '.a{background:url(assets/a.png)}',
       script: 'document.body.innerHTML = "<img src=\\"assets/b.png\\">";',
-      markup: '<img src="assets/logo.png" alt=""><img src="https://other.test/x.png"><link rel="stylesheet" href="late.css">',
+      markup:
+        '<img src="assets/logo.png" alt=""><img src="https://other.test/x.png"><link rel="stylesheet" href="late.css">' +
+        '<video poster="assets/poster.png" style="background:url(assets/bg.png)"></video>',
     });
+    // Only what the restore at attachment writes back is deferred.
+    expect(page).toContain('<video poster="assets/poster.png" style="background:url(assets/bg.png)"></video>');
     expect(page).toContain('<img data-vorne-src="assets/logo.png" alt="">');
     expect(page).toContain('<img src="https://other.test/x.png">');
     expect(page).toContain('<link rel="stylesheet" data-vorne-href="late.css">');

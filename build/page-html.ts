@@ -1,5 +1,5 @@
 // The space page's document around its two inline bundles.
-import { rewriteHtmlString } from '../src/prelude/markup';
+import { AUTHORED_DEFERRED, rewriteHtmlString } from '../src/prelude/markup';
 import { isExternalUrl } from '../src/tunnel-url';
 
 export interface PageShell {
@@ -15,13 +15,14 @@ export interface PageShell {
 const external = (address: string) => isExternalUrl(address, '', '', new Set());
 
 /**
- * The authored markup with its own addresses parked in deferred attributes
- * (data-vorne-src and the like). Inside the frame the web view could not load
- * them anyway; deferred, it does not try before the port exists, and the
- * bridge writes them at attachment.
+ * The authored markup with its own src, href and srcset parked in deferred
+ * attributes (data-vorne-src and the like). Inside the frame the web view
+ * could not load them anyway; deferred, it does not try before the port
+ * exists, and the bridge writes them at attachment. Other attributes stay as
+ * written: nothing at attachment would bring them back.
  */
 export function deferOwnAddresses(markup: string): string {
-  return rewriteHtmlString(markup, external);
+  return rewriteHtmlString(markup, external, AUTHORED_DEFERRED);
 }
 
 /**

@@ -75,18 +75,31 @@ function deferAttribute(
   return `${attrs.slice(0, start)}${DEFERRED_PREFIX}${name}=${quoteValue(value)}${attrs.slice(end)}`;
 }
 
-/** Markup text with own addresses of listed tags deferred; values stay raw text. */
-export function rewriteHtmlString(html: string, isExternalUrl: (address: string) => boolean): string {
+/**
+ * Markup text with own addresses of listed tags deferred; values stay raw
+ * text. `only` narrows the attributes deferred (style among them) to those a
+ * later restore will bring back.
+ */
+export function rewriteHtmlString(
+  html: string,
+  isExternalUrl: (address: string) => boolean,
+  only?: ReadonlySet<string>,
+): string {
   return html.replace(START_TAG, (whole, tag: string | undefined, attrs: string) => {
     if (tag === undefined) return whole;
     const names = HTML_TAG_ATTRS[tag.toLowerCase()];
     if (!names) return whole;
     let out = attrs;
-    for (const name of names) out = deferAttribute(out, name, false, (value) => !isExternalUrl(value));
-    out = deferAttribute(out, 'style', true, (value) => value.includes('url('));
+    for (const name of names) {
+      if (!only || only.has(name)) out = deferAttribute(out, name, false, (value) => !isExternalUrl(value));
+    }
+    if (!only || only.has('style')) out = deferAttribute(out, 'style', true, (value) => value.includes('url('));
     return `<${tag}${out}>`;
   });
 }
+
+/** The deferred attributes that the restore at port attachment writes back. */
+export const AUTHORED_DEFERRED: ReadonlySet<string> = new Set(['src', 'href', 'srcset']);
 
 export interface MarkupDeps {
   isExternalUrl(address: string): boolean;
@@ -228,7 +241,7 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   function rewriteAuthoredHtml(): void {
     const selector = '[data-vorne-src],[data-vorne-href],[data-vorne-srcset]';
     for (const el of Array.from(document.querySelectorAll(selector))) {
-      for (const name of ['src', 'href', 'srcset']) {
+      for (const name of AUTHORED_DEFERRED) {
         const value = el.getAttribute(DEFERRED_PREFIX + name);
         if (!value) continue;
         try {
