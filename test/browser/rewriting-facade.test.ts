@@ -194,3 +194,29 @@ describe('markup writes', () => {
     });
   });
 });
+
+describe('before the port', () => {
+  test('writes made before the host hands over its port land once it does, the sheet sweep runs at attachment', async () => {
+    const { page, frame } = await suite.open();
+    const before = await frame.evaluate(() => {
+      const img = document.createElement('img');
+      img.id = 'early';
+      img.src = 'early.png';
+      const style = document.createElement('style');
+      style.textContent = '.early { background-image: url(early-bg.png); }';
+      document.head.append(style);
+      document.body.append(img);
+      return { src: img.getAttribute('src'), port: globalThis.__tunnel!._state.port, misses: globalThis.__tunnel!._state.blobStats.misses };
+    });
+    expect(before).toEqual({ src: expect.stringMatching(/^data:image\/gif;base64,/), port: null, misses: 1 });
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: { respond: unknown; echo: unknown; attach(): void } }).__host;
+      host.respond = host.echo;
+      host.attach();
+    });
+    await frame.waitForFunction(() => document.querySelector('#early')!.getAttribute('src')!.startsWith('blob:null/'));
+    await frame.waitForFunction(() =>
+      [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes('url("blob:null/'))),
+    );
+  });
+});
