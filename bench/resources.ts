@@ -8,7 +8,7 @@
 //       distinct), from insertion to the last rule rewritten, with its loads;
 //   (c) how the page's write sites reach the rewriters: the page bundle with
 //       the hooks, without them, and rewritten by a prototype transform
-//       (bench/write-site-transform.ts): gzip size and start-up.
+//       (bench/support/write-site-transform.ts): gzip size and start-up.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ import { renderPage } from '../build/page-html';
 import { launchChromium } from '../test/helpers/chromium';
 import { buildResourceSpace } from '../test/helpers/resource-space';
 import { openSpacePage, startSystem, type RunningSystem } from '../test/helpers/system';
-import { transformWriteSites } from './write-site-transform';
+import { transformWriteSites } from './support/write-site-transform';
 
 const PICTURES = 50;
 // The fixture's own style sheet loads p1.png at attachment; the measured lists use p2 … p51.

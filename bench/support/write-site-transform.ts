@@ -6,7 +6,7 @@
 // made by code that is not part of the bundle) are counted, not rewritten.
 import { parse, type Node } from 'acorn';
 import { ancestor } from 'acorn-walk';
-import { URL_STYLE_PROPS } from '../src/prelude/styles';
+import { URL_STYLE_PROPS } from '../../src/prelude/styles';
 
 const CALLS = new Map([
   ['setAttribute', 'setAttr'],
