@@ -120,9 +120,8 @@ export class PortServer {
     } catch (error) {
       reply = { type: 'http.res', id, error: { message: failureMessage(error) } };
     }
-    // The answer first: the page waits on it, the count only feeds the status bar.
-    this.post(reply);
     this.setInFlight(-1);
+    this.post(reply);
   }
 
   private async exchange(message: Record<string, unknown>) {
@@ -159,7 +158,7 @@ export class PortServer {
     if (this.closed) throw new ExchangeError(PORT_CLOSED);
     // Decoded only now: while it waited, the request held its text alone.
     const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
-    const response = await this.fetchImpl(url.href, {
+    const response = await this.fetchImpl(url, {
       method,
       headers: buildRequestHeaders(headers, this.options.viewerAssertion()),
       body: body as BodyInit | undefined,
@@ -250,8 +249,8 @@ export class PortServer {
 
 /** The body, refused as soon as it passes the limit rather than after it has all arrived. */
 async function readLimited(response: Response): Promise<Uint8Array> {
-  const length = response.headers.get('content-length');
-  if (Number(length ?? 0) > MAX_BODY_BYTES) {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  if (declared > MAX_BODY_BYTES) {
     await response.body?.cancel();
     throw new ExchangeError('response body exceeds 32 MiB');
   }
@@ -259,7 +258,7 @@ async function readLimited(response: Response): Promise<Uint8Array> {
   // A declared length within the limit is read whole, which is faster than
   // chunk by chunk. It counts the bytes on the wire, though: a compressed
   // answer can unpack to far more, so the result is measured as well.
-  if (length !== null) {
+  if (response.headers.has('content-length')) {
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (bytes.length > MAX_BODY_BYTES) throw new ExchangeError('response body exceeds 32 MiB');
     return bytes;
