@@ -25,6 +25,7 @@ import {
 } from './markup';
 import { installOpaqueOriginShims } from './opaque-origin';
 import { tunnelImport, tunnelWorker } from './refused';
+import { makeTunnelRequest } from './request';
 import { routeReply } from './router';
 import { makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
@@ -115,6 +116,13 @@ export function installTunnel(): void {
     normalizeToRelPath: addresses.normalizeToRelPath,
   });
   const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
+  const resolveOwnAddress = (address: string): string | null => {
+    try {
+      return addresses.resolveTunnelUrl(address).href;
+    } catch {
+      return null;
+    }
+  };
 
   const facade = buildFacade(
     {
@@ -161,6 +169,9 @@ export function installTunnel(): void {
         http.tunnelSendBeacon(url, data);
     }
     setGlobal('URL', TunnelURL);
+    if (typeof globalThis.Request === 'function') {
+      setGlobal('Request', makeTunnelRequest(globalThis.Request, resolveOwnAddress));
+    }
   } catch {
     // Whatever was replaced stays replaced; the rest keeps the web view's own.
   }
