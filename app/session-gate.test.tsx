@@ -20,6 +20,22 @@ vi.mock('./login/login-screen', () => ({
   ),
 }));
 
+// The shell is stood in for too: its name, its way out, and the report that
+// the service has ended the session.
+vi.mock('./shell/monitoring-shell', () => ({
+  MonitoringShell: ({ session, onLogout, onSessionEnded }: { session: Session; onLogout: () => void; onSessionEnded: () => void }) => (
+    <div>
+      <h1>{session.user.name}</h1>
+      <button type="button" onClick={onLogout}>
+        Cerrar sesión
+      </button>
+      <button type="button" onClick={onSessionEnded}>
+        sesión terminada por el servicio
+      </button>
+    </div>
+  ),
+}));
+
 const logout = vi.fn<(token: string) => Promise<unknown>>();
 vi.mock('./auth-actions', () => ({ logout: (token: string) => logout(token) }));
 
@@ -122,5 +138,16 @@ describe('SessionGate sign-out', () => {
     signIn('b');
     await act(async () => call.resolve(null));
     expect(screen.getByRole('heading', { name: 'Usuario b' })).toBeTruthy();
+  });
+});
+
+describe('SessionGate when the service has ended the session', () => {
+  it('returns to the login screen at once, without a sign-out call', () => {
+    prepared.sessions = [session('a', NOW + 60_000)];
+    render(<SessionGate />);
+    signIn('a');
+    fireEvent.click(screen.getByRole('button', { name: 'sesión terminada por el servicio' }));
+    expect(screen.getByText('pantalla de acceso')).toBeTruthy();
+    expect(logout).not.toHaveBeenCalled();
   });
 });

@@ -43,6 +43,12 @@ export function SessionGate() {
     );
   }, [session, endSession]);
 
+  // The service has already ended this session (say, its account was
+  // withdrawn): nothing is left to sign out of, so it ends here without a call.
+  const sessionEnded = useCallback(() => {
+    if (session) endSession(session);
+  }, [session, endSession]);
+
   if (!session) return <LoginScreen onLogin={setSession} />;
-  return <MonitoringShell session={session} onLogout={signOut} />;
+  return <MonitoringShell session={session} onLogout={signOut} onSessionEnded={sessionEnded} />;
 }

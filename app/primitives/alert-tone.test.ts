@@ -71,6 +71,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakeAudioContext.instances = [];
   vi.stubGlobal('AudioContext', FakeAudioContext);
+  vi.stubGlobal('navigator', { userActivation: { hasBeenActive: true } });
 });
 
 afterEach(() => {
@@ -158,5 +159,11 @@ describe('playAlertTone', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it('makes no synthesiser before a gesture has unlocked audio', () => {
+    vi.stubGlobal('navigator', { userActivation: { hasBeenActive: false } });
+    expect(() => playAlertTone('blue')).not.toThrow();
+    expect(FakeAudioContext.instances).toEqual([]);
   });
 });

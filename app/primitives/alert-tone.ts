@@ -3,8 +3,10 @@
 // of alerts simply sounds together.
 //
 // Inside the host's frame an audio context stays suspended until the user has
-// interacted with the frame. A tone asked for before that must not disturb the
-// screen, so every step that touches the synthesiser swallows its failures.
+// interacted with the frame, and the web view warns about every context made
+// before that. So a tone asked for before any gesture (a poll that brings new
+// alerts while the user has not touched the page yet) is simply not played,
+// and every step that touches the synthesiser swallows its failures.
 import type { ToneKind } from '../records';
 
 export const TONE_FREQUENCIES: Readonly<Record<ToneKind, readonly number[]>> = {
@@ -28,6 +30,28 @@ function findAudioContext(): AudioContextConstructor | undefined {
   return scope.AudioContext ?? scope.webkitAudioContext;
 }
 
+interface UserActivation {
+  hasBeenActive: boolean;
+}
+
+// Where the web view does not report its sticky activation, a press or a key
+// anywhere in the page is taken as the gesture that unlocks audio.
+let gestureSeen = false;
+const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  const seen = () => {
+    gestureSeen = true;
+    for (const type of GESTURES) window.removeEventListener(type, seen, true);
+  };
+  for (const type of GESTURES) window.addEventListener(type, seen, true);
+}
+
+/** Whether a gesture in the page has unlocked audio yet. */
+export function audioUnlocked(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: UserActivation } | undefined)?.userActivation;
+  return activation ? activation.hasBeenActive : gestureSeen;
+}
+
 function frequenciesFor(kind: string): readonly number[] {
   return kind === 'blue' || kind === 'red' ? TONE_FREQUENCIES[kind] : TONE_FREQUENCIES.yellow;
 }
@@ -38,7 +62,7 @@ function ignoreRejection(result: unknown): void {
 
 export function playAlertTone(kind: ToneKind | string = 'yellow'): void {
   const AudioContextClass = findAudioContext();
-  if (!AudioContextClass) return;
+  if (!AudioContextClass || !audioUnlocked()) return;
   let context: AudioContext;
   try {
     context = new AudioContextClass();

@@ -61,6 +61,17 @@ async function openApp(options: { holdActions?: Promise<void>; fakeClock?: boole
 
 const heading = (frame: Frame) => frame.getByRole('heading', { level: 1 });
 
+/** Signed in: the empty screen on a fresh service, the SuperAdmin's first section once the demo is loaded. */
+const signedIn = (frame: Frame) => frame.getByRole('heading', { level: 1, name: /^(Prepara el entorno demo|Gestión de accesos)$/ }).waitFor();
+
+/** Sign-out lives in the settings, which the profile button opens; the empty screen has no way out until the demo is loaded. */
+async function signOut(frame: Frame): Promise<void> {
+  const loadDemo = frame.getByRole('button', { name: 'Cargar demo' });
+  if (await loadDemo.count()) await loadDemo.click();
+  await frame.getByRole('button', { name: 'Abrir configuración' }).click();
+  await frame.getByRole('button', { name: 'Cerrar sesión' }).click();
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
@@ -163,16 +174,16 @@ describe('login screen in the host frame', () => {
 
       await frame.getByLabel('Confirmar clave').fill(ADMIN.password);
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
-      await frame.getByRole('heading', { name: ADMIN.name }).waitFor();
+      await signedIn(frame);
 
-      await frame.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await signOut(frame);
       await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
       expect(await frame.getByLabel('Correo').inputValue()).toBe('');
       expect(await frame.getByRole('button', { name: 'Configurar el primer SuperAdmin' }).count()).toBe(0);
 
       await signIn(frame, ADMIN.password);
-      await frame.getByRole('heading', { name: ADMIN.name }).waitFor();
-      await frame.getByRole('button', { name: 'Cerrar sesión' }).click();
+      await signedIn(frame);
+      await signOut(frame);
       await frame.getByLabel('Correo').waitFor();
 
       await signIn(frame, 'no-es-la-clave');
@@ -182,7 +193,8 @@ describe('login screen in the host frame', () => {
       expect(await frame.getByLabel('Correo').inputValue()).toBe(ADMIN.email);
       expect(await frame.getByRole('button', { name: 'Iniciar sesión' }).isEnabled()).toBe(true);
 
-      expect(app.actionsSent).toEqual(['getAuthState', 'setupSuperAdmin', 'logout', 'login', 'logout', 'login']);
+      const calls = app.actionsSent.filter((action) => action !== 'getDashboard');
+      expect(calls).toEqual(['getAuthState', 'setupSuperAdmin', 'populateDemo', 'logout', 'login', 'logout', 'login']);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
@@ -195,13 +207,15 @@ describe('login screen in the host frame', () => {
       const { page, frame } = app;
       await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
       await signIn(frame, ADMIN.password);
-      await frame.getByRole('heading', { name: ADMIN.name }).waitFor();
+      await signedIn(frame);
       const callsWhileSignedIn = app.actionsSent.length;
 
       await page.clock.fastForward('30:01');
       await frame.getByLabel('Correo').waitFor();
-      // Coming back, the login screen may refresh its stale auth state; nothing else goes out.
-      expect(app.actionsSent.slice(callsWhileSignedIn).filter((action) => action !== 'getAuthState')).toEqual([]);
+      // Coming back, the login screen may refresh its stale auth state, and a
+      // dashboard poll due in the same jump may still go out; nothing else does.
+      const later = app.actionsSent.slice(callsWhileSignedIn);
+      expect(later.filter((action) => action !== 'getAuthState' && action !== 'getDashboard')).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
@@ -214,7 +228,7 @@ describe('login screen in the host frame', () => {
       const { page } = app;
       await expect.poll(() => heading(app.frame).textContent()).toBe('Acceso seguro');
       await signIn(app.frame, ADMIN.password);
-      await app.frame.getByRole('heading', { name: ADMIN.name }).waitFor();
+      await signedIn(app.frame);
       await page.reload();
       const frame = await waitForSpaceFrame(page);
       await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');

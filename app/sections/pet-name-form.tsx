@@ -1,0 +1,42 @@
+// The form that renames the pet shown. Its open state and its text belong to
+// the shell, so it survives a change of pet or of section, and saving names
+// whichever pet is on screen at that moment.
+import { useEffect, useId, useRef, type FormEvent } from 'react';
+import type { PetNameForm } from '../shell/section-props';
+
+export function PetNameFields({ form }: { form: PetNameForm }) {
+  const fieldId = useId();
+  const field = useRef<HTMLInputElement>(null);
+
+  // The field takes the focus when the form appears, also when the user comes
+  // back to a form left open in another section.
+  useEffect(() => field.current?.focus(), []);
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    form.save();
+  };
+
+  return (
+    <form className="pet-name-form" onSubmit={onSubmit}>
+      <label htmlFor={fieldId}>Nombre de la mascota</label>
+      <input
+        ref={field}
+        id={fieldId}
+        type="text"
+        name="petName"
+        autoComplete="off"
+        value={form.draft}
+        onChange={(event) => form.setDraft(event.target.value)}
+      />
+      <div className="pet-name-actions">
+        <button type="submit" className="button-primary" disabled={form.saving}>
+          Guardar nombre
+        </button>
+        <button type="button" className="button-secondary" onClick={() => form.setEditing(false)}>
+          Cancelar
+        </button>
+      </div>
+    </form>
+  );
+}
