@@ -2,6 +2,7 @@ import { newId } from '../../contract/ids';
 import { BUNDLE_INIT_PORT, BUNDLE_PORT_ATTACHED, BUNDLE_READY, type BundlePortAttached, type BundleReady } from '../../contract/wire';
 import { installDownloadLinks } from '../download-links';
 import { installFragmentLinks } from '../fragment-links';
+import { installLinkAddresses } from '../link-addresses';
 import { bindPageAddresses, makeTunnelURL, readSelfHref, trackObjectUrls } from '../tunnel-url';
 import {
   makeTunnelImage,
@@ -192,6 +193,21 @@ export function installTunnel(): void {
     trackObjectUrls(globalThis.URL, addresses.objectUrls);
   } catch {
     // Object URLs go unrecorded.
+  }
+
+  // Only a page at an object URL has links whose addresses nothing resolves.
+  if (addresses.SELF_HREF.startsWith('blob:null/')) {
+    try {
+      installLinkAddresses((address, base) => {
+        try {
+          return addresses.resolveTunnelUrl(address, base);
+        } catch {
+          return null;
+        }
+      });
+    } catch {
+      // Links read their addresses as the web view resolves them.
+    }
   }
 
   const announceEpoch = newId();
