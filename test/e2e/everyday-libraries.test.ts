@@ -29,7 +29,8 @@ beforeAll(async () => {
         handler: async (request, reply) => {
           const [path, query = ''] = request.url.slice(`/spaces/${SPACE_SLUG}/`.length).split('?');
           const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
-          return reply.send({ method: request.method, path, query, type: request.headers['content-type'] ?? null, body });
+          const requestedWith = request.headers['x-requested-with'] ?? null;
+          return reply.send({ method: request.method, path, query, type: request.headers['content-type'] ?? null, body, requestedWith });
         },
       });
       scope.get('/spaces/:slug/feed', async (_request, reply) => reply.type('text/event-stream').send(FEED));
@@ -52,7 +53,14 @@ afterAll(async () => {
 
 type Case = [name: string, run: () => Promise<unknown>, expected: unknown];
 
-const arrived = (method: string, path: string, query = '', type: string | null = null, body = '') => ({ method, path, query, type, body });
+const arrived = (method: string, path: string, query = '', type: string | null = null, body = '', requestedWith: string | null = null) => ({
+  method,
+  path,
+  query,
+  type,
+  body,
+  requestedWith,
+});
 
 describe('requests of the page to its own space', () => {
   const cases: Case[] = [
@@ -77,7 +85,8 @@ describe('requests of the page to its own space', () => {
       ],
     ],
     [
-      'jQuery through the request-object class: getJSON with data, a form POST',
+      // jQuery marks a request to its own origin, which it tells apart by reading a link's protocol and host.
+      'jQuery through the request-object class: getJSON with data, a form POST, both marked as its own origin\'s',
       async () => {
         const { $ } = __libs;
         const json = await $.getJSON('api/pets', { id: 3 });
@@ -87,8 +96,8 @@ describe('requests of the page to its own space', () => {
         return [json, form];
       },
       [
-        arrived('GET', 'api/pets', 'id=3'),
-        arrived('POST', 'api/pets', '', 'application/x-www-form-urlencoded; charset=UTF-8', 'nombre=Kira'),
+        arrived('GET', 'api/pets', 'id=3', null, '', 'XMLHttpRequest'),
+        arrived('POST', 'api/pets', '', 'application/x-www-form-urlencoded; charset=UTF-8', 'nombre=Kira', 'XMLHttpRequest'),
       ],
     ],
     [
