@@ -2,7 +2,6 @@
 // the pet's latest alerts and the simulated alerts.
 import { useId } from 'react';
 import { AlertRow } from '../alerts/alert-row';
-import { AssetImage } from '../primitives/asset-image';
 import { DeviceBrandMark } from '../primitives/device-brand-mark';
 import { MetricCard } from '../primitives/metric-card';
 import { PetPicker } from '../primitives/pet-picker';
@@ -88,8 +87,8 @@ function CollarPresentation({ deviceColor, setDeviceColor }: { deviceColor: Devi
   return (
     <section className="collar-presentation" aria-label="VO-KELTRA Zide modelo bebé">
       <figure className="collar-presentation-photo">
-        <AssetImage
-          path={PUPPY_PHOTO_PATH}
+        <img
+          src={PUPPY_PHOTO_PATH}
           alt="Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde"
           width={640}
           height={720}
