@@ -14,6 +14,8 @@ declare const __libs: EverydayLibraries;
 declare const __reported: string[];
 
 const ROOT = join(import.meta.dirname, '..', '..');
+// A 2×2 picture.
+const DOT_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwnwEKGBgYACzqBf4AAAAASUVORK5CYII=', 'base64');
 const FEED = 'id: 1\nevent: pulso\ndata: 62\n\ndata: {"pulso":64}\n\n';
 
 let space: LibrarySpace;
@@ -21,6 +23,7 @@ let space: LibrarySpace;
 beforeAll(async () => {
   space = await startLibrarySpace({
     entry: join(ROOT, 'test/fixtures/everyday-libraries-page/main.ts'),
+    files: { 'assets/punto.png': DOT_PNG },
     routes(scope) {
       // What arrived, as the space saw it: the path under the space, the query, the body.
       scope.route({
@@ -114,6 +117,32 @@ describe('requests of the page to its own space', () => {
 
   test.each(cases)('%s', async (_name, run, expected) => {
     expect(await space.frame.evaluate(run)).toEqual(expected);
+  });
+});
+
+describe('markup written by a DOM library', () => {
+  test('html, append, attr and css with own addresses: every picture loads, every style names the loaded file', async () => {
+    const seen = await space.frame.evaluate(async () => {
+      const { $ } = __libs;
+      const box = $('<div id="caja">').appendTo(document.body);
+      box.html('<img id="por-html" src="assets/punto.png"><p style="background-image: url(assets/punto.png)">Luna</p>');
+      box.append('<img id="por-append" src="./assets/punto.png">');
+      $('<img id="por-attr">').attr('src', '/assets/punto.png').appendTo(box);
+      box.css('background-image', 'url("assets/punto.png")');
+      const pictures = [...box.find('img')] as HTMLImageElement[];
+      // Each own file lands once it has come over the port; until then a picture shows a placeholder.
+      const landed = () => pictures.every((picture) => picture.src.startsWith('blob:null/') && picture.complete);
+      for (let tries = 0; !landed() && tries < 150; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      const styles = [box[0]!.style.backgroundImage, box.find('p')[0]!.style.backgroundImage];
+      return {
+        pictures: pictures.map((picture) => [picture.id, picture.naturalWidth, picture.src.startsWith('blob:null/')]),
+        styles: styles.map((style) => /^url\("blob:null\/[0-9a-f-]+"\)$/.test(style)),
+      };
+    });
+    expect(seen).toEqual({
+      pictures: [['por-html', 2, true], ['por-append', 2, true], ['por-attr', 2, true]],
+      styles: [true, true],
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { buildSpace } from '../../build/build';
@@ -21,6 +21,8 @@ export interface LibrarySpaceOptions {
   routes?(scope: FastifyInstance): void;
   /** Socket handlers the space offers. */
   sockets?(handlers: SpaceSocketHandlers): void;
+  /** Files of the space beside its page, by path inside the space. */
+  files?: Record<string, string | Uint8Array>;
 }
 
 export interface LibrarySpace {
@@ -48,6 +50,10 @@ export async function startLibrarySpace(options: LibrarySpaceOptions): Promise<L
   let browser: Browser | undefined;
   try {
     await buildSpace({ entry: options.entry, outDir: spaceDir, minify: false });
+    for (const [path, content] of Object.entries(options.files ?? {})) {
+      await mkdir(dirname(join(spaceDir, path)), { recursive: true });
+      await writeFile(join(spaceDir, path), content);
+    }
     const handlers = createSpaceSocketHandlers();
     options.sockets?.(handlers);
     app = await createHostServer({
