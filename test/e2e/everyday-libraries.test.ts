@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { EverydayLibraries } from '../fixtures/everyday-libraries-page/main';
@@ -23,7 +24,7 @@ let space: LibrarySpace;
 beforeAll(async () => {
   space = await startLibrarySpace({
     entry: join(ROOT, 'test/fixtures/everyday-libraries-page/main.ts'),
-    files: { 'assets/punto.png': DOT_PNG },
+    files: { 'assets/punto.png': DOT_PNG, 'assets/files/informe de Luna.csv': 'pulso;62\n' },
     routes(scope) {
       // What arrived, as the space saw it: the path under the space, the query, the body.
       scope.route({
@@ -143,6 +144,37 @@ describe('markup written by a DOM library', () => {
       pictures: [['por-html', 2, true], ['por-append', 2, true], ['por-attr', 2, true]],
       styles: [true, true],
     });
+  });
+});
+
+describe('downloads', () => {
+  const cases: Array<[name: string, run: () => void, file: [string, string]]> = [
+    [
+      'a save helper given an own address (it clicks a link that is in no document, with an event that cannot be cancelled)',
+      () => __libs.saveAs('assets/files/informe%20de%20Luna.csv', 'informe.csv'),
+      ['informe.csv', 'pulso;62\n'],
+    ],
+    [
+      'a link made, clicked and dropped without entering the document',
+      () => {
+        const link = document.createElement('a');
+        link.href = 'assets/files/informe%20de%20Luna.csv';
+        link.download = '';
+        link.click();
+      },
+      ['informe de Luna.csv', 'pulso;62\n'],
+    ],
+    [
+      'a save helper given bytes',
+      () => __libs.saveAs(new Blob(['hola'], { type: 'text/plain' }), 'nota.txt'),
+      ['nota.txt', 'hola'],
+    ],
+  ];
+
+  test.each(cases)('%s saves the file, and the page stays', async (_name, run, [name, content]) => {
+    const [download] = await Promise.all([space.page.waitForEvent('download'), space.frame.evaluate(run)]);
+    expect([download.suggestedFilename(), await readFile(await download.path(), 'utf8')]).toEqual([name, content]);
+    expect(await space.frame.evaluate(() => location.href.startsWith('blob:null/') && typeof __libs)).toBe('object');
   });
 });
 
