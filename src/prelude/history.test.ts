@@ -1,7 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { changesFragmentOnly, createHistoryUrlWarning, historyUrlDroppedMessage, installHistoryWrappers } from './history';
-
-const PAGE = 'blob:null/6b1f2c3d-aaaa-4bbb-8ccc-0123456789ab';
+import { createHistoryUrlWarning, historyUrlDroppedMessage, installHistoryWrappers } from './history';
 
 function fakeHistory() {
   const calls: unknown[][] = [];
@@ -25,35 +23,6 @@ describe('history wrappers', () => {
     expect(warnings[0]).toBe(
       '[__tunnel] history.pushState() was called with a URL; the URL was ignored. A Dorvel web artifact renders in an opaque origin with no navigable URL of its own, so the browser rejects any URL change. State kept in the URL will not persist or survive a reload — keep it in component state, or in the artifact\'s database through a server action.',
     );
-  });
-
-  test('an address that changes the fragment alone reaches the native operation, and warns nothing', () => {
-    const { history, calls } = fakeHistory();
-    const warnings: string[] = [];
-    installHistoryWrappers(history, createHistoryUrlWarning((message) => warnings.push(message)), () => `${PAGE}#/a`);
-    history.pushState({ ruta: 1 }, '', '#/mascotas/luna');
-    history.replaceState(null, '', new URL(`${PAGE}#/b`));
-    history.pushState(2, '', '?vista=lista');
-    expect(calls).toEqual([
-      ['push', { ruta: 1 }, '', '#/mascotas/luna'],
-      ['replace', null, '', new URL(`${PAGE}#/b`)],
-      ['push', 2, ''],
-    ]);
-    expect(warnings).toEqual([historyUrlDroppedMessage('pushState')]);
-  });
-
-  test.each([
-    ['#/x', PAGE, true],
-    ['#', `${PAGE}#/x`, true],
-    [`${PAGE}#y`, `${PAGE}#x`, true],
-    [PAGE, `${PAGE}#x`, true],
-    ['?q=1', PAGE, false],
-    ['/mascotas', PAGE, false],
-    ['otra#x', PAGE, false],
-    ['https://h.test/#x', PAGE, false],
-    ['#x', '', false],
-  ])('changesFragmentOnly(%j) from %j is %j', (address, current, expected) => {
-    expect(changesFragmentOnly(address, current)).toBe(expected);
   });
 
   test('calls without an address warn nothing and leave the warning unspent', () => {
