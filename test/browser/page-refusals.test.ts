@@ -75,20 +75,17 @@ describe('refusals of the opaque origin', () => {
     ]);
   });
 
-  test('an address that changes only the fragment is kept, without the warning', async () => {
+  test('an address that changes only the fragment is dropped like any other, with the one warning', async () => {
     const { frame, warnings } = await openWithWarnings();
     const seen = await frame.evaluate(() => {
+      const address = location.href;
       history.pushState({ ruta: 'luna' }, '', '#/mascotas/luna');
-      const pushed = location.hash;
-      history.replaceState(null, '', `${location.href.split('#')[0]}#/ajustes`);
-      const replaced = location.hash;
-      // The one warning goes to the first call that drops its address.
-      history.replaceState(null, '', '/ajustes');
-      return [pushed, replaced, location.hash];
+      history.replaceState(null, '', `${address.split('#')[0]}#/ajustes`);
+      return [location.href === address, location.hash, history.state];
     });
-    expect(seen).toEqual(['#/mascotas/luna', '#/ajustes', '#/ajustes']);
+    expect(seen).toEqual([true, '', null]);
     await expect.poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.'))).toEqual([
-      expect.stringMatching(/^\[__tunnel\] history\.replaceState\(\)/),
+      expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
     ]);
   });
 

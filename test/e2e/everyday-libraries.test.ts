@@ -231,24 +231,19 @@ describe('live data', () => {
 describe('what the opaque origin refuses', () => {
   const cases: Case[] = [
     [
-      'a hash router pushes its route, reads it back from the address, and goes back',
+      'a hash router keeps running, but its pushed route never reaches the address',
       async () => {
         const history = __libs.createHashHistory();
         const seen: unknown[] = [];
-        const stop = history.listen(({ action, location }) => seen.push([action, location.pathname]));
+        const stop = history.listen(({ action }) => seen.push(action));
         history.push('/mascotas/luna?vista=mapa');
-        const pushed = [history.location.pathname, history.location.search, location.hash];
-        const popped = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
-        history.back();
-        await popped;
+        const read = [history.location.pathname, location.hash];
         stop();
-        return { seen, pushed, back: history.location.pathname };
+        return { seen, read };
       },
-      {
-        seen: [['PUSH', '/mascotas/luna'], ['POP', '/']],
-        pushed: ['/mascotas/luna', '?vista=mapa', '#/mascotas/luna?vista=mapa'],
-        back: '/',
-      },
+      // The router announces its push, then reads the address back and finds
+      // the route it pushed gone: history calls keep no address here.
+      { seen: ['PUSH'], read: ['/', ''] },
     ],
     [
       'a store persisted to localStorage writes and reads it back',
