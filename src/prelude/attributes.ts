@@ -84,9 +84,18 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
   // later than the failure when the failure came quickly; that report would be
   // a second error for one failed source, so it is stopped like a waiting one.
   const failedSources = new WeakSet<Element>();
+  // A media element that looked at a source while it waited for its object
+  // URL has queued an error for it. Usually the guard meets that error while
+  // the source still waits; on a busy page the object URL can come first, and
+  // the error, queued for the empty source, then arrives after the address
+  // has been written. The first sort is counted here, the second expected.
+  const waitingErrorsStopped = new WeakSet<Element>();
+  const staleErrorExpected = new WeakSet<Element>();
   const setLoadState = (el: Element, state: MediaSourceLoad) => {
     mediaSourceLoads.set(el, state);
     failedSources.delete(el);
+    waitingErrorsStopped.delete(el);
+    staleErrorExpected.delete(el);
   };
   const nativeImageSrc =
     typeof HTMLImageElement === 'undefined' ? undefined : native.accessor(HTMLImageElement.prototype, 'src');
@@ -101,9 +110,14 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
 
   // A media element that found no usable source waits for a new child; taking
   // the source out and putting it back where it was is that new child.
+  // A media element in this state has looked at all its sources, the
+  // waiting one included, and waits for a new child.
+  const isWaitingMedia = (media: unknown): media is HTMLMediaElement =>
+    media instanceof HTMLMediaElement && media.networkState === NO_SOURCE;
+
   function reselect(source: Element): void {
     const media = source.parentNode;
-    if (!(media instanceof HTMLMediaElement) || media.networkState !== NO_SOURCE) return;
+    if (!isWaitingMedia(media)) return;
     const next = source.nextSibling;
     media.removeChild(source);
     media.insertBefore(source, next);
@@ -133,7 +147,11 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     if (tag === 'IMG' || (tag === 'VIDEO' && lower === 'poster')) native.setAttribute(el, name, TRANSPARENT_PIXEL);
     deps.resolveToBlobUrl(value).then(
       (url) => {
-        if (mediaSource) setLoadState(el, 'settled');
+        if (mediaSource) {
+          const looked = isWaitingMedia(el.parentNode) && !waitingErrorsStopped.has(el);
+          setLoadState(el, 'settled');
+          if (looked) staleErrorExpected.add(el);
+        }
         quietly(() => {
           native.setAttribute(el, name, url);
           if (mediaSource) reselect(el);
@@ -232,9 +250,15 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
   function mediaSourceErrorGuard(event: Event): void {
     const source = event.target;
     if (!event.isTrusted || !(source instanceof HTMLSourceElement)) return;
+    if (staleErrorExpected.has(source)) {
+      staleErrorExpected.delete(source);
+      event.stopImmediatePropagation();
+      return;
+    }
     if (!(source.parentNode instanceof HTMLMediaElement) || source.hasAttribute('src')) return;
     const state = mediaSourceLoads.get(source);
     const waiting = state === 'pending' || (state === undefined && source.hasAttribute('data-vorne-src'));
+    if (waiting) waitingErrorsStopped.add(source);
     if (waiting || failedSources.has(source)) {
       event.stopImmediatePropagation();
     }
