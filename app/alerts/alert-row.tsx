@@ -4,6 +4,7 @@
 // keeps unchanged parts of a snapshot by identity), so no card redraws.
 import { memo } from 'react';
 import { playAlertTone } from '../primitives/alert-tone';
+import { Glyph } from '../primitives/glyph';
 import { toneKindForSeverity, type Alert } from '../records';
 import { hourMinuteText } from '../shell/shell-view';
 import {
@@ -53,9 +54,7 @@ export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknow
       <p className="alert-row-detail">{alert.detail}</p>
       {alert.gpsShared && (
         <div className="alert-row-gps">
-          <span className="alert-row-gps-glyph glyph-position" aria-hidden="true">
-            {'\u2316'}
-          </span>
+          <Glyph char={'\u2316'} className="alert-row-gps-glyph" />
           <div>
             <p className="alert-row-gps-caption">GPS enviado a dueño y veterinario</p>
             <strong className="alert-row-gps-label">{gpsLabelText(alert.gpsLabel)}</strong>

@@ -1,4 +1,5 @@
 import { metricIcon, type Metric } from '../records';
+import { Glyph } from './glyph';
 import { Sparkline } from './sparkline';
 
 export function MetricCard({ metric }: { metric: Metric }) {
@@ -7,9 +8,7 @@ export function MetricCard({ metric }: { metric: Metric }) {
   return (
     <article className={alerting ? 'metric-card metric-card-alert' : 'metric-card'}>
       <div className="metric-card-top">
-        <span className="metric-card-icon" aria-hidden="true">
-          {metricIcon(metric.key)}
-        </span>
+        <Glyph char={metricIcon(metric.key)} className="metric-card-icon" />
         <span className="metric-card-state">{metric.state}</span>
       </div>
       <p className="metric-card-label">{metric.label}</p>

@@ -2,14 +2,14 @@
 // the pet's latest alerts and the simulated alerts.
 import { useId } from 'react';
 import { AlertRow } from '../alerts/alert-row';
-import { AssetImage } from '../primitives/asset-image';
-import { DeviceBrandMark } from '../primitives/device-brand-mark';
+import { Glyph } from '../primitives/glyph';
 import { MetricCard } from '../primitives/metric-card';
 import { PetPicker } from '../primitives/pet-picker';
 import { Sparkline } from '../primitives/sparkline';
-import { PUPPY_PHOTO_PATH, type Alert, type DeviceColor, type Metric, type Pet, type Role, type Severity } from '../records';
+import type { Alert, DeviceColor, Metric, Pet, Role, Severity } from '../records';
 import type { AlertCardActions, SummarySectionProps } from '../shell/section-props';
 import { DeviceRender } from './device-render';
+import { PuppyPhoto } from './puppy-photo';
 
 export const PREVIEW_ALERT_COUNT = 2;
 
@@ -65,9 +65,7 @@ function MonitorPanel({ pet, heartMetric, deviceColor, reviewing }: MonitorPanel
       </div>
       <div className="monitor-heart">
         <div className="monitor-heart-reading">
-          <span className="beating-heart" aria-hidden="true">
-            {'\u2665'}
-          </span>
+          <Glyph char={'\u2665'} className="beating-heart" />
           <span className="monitor-heart-value">{heartMetric ? String(heartMetric.value) : '\u2014'}</span>
           <span className="monitor-heart-unit">latidos por minuto</span>
         </div>
@@ -87,17 +85,10 @@ function MonitorPanel({ pet, heartMetric, deviceColor, reviewing }: MonitorPanel
 function CollarPresentation({ deviceColor, setDeviceColor }: { deviceColor: DeviceColor; setDeviceColor: (color: DeviceColor) => void }) {
   return (
     <section className="collar-presentation" aria-label="VO-KELTRA Zide modelo bebé">
-      <figure className="collar-presentation-photo">
-        <AssetImage
-          path={PUPPY_PHOTO_PATH}
-          alt="Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde"
-          width={640}
-          height={720}
-        />
-        <span className="photo-badge">
-          <DeviceBrandMark compact />
-        </span>
-      </figure>
+      <PuppyPhoto
+        className="collar-presentation-photo"
+        alt="Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde"
+      />
       <div className="collar-presentation-text">
         <p className="section-kicker">VO-KELTRA Zide · Modelo bebé</p>
         <h2 className="section-heading">Protección desde sus primeros meses</h2>

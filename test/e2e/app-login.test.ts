@@ -11,6 +11,9 @@ import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/s
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
+// The whole suite runs beside other Chromium instances: waits for the system
+// are bounded generously.
+const EVENTUALLY = { timeout: 30_000 };
 
 let system: RunningSystem;
 let browser: Browser;
@@ -113,14 +116,14 @@ describe('login screen in the host frame', () => {
       expect(await frame.getByLabel('Correo').count()).toBe(0);
       release();
 
-      await expect.poll(() => heading(frame).textContent()).toBe('Configura el SuperAdmin');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
       await frame.getByRole('button', { name: 'Ya tengo un acceso' }).waitFor();
       expect(app.actionsSent).toEqual(['getAuthState']);
 
       // Pictures arrive over the port as object URLs of the frame's own making.
       for (const alt of ['VO-KELTRA Zide — Hecha por TarvoTech', 'Cachorro con collar VO-KELTRA Zide']) {
         const image = frame.getByAltText(alt);
-        await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+        await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), EVENTUALLY).toBeGreaterThan(0);
         expect(await image.getAttribute('src')).toMatch(/^blob:null\//);
       }
       // Without a notch the top fade takes no room.
@@ -165,7 +168,7 @@ describe('login screen in the host frame', () => {
     const app = await openApp();
     try {
       const { frame } = app;
-      await expect.poll(() => heading(frame).textContent()).toBe('Configura el SuperAdmin');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
 
       await fillSetup(frame, ADMIN.password, `${ADMIN.password}x`);
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
@@ -177,7 +180,7 @@ describe('login screen in the host frame', () => {
       await signedIn(frame);
 
       await signOut(frame);
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       expect(await frame.getByLabel('Correo').inputValue()).toBe('');
       expect(await frame.getByRole('button', { name: 'Configurar el primer SuperAdmin' }).count()).toBe(0);
 
@@ -205,7 +208,7 @@ describe('login screen in the host frame', () => {
     const app = await openApp({ fakeClock: true });
     try {
       const { page, frame } = app;
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       await signIn(frame, ADMIN.password);
       await signedIn(frame);
       const callsWhileSignedIn = app.actionsSent.length;
@@ -226,12 +229,12 @@ describe('login screen in the host frame', () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await expect.poll(() => heading(app.frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(app.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       await signIn(app.frame, ADMIN.password);
       await signedIn(app.frame);
       await page.reload();
       const frame = await waitForSpaceFrame(page);
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       expect(await frame.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(0);
     } finally {
       await app.close();
@@ -242,7 +245,7 @@ describe('login screen in the host frame', () => {
     const app = await openApp();
     try {
       const { page, frame } = app;
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       await expectAccessibleInBothSchemes(page);
 
       // The texts as the screen shows them: innerText applies the stylesheet's

@@ -14,8 +14,9 @@ const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
 const OWNER = { name: 'Marta Gil', email: 'marta@familia-demo.com', password: 'clave-de-marta-1', role: 'dueno' };
 const VET = { name: 'Dr. Luis Soto', email: 'luis@clinica-demo.com', password: 'clave-de-luis-1', role: 'veterinario' };
-// Sign-ins hash a password, which takes a while when the whole suite runs at once.
-const EVENTUALLY = { timeout: 20_000 };
+// Sign-ins hash a password and the whole suite runs beside other Chromium
+// instances, so waits for the system are bounded generously.
+const EVENTUALLY = { timeout: 30_000 };
 const CLOCK_TEXT = /^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}$/;
 
 let system: RunningSystem;
