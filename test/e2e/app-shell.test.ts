@@ -358,6 +358,72 @@ describe('signed in on a loaded demo', () => {
     }
   });
 
+  it('keeps the header clear of the profile button on phones from 320 px and draws every glyph', async () => {
+    // A twelve-hour locale gives the longest live line ("… 11:17:49 AM").
+    const app = await openApp({ context: { locale: 'en-US', viewport: { width: 390, height: 844 } } });
+    try {
+      const { page, frame } = app;
+      await signInAs(app, OWNER);
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
+      expect(await frame.locator('.live-line').textContent()).toMatch(/^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}\s?[AP]M$/);
+      for (const width of [320, 360, 390, 430]) {
+        await page.setViewportSize({ width, height: 800 });
+        const boxes = await frame.locator('.shell-header').evaluate((header) => {
+          const box = (selector: string) => header.querySelector(selector)!.getBoundingClientRect();
+          const button = box('.profile-button');
+          return {
+            apart: ['.live-line', '.shell-title'].map((selector) => {
+              const text = header.querySelector(selector)!;
+              // The words' own extent, not the block's: a line can run past its box.
+              const range = document.createRange();
+              range.selectNodeContents(text);
+              return range.getBoundingClientRect().right <= button.left;
+            }),
+            inside: button.right <= document.documentElement.clientWidth,
+          };
+        });
+        expect(boxes, `header at ${width} px`).toEqual({ apart: [true, true], inside: true });
+        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        expect(overflow, `sideways overflow at ${width} px`).toBe(0);
+      }
+
+      // Each glyph either draws through a font of this machine, unlike a
+      // character no font has, or is drawn by the stylesheet.
+      const glyphFaults = () =>
+        frame.evaluate(() => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 48;
+          canvas.height = 48;
+          const context = canvas.getContext('2d', { willReadFrequently: true })!;
+          const ink = (text: string, font: string) => {
+            context.clearRect(0, 0, 48, 48);
+            context.font = `32px ${font}`;
+            context.fillText(text, 4, 38);
+            return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
+          };
+          return Array.from(document.querySelectorAll<HTMLElement>('.glyph'))
+            .filter((glyph) => glyph.getClientRects().length > 0 && glyph.textContent !== '')
+            .filter((glyph) => {
+              const style = getComputedStyle(glyph);
+              if (style.webkitMaskImage.startsWith('url(') || style.maskImage.startsWith('url(')) return false;
+              const drawn = ink(glyph.textContent!, style.fontFamily);
+              return drawn === ink('', style.fontFamily) || drawn === ink('\u0378', style.fontFamily);
+            })
+            .map((glyph) => `${glyph.className}: ${glyph.textContent}`);
+        });
+      const glyphsShown = () => frame.locator('.glyph').evaluateAll((glyphs) => glyphs.filter((g) => g.getClientRects().length > 0).map((g) => g.textContent));
+      expect(await glyphsShown()).toEqual(expect.arrayContaining(['\u2665', '\u2248', '\u00B0', '\u2197', '\u263E', '\u2316', '\u2301', '!', '\u25CB']));
+      expect(await glyphFaults()).toEqual([]);
+      await frame.getByRole('button', { name: /^Alertas/ }).click();
+      await alertCards(frame).first().locator('.alert-row-gps-glyph').waitFor();
+      expect(await glyphFaults()).toEqual([]);
+      await page.screenshot({ path: join(ARTIFACTS, 'shell-alertas-320x800-en-US.png') });
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('is accessible and looks right in summary and alerts, phone and desktop, light and dark', async () => {
     const app = await openApp();
     try {
