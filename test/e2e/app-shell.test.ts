@@ -358,7 +358,7 @@ describe('signed in on a loaded demo', () => {
     }
   });
 
-  it('keeps the header clear of the profile button on phones from 320 px and draws every glyph', async () => {
+  it('on phones from 320 px: the header clear of the profile button, every glyph drawn, the focus clear of the bottom bar', async () => {
     // A twelve-hour locale gives the longest live line ("… 11:17:49 AM").
     const app = await openApp({ context: { locale: 'en-US', viewport: { width: 390, height: 844 } } });
     try {
@@ -418,6 +418,25 @@ describe('signed in on a loaded demo', () => {
       await alertCards(frame).first().locator('.alert-row-gps-glyph').waitFor();
       expect(await glyphFaults()).toEqual([]);
       await page.screenshot({ path: join(ARTIFACTS, 'shell-alertas-320x800-en-US.png') });
+
+      // Moving through the summary by keyboard, each control that takes the
+      // focus scrolls clear of the fixed bottom bar, forwards and backwards.
+      await frame.getByRole('button', { name: /^Panel/ }).click();
+      const hiddenFocus: string[] = [];
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let press = 0; press < 24; press += 1) {
+          await page.keyboard.press(key);
+          const hidden = await frame.evaluate(() => {
+            const focused = document.activeElement as HTMLElement | null;
+            if (!focused || focused === document.body || focused.closest('.bottom-bar')) return null;
+            const box = focused.getBoundingClientRect();
+            const bar = document.querySelector('.bottom-bar')!.getBoundingClientRect();
+            return box.bottom > bar.top || box.top < 0 ? (focused.textContent ?? '') : null;
+          });
+          if (hidden !== null) hiddenFocus.push(`${key}: ${hidden}`);
+        }
+      }
+      expect(hiddenFocus).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
