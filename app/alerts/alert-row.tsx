@@ -4,6 +4,7 @@
 // keeps unchanged parts of a snapshot by identity), so no card redraws.
 import { memo } from 'react';
 import { playAlertTone } from '../primitives/alert-tone';
+import { useFocusReturn } from '../primitives/focus-return';
 import { Glyph } from '../primitives/glyph';
 import { toneKindForSeverity, type Alert } from '../records';
 import { hourMinuteText } from '../shell/shell-view';
@@ -42,6 +43,7 @@ function CallChip({ who, status }: { who: string; status: string }) {
 }
 
 export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknowledge, onConfirmCalls, pending }: AlertRowProps) {
+  const acknowledgeFocus = useFocusReturn<HTMLButtonElement>(pending);
   const classes = ['alert-row', SEVERITY_CLASSES[alert.severity] ?? SEVERITY_CLASSES.amarilla];
   if (alert.status === 'atendida') classes.push('alert-row-acknowledged');
   return (
@@ -78,7 +80,16 @@ export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknow
           Probar tono
         </button>
         {canAcknowledge && alert.status === 'activa' && (
-          <button type="button" className="button-primary alert-row-acknowledge" disabled={pending} onClick={() => onAcknowledge(alert)}>
+          <button
+            ref={acknowledgeFocus.ref}
+            type="button"
+            className="button-primary alert-row-acknowledge"
+            disabled={pending}
+            onClick={() => {
+              acknowledgeFocus.markPressed();
+              onAcknowledge(alert);
+            }}
+          >
             {pending ? 'Guardando…' : 'Marcar atendida'}
           </button>
         )}

@@ -2,6 +2,7 @@
 // the pet's latest alerts and the simulated alerts.
 import { useId } from 'react';
 import { AlertRow } from '../alerts/alert-row';
+import { useFocusReturn } from '../primitives/focus-return';
 import { Glyph } from '../primitives/glyph';
 import { MetricCard } from '../primitives/metric-card';
 import { PetPicker } from '../primitives/pet-picker';
@@ -159,6 +160,32 @@ function AlertPreview({ pet, role, alerts, alertActions, showAll }: AlertPreview
   );
 }
 
+interface SimulationButtonProps {
+  label: string;
+  severity: Severity;
+  raise: (severity: Severity) => void;
+  raising: boolean;
+}
+
+function SimulationButton({ label, severity, raise, raising }: SimulationButtonProps) {
+  // A success moves to the alerts section; a failure leaves the focus here.
+  const focus = useFocusReturn<HTMLButtonElement>(raising);
+  return (
+    <button
+      ref={focus.ref}
+      type="button"
+      className={`simulation-button simulation-${severity}`}
+      disabled={raising}
+      onClick={() => {
+        focus.markPressed();
+        raise(severity);
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 function SimulationPanel({ raise, raising }: { raise: (severity: Severity) => void; raising: boolean }) {
   return (
     <section className="simulation-panel" aria-label="Comprueba el flujo de alertas">
@@ -167,15 +194,7 @@ function SimulationPanel({ raise, raising }: { raise: (severity: Severity) => vo
       <p className="section-text">Genera un evento ficticio para ver cómo llega al dueño y al veterinario.</p>
       <div className="simulation-buttons">
         {SIMULATIONS.map(({ label, severity }) => (
-          <button
-            key={severity}
-            type="button"
-            className={`simulation-button simulation-${severity}`}
-            disabled={raising}
-            onClick={() => raise(severity)}
-          >
-            {label}
-          </button>
+          <SimulationButton key={severity} label={label} severity={severity} raise={raise} raising={raising} />
         ))}
       </div>
     </section>

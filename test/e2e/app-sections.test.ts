@@ -217,6 +217,16 @@ describe('access administration and the sections, as one story', () => {
       'Crear usuario',
       `Autorizar a ${OWNER.name}`,
     ]);
+    // A toggle pressed by keyboard keeps the focus through its call and the
+    // refresh, so it can be pressed back at once.
+    const focusedName = () => frame.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    await rowToggle(frame, 'Autorizar', OWNER.name).focus();
+    await frame.page().keyboard.press('Enter');
+    await rowToggle(frame, 'Desautorizar', OWNER.name).waitFor();
+    await expect.poll(focusedName, EVENTUALLY).toBe(`Desautorizar a ${OWNER.name}`);
+    await frame.page().keyboard.press('Enter');
+    await rowToggle(frame, 'Autorizar', OWNER.name).waitFor();
+    await expect.poll(focusedName, EVENTUALLY).toBe(`Autorizar a ${OWNER.name}`);
 
     // The same address again: the service's refusal, word for word, as an alert.
     await frame.getByLabel('Nombre', { exact: true }).fill(VET.name);
@@ -226,6 +236,8 @@ describe('access administration and the sections, as one story', () => {
     await expect.poll(() => frame.getByRole('alert').textContent(), EVENTUALLY).toMatch(/^action addUser failed: 409 /);
     expect(await frame.getByRole('status').filter({ hasText: 'Usuario creado' }).count()).toBe(0);
     expect(await frame.getByLabel('Correo').inputValue()).toBe(VET.email);
+    // The pressed button has the focus again once it is usable.
+    expect(await frame.evaluate(() => document.activeElement?.textContent)).toBe('Crear usuario');
 
     expect(admin.pageErrors).toEqual([]);
   });
