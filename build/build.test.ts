@@ -95,3 +95,26 @@ describe('the built page', () => {
     expect(existsSync(join(dir, 'out', 'assets', 'render.ts'))).toBe(false);
   });
 });
+
+describe('authored markup', () => {
+  it('has its own addresses deferred, external ones and the bundles left as written', async () => {
+    const { renderPage } = await import('./page-html');
+    const page = renderPage({
+      title: 't',
+      slug: 's',
+      style: '.a{background:url(assets/a.png)}',
+      script: 'document.body.innerHTML = "<img src=\\"assets/b.png\\">";',
+      markup:
+        '<img src="assets/logo.png" alt=""><img src="https://other.test/x.png"><link rel="stylesheet" href="late.css">' +
+        '<video poster="assets/poster.png" style="background:url(assets/bg.png)"></video>',
+    });
+    // Only what the restore at attachment writes back is deferred.
+    expect(page).toContain('<video poster="assets/poster.png" style="background:url(assets/bg.png)"></video>');
+    expect(page).toContain('<img data-vorne-src="assets/logo.png" alt="">');
+    expect(page).toContain('<img src="https://other.test/x.png">');
+    expect(page).toContain('<link rel="stylesheet" data-vorne-href="late.css">');
+    expect(page).toContain('<link rel="icon" href="data:,">');
+    expect(page).toContain('.a{background:url(assets/a.png)}');
+    expect(page).toContain('"<img src=\\"assets/b.png\\">"');
+  });
+});

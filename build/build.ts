@@ -18,6 +18,8 @@ export interface SpaceBuildOptions {
   assetsDir?: string;
   title?: string;
   slug?: string;
+  /** Authored body markup before the root element. */
+  markup?: string;
   minify?: boolean;
 }
 
@@ -69,6 +71,7 @@ export async function buildSpace(options: SpaceBuildOptions): Promise<string> {
     slug: options.slug ?? SPACE_SLUG,
     style,
     script,
+    markup: options.markup,
   });
   await mkdir(options.outDir, { recursive: true });
   if (options.assetsDir && existsSync(options.assetsDir)) {

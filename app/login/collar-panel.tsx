@@ -2,7 +2,6 @@
 // collar module with its SOS test button, and three fixed sample readings.
 import { PUPPY_PHOTO_PATH } from '../records';
 import { playAlertTone } from '../primitives/alert-tone';
-import { AssetImage } from '../primitives/asset-image';
 import { DeviceBrandMark } from '../primitives/device-brand-mark';
 import { HeartbeatLine } from './brand-icons';
 
@@ -18,7 +17,7 @@ export function CollarPanel() {
       <HeartbeatLine />
       <div className="collar-stage">
         <figure className="collar-photo">
-          <AssetImage path={PUPPY_PHOTO_PATH} alt="Cachorro con collar VO-KELTRA Zide" width={640} height={720} />
+          <img src={PUPPY_PHOTO_PATH} alt="Cachorro con collar VO-KELTRA Zide" width={640} height={720} />
         </figure>
         <div className="collar-module">
           <DeviceBrandMark compact />

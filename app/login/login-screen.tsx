@@ -4,7 +4,6 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
 import { getAuthState, login, setupSuperAdmin } from '../auth-actions';
 import { BRAND_LOGO_PATH, sessionFromLoginResult, type AuthState, type LoginResult, type Session } from '../records';
-import { AssetImage } from '../primitives/asset-image';
 import { TopSafeAreaFade } from '../primitives/top-safe-area-fade';
 import { AppIcon, MakerSeal } from './brand-icons';
 import { CollarPanel } from './collar-panel';
@@ -123,7 +122,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
             <AppIcon />
             <MakerSeal />
           </div>
-          <AssetImage className="login-logo" path={BRAND_LOGO_PATH} alt="VO-KELTRA Zide — Hecha por TarvoTech" width={320} height={96} />
+          <img className="login-logo" src={BRAND_LOGO_PATH} alt="VO-KELTRA Zide — Hecha por TarvoTech" width={320} height={96} />
           <p className="login-context">MONITOREO VETERINARIO</p>
           <h1 id={headingId} className="login-heading">
             {texts.heading}

@@ -1,44 +1,244 @@
-// Element attribute writes. Until own addresses are swapped for cached object
-// URLs here, every write is the element's plain write, so the page's write
-// sites already call the final signatures.
+// Address attributes and properties of elements: own addresses are swapped
+// for object URLs from the resource cache once loaded over the port, external
+// ones pass unchanged. Only writes that need a load land later.
+import type { NativeDom } from './native-dom';
+import { VORNE_PIXEL_PREFIX } from './styles';
 
-type AttrTarget = { setAttribute?: (...args: unknown[]) => unknown };
-type AttrNSTarget = { setAttributeNS?: (...args: unknown[]) => unknown };
+export const URL_ATTRS: ReadonlySet<string> = new Set([
+  'src', 'srcset', 'href', 'poster', 'action', 'formaction', 'data',
+  'background', 'cite', 'longdesc', 'usemap', 'manifest',
+]);
 
-export function setAttr(target: unknown, name: unknown, value: unknown, ...rest: unknown[]): unknown {
-  const el = target as AttrTarget & { removeAttribute?: (name: string) => void };
-  if (value === null || value === undefined) {
+/** What an image shows while its own picture loads: the placeholder pixel itself. */
+export const TRANSPARENT_PIXEL = VORNE_PIXEL_PREFIX;
+
+type MediaSourceLoad = 'pending' | 'settled';
+
+export interface AttributeDeps {
+  isExternalUrl(address: string): boolean;
+  resolveToBlobUrl(address: string): Promise<string>;
+  setStyleAttr(element: unknown, text: string): void;
+  /** The web view's image constructor, taken before anything replaces it. */
+  NativeImage: typeof Image | undefined;
+}
+
+export interface Attributes {
+  isElement(value: unknown): value is Element;
+  setAttr(target: unknown, name: unknown, value: unknown, ...rest: unknown[]): unknown;
+  setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value: unknown, ...rest: unknown[]): unknown;
+  setUrlProp(target: unknown, property: string, value: unknown): unknown;
+  tunnelImage(width?: number, height?: number): HTMLImageElement;
+  mediaSourceErrorGuard(event: Event): void;
+}
+
+export function isElement(value: unknown): value is Element {
+  if (typeof Element !== 'undefined' && value instanceof Element) return true;
+  try {
+    const view = (value as Node | null | undefined)?.ownerDocument?.defaultView as
+      | (Window & { Element: typeof Element })
+      | null
+      | undefined;
+    return !!view && value instanceof view.Element;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The candidates of a srcset list: an address, then its descriptor (possibly
+ * empty). An address runs to the next whitespace, so the comma inside a data
+ * address stays part of it; a comma right after an address, or between
+ * descriptors, ends the candidate.
+ */
+export function splitSrcset(value: string): Array<{ address: string; descriptor: string; text: string }> {
+  const candidates: Array<{ address: string; descriptor: string; text: string }> = [];
+  const candidate = /[\s,]*([^\s]+)/y;
+  let at = 0;
+  while (at < value.length) {
+    candidate.lastIndex = at;
+    const found = candidate.exec(value);
+    if (!found) break;
+    let address = found[1]!;
+    at = candidate.lastIndex;
+    let descriptor = '';
+    if (address.endsWith(',')) {
+      address = address.replace(/,+$/, '');
+    } else {
+      const comma = value.indexOf(',', at);
+      const end = comma < 0 ? value.length : comma;
+      descriptor = value.slice(at, end).trim().split(/\s+/).filter(Boolean).join(' ');
+      at = end + 1;
+    }
+    if (address) candidates.push({ address, descriptor, text: descriptor ? `${address} ${descriptor}` : address });
+  }
+  return candidates;
+}
+
+const NO_SOURCE = 3; // HTMLMediaElement.NETWORK_NO_SOURCE
+const NEVER_REWRITTEN_HREF = new Set(['A', 'BASE', 'AREA']);
+
+export function createAttributes(deps: AttributeDeps, native: NativeDom): Attributes {
+  const mediaSourceLoads = new WeakMap<Element, MediaSourceLoad>();
+  // Sources whose last own address failed to load and that got the bridge's
+  // error for it. The web view may still report the missing address itself,
+  // later than the failure when the failure came quickly; that report would be
+  // a second error for one failed source, so it is stopped like a waiting one.
+  const failedSources = new WeakSet<Element>();
+  const setLoadState = (el: Element, state: MediaSourceLoad) => {
+    mediaSourceLoads.set(el, state);
+    failedSources.delete(el);
+  };
+  const nativeImageSrc =
+    typeof HTMLImageElement === 'undefined' ? undefined : native.accessor(HTMLImageElement.prototype, 'src');
+
+  const quietly = (write: () => void) => {
     try {
-      el.removeAttribute?.(String(name));
+      write();
     } catch {
-      // Removal failures are not the page's concern.
+      // Writes that land later, and removals, have no caller to tell.
+    }
+  };
+
+  // A media element that found no usable source waits for a new child; taking
+  // the source out and putting it back where it was is that new child.
+  function reselect(source: Element): void {
+    const media = source.parentNode;
+    if (!(media instanceof HTMLMediaElement) || media.networkState !== NO_SOURCE) return;
+    const next = source.nextSibling;
+    media.removeChild(source);
+    media.insertBefore(source, next);
+  }
+
+  function writeSrcset(el: Element, name: string, value: string): void {
+    const candidates = splitSrcset(value).map(({ address, descriptor, text }) =>
+      deps.isExternalUrl(address)
+        ? Promise.resolve(text)
+        : deps.resolveToBlobUrl(address).then((url) => (descriptor ? `${url} ${descriptor}` : url)),
+    );
+    // Written whole or not at all: a list with a broken candidate never lands.
+    Promise.all(candidates).then(
+      (list) => quietly(() => native.setAttribute(el, name, list.join(', '))),
+      () => {},
+    );
+  }
+
+  function writeAddress(el: Element, tag: string, name: string, lower: string, value: string): void {
+    const mediaSource = tag === 'SOURCE' && lower === 'src';
+    if (deps.isExternalUrl(value)) {
+      if (mediaSource) setLoadState(el, 'settled');
+      native.setAttribute(el, name, value);
+      return;
+    }
+    if (mediaSource) setLoadState(el, 'pending');
+    if (tag === 'IMG' || (tag === 'VIDEO' && lower === 'poster')) native.setAttribute(el, name, TRANSPARENT_PIXEL);
+    deps.resolveToBlobUrl(value).then(
+      (url) => {
+        if (mediaSource) setLoadState(el, 'settled');
+        quietly(() => {
+          native.setAttribute(el, name, url);
+          if (mediaSource) reselect(el);
+        });
+      },
+      () => {
+        if (!mediaSource) return; // An image simply stays on the pixel.
+        setLoadState(el, 'settled');
+        failedSources.add(el);
+        el.dispatchEvent(new Event('error'));
+      },
+    );
+  }
+
+  function setAttr(target: unknown, name: unknown, value: unknown, ...rest: unknown[]): unknown {
+    if (!isElement(target)) {
+      return (target as { setAttribute(...args: unknown[]): unknown }).setAttribute(name, value, ...rest);
+    }
+    const el = target;
+    const attrName = String(name);
+    const lower = attrName.toLowerCase();
+    const tag = el.tagName.toUpperCase();
+    if (value === null || value === undefined) {
+      if (lower === 'src' && tag === 'SOURCE') setLoadState(el, 'settled');
+      quietly(() => native.removeAttribute(el, attrName));
+      return undefined;
+    }
+    const text = String(value);
+    if (lower === 'href' && NEVER_REWRITTEN_HREF.has(tag)) native.setAttribute(el, attrName, text);
+    else if (lower === 'style') deps.setStyleAttr(el, text);
+    else if (!URL_ATTRS.has(lower)) native.setAttribute(el, attrName, text);
+    else if (lower === 'srcset') writeSrcset(el, attrName, text);
+    else writeAddress(el, tag, attrName, lower, text);
+    return undefined;
+  }
+
+  function setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value: unknown, ...rest: unknown[]): unknown {
+    if (!isElement(target)) {
+      return (target as { setAttributeNS(...args: unknown[]): unknown }).setAttributeNS(
+        namespace, qualifiedName, value, ...rest,
+      );
+    }
+    const el = target;
+    const ns = namespace === null || namespace === undefined ? null : String(namespace);
+    const qn = String(qualifiedName);
+    const local = qn.slice(qn.lastIndexOf(':') + 1);
+    if (value === null || value === undefined) {
+      quietly(() => native.removeAttributeNS(el, ns, local));
+      return undefined;
+    }
+    const text = String(value);
+    if (local.toLowerCase() !== 'href') {
+      quietly(() => native.setAttributeNS(el, ns, qn, text));
+    } else if (deps.isExternalUrl(text)) {
+      native.setAttributeNS(el, ns, qn, text);
+    } else {
+      deps.resolveToBlobUrl(text).then((url) => quietly(() => native.setAttributeNS(el, ns, qn, url)), () => {});
     }
     return undefined;
   }
-  return el.setAttribute?.(name, value, ...rest);
-}
 
-export function setAttrNS(
-  target: unknown,
-  namespace: unknown,
-  qualifiedName: unknown,
-  value: unknown,
-  ...rest: unknown[]
-): unknown {
-  return (target as AttrNSTarget).setAttributeNS?.(namespace, qualifiedName, value, ...rest);
-}
+  function setUrlProp(target: unknown, property: string, value: unknown): unknown {
+    if (isElement(target)) setAttr(target, property.toLowerCase(), value);
+    else (target as Record<string, unknown>)[property] = value;
+    return value;
+  }
 
-export function setUrlProp(target: unknown, property: string, value: unknown): unknown {
-  (target as Record<string, unknown>)[property] = value;
-  return value;
-}
+  function tunnelImage(): HTMLImageElement {
+    if (!deps.NativeImage) throw new Error('This page has no image constructor.');
+    const img = new deps.NativeImage();
+    const { get, set } = nativeImageSrc ?? {};
+    if (!get || !set) return img;
+    Object.defineProperty(img, 'src', {
+      configurable: true,
+      enumerable: true,
+      get: () => get.call(img),
+      set(value: unknown) {
+        if (value === null || value === undefined) return set.call(img, '');
+        const text = String(value);
+        if (deps.isExternalUrl(text)) return set.call(img, text);
+        // No pixel here: a failed load falls back to the address itself, so
+        // the web view reports its own load error to the image's listeners.
+        deps.resolveToBlobUrl(text).then(
+          (url) => set.call(img, url),
+          () => set.call(img, text),
+        );
+      },
+    });
+    return img;
+  }
 
-export function makeTunnelImage(NativeImage: typeof Image | undefined) {
-  return function tunnelImage(): HTMLImageElement {
-    if (!NativeImage) throw new Error('This page has no image constructor.');
-    return new NativeImage();
-  };
-}
+  // The web view reports an error for a source without an address, which is
+  // what a source waiting for its object URL looks like. Those are stopped
+  // before any listener of the page; the bridge's own error for a failed load
+  // is not raised by the web view and always passes.
+  function mediaSourceErrorGuard(event: Event): void {
+    const source = event.target;
+    if (!event.isTrusted || !(source instanceof HTMLSourceElement)) return;
+    if (!(source.parentNode instanceof HTMLMediaElement) || source.hasAttribute('src')) return;
+    const state = mediaSourceLoads.get(source);
+    const waiting = state === 'pending' || (state === undefined && source.hasAttribute('data-vorne-src'));
+    if (waiting || failedSources.has(source)) {
+      event.stopImmediatePropagation();
+    }
+  }
 
-/** Listens for window "error" events in the capture phase; lets all pass for now. */
-export function mediaSourceErrorGuard(_event: Event): void {}
+  return { isElement, setAttr, setAttrNS, setUrlProp, tunnelImage, mediaSourceErrorGuard };
+}

@@ -3,39 +3,19 @@ import { BUNDLE_INIT_PORT, BUNDLE_PORT_ATTACHED, BUNDLE_READY, type BundlePortAt
 import { installDownloadLinks } from '../download-links';
 import { installFragmentLinks } from '../fragment-links';
 import { bindPageAddresses, makeTunnelURL, readSelfHref, trackObjectUrls } from '../tunnel-url';
-import {
-  makeTunnelImage,
-  mediaSourceErrorGuard,
-  setAttr,
-  setAttrNS,
-  setUrlProp,
-} from './attributes';
 import { __BLOB_REVOKE_DELAY_MS, createBlobCache } from './blob-cache';
 import { TunnelError } from './errors';
 import { makeTunnelEventSource } from './event-source';
 import { buildFacade, type TunnelFacade } from './facade';
 import { installHistoryWrappers } from './history';
 import { createHttp, type FetchFn } from './http';
-import {
-  insertAdjacentHTMLT,
-  processDataVorneAttrs,
-  rewriteAuthoredHtml,
-  rewriteHtmlString,
-  setInnerHTML,
-} from './markup';
 import { installOpaqueOriginShims } from './opaque-origin';
+import { installPageHooks } from './page-hooks';
 import { tunnelImport, tunnelWorker } from './refused';
+import { createRewriting } from './rewriting';
 import { routeReply } from './router';
 import { makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
-import {
-  getStyle,
-  installCssObserver,
-  rewriteCssText,
-  setStyle,
-  setStyleAttr,
-  setStyleText,
-} from './styles';
 import { makeTunnelXHR } from './xhr';
 
 declare global {
@@ -86,15 +66,23 @@ export function installTunnel(): void {
     urlParser: () => globalThis.URL,
   });
 
+  // Captures the web view's own document operations, so it comes before
+  // anything that replaces them.
+  const rewriting = createRewriting({
+    isExternalUrl: addresses.isExternalUrl,
+    resolveToBlobUrl: cache.resolveToBlobUrl,
+    NativeImage: globalThis.Image as typeof Image | undefined,
+  });
+  const { attributes, styles, markup } = rewriting;
+
   if (typeof window !== 'undefined') {
-    window.addEventListener('error', mediaSourceErrorGuard, true);
+    window.addEventListener('error', attributes.mediaSourceErrorGuard, true);
   }
 
   const nativeFetch: FetchFn =
     typeof globalThis.fetch === 'function'
       ? globalThis.fetch.bind(globalThis)
       : () => Promise.reject(new TunnelError('NO_NATIVE_FETCH', 'no native fetch'));
-  const NativeImage = globalThis.Image as typeof Image | undefined;
   const NativeXHR = globalThis.XMLHttpRequest as typeof XMLHttpRequest | undefined;
 
   const http = createHttp({
@@ -122,23 +110,23 @@ export function installTunnel(): void {
       XHR: TunnelXHR,
       WebSocket: TunnelWebSocket,
       EventSource: TunnelEventSource,
-      Image: makeTunnelImage(NativeImage),
+      Image: attributes.tunnelImage,
       Worker: tunnelWorker,
       import: tunnelImport,
       sendBeacon: http.tunnelSendBeacon,
-      setAttr,
-      setAttrNS,
-      setUrlProp,
-      setStyle,
-      getStyle,
-      setStyleAttr,
-      setStyleText,
-      setInnerHTML,
-      insertAdjacentHTML: insertAdjacentHTMLT,
-      rewriteCssText,
+      setAttr: attributes.setAttr,
+      setAttrNS: attributes.setAttrNS,
+      setUrlProp: attributes.setUrlProp,
+      setStyle: styles.setStyle,
+      getStyle: styles.getStyle,
+      setStyleAttr: styles.setStyleAttr,
+      setStyleText: styles.setStyleText,
+      setInnerHTML: markup.setInnerHTML,
+      insertAdjacentHTML: markup.insertAdjacentHTMLT,
+      rewriteCssText: styles.rewriteCssTextAsync,
       resolveToBlobUrl: cache.resolveToBlobUrl,
-      processDataVorneAttrs,
-      rewriteHtmlString,
+      processDataVorneAttrs: markup.processDataVorneAttrs,
+      rewriteHtmlString: markup.rewriteHtmlString,
     },
     addresses.importMetaUrl,
     {
@@ -183,6 +171,14 @@ export function installTunnel(): void {
     // Object URLs go unrecorded.
   }
 
+  // Page code that writes addresses, markup and styles the ordinary way goes
+  // through the rewriters from here on, the app's first render included.
+  try {
+    installPageHooks(rewriting);
+  } catch {
+    // Ordinary writes keep the web view's own behaviour.
+  }
+
   const announceEpoch = newId();
   let announceTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -213,8 +209,8 @@ export function installTunnel(): void {
     port.onmessage = (message) => routeReply(state, message.data);
     port.start();
     attach(port);
-    installCssObserver();
-    rewriteAuthoredHtml();
+    styles.installCssObserver();
+    markup.rewriteAuthoredHtml();
     postToParent({ type: BUNDLE_PORT_ATTACHED });
   };
 

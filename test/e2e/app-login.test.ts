@@ -7,7 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium';
-import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
+import { pictureWidth, startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
@@ -120,10 +120,11 @@ describe('login screen in the host frame', () => {
       await frame.getByRole('button', { name: 'Ya tengo un acceso' }).waitFor();
       expect(app.actionsSent).toEqual(['getAuthState']);
 
-      // Pictures arrive over the port as object URLs of the frame's own making.
+      // Pictures arrive over the port as object URLs of the frame's own making;
+      // until then they show the one-pixel placeholder.
       for (const alt of ['VO-KELTRA Zide — Hecha por TarvoTech', 'Cachorro con collar VO-KELTRA Zide']) {
         const image = frame.getByAltText(alt);
-        await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), EVENTUALLY).toBeGreaterThan(0);
+        await expect.poll(() => image.evaluate(pictureWidth), EVENTUALLY).toBeGreaterThan(1);
         expect(await image.getAttribute('src')).toMatch(/^blob:null\//);
       }
       // Without a notch the top fade takes no room.
@@ -276,8 +277,8 @@ describe('login screen in the host frame', () => {
           await page.setViewportSize({ width, height });
           await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
           await expect
-            .poll(() => frame.getByAltText('Cachorro con collar VO-KELTRA Zide').evaluate((img: HTMLImageElement) => img.naturalWidth))
-            .toBeGreaterThan(0);
+            .poll(() => frame.getByAltText('Cachorro con collar VO-KELTRA Zide').evaluate(pictureWidth), EVENTUALLY)
+            .toBeGreaterThan(1);
           await page.screenshot({ path: join(ARTIFACTS, `login-${width}x${height}-${colorScheme}.png`) });
           if (width < 760) {
             // On a phone the collar panel lies under the form, inside the scrolling root.

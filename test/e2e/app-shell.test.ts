@@ -8,7 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium';
-import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
+import { pictureWidth, startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
@@ -462,8 +462,8 @@ describe('signed in on a loaded demo', () => {
             await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
             if (section === 'Panel') {
               await expect
-                .poll(() => frame.getByAltText('Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde').evaluate((img: HTMLImageElement) => img.naturalWidth))
-                .toBeGreaterThan(0);
+                .poll(() => frame.getByAltText('Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde').evaluate(pictureWidth), EVENTUALLY)
+                .toBeGreaterThan(1);
             }
             expect(await seriousViolations(page), `${section} at ${width} px, ${colorScheme}`).toEqual([]);
             const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);

@@ -109,3 +109,11 @@ export async function openSpacePage(browser: Browser, system: RunningSystem): Pr
   const frame = await waitForSpaceFrame(page);
   return { context, page, frame };
 }
+
+/**
+ * For `locator.evaluate`: the natural width of a picture once its object URL
+ * has landed, 0 before (the placeholder pixel is 1 wide and counts as not yet).
+ */
+export function pictureWidth(img: HTMLImageElement): number {
+  return img.complete && img.src.startsWith('blob:null/') && img.naturalWidth > 1 ? img.naturalWidth : 0;
+}

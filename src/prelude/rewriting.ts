@@ -1,0 +1,31 @@
+// The attribute, style and markup rewriters, made together once at
+// installation: they share the web view's own operations, captured here
+// before anything replaces them, and the resource cache.
+import { createAttributes, type Attributes } from './attributes';
+import { createMarkup, type Markup } from './markup';
+import { captureNativeDom, type NativeDom } from './native-dom';
+import { createStyles, type Styles } from './styles';
+
+export interface RewritingDeps {
+  isExternalUrl(address: string): boolean;
+  resolveToBlobUrl(address: string): Promise<string>;
+  NativeImage: typeof Image | undefined;
+}
+
+export interface Rewriting {
+  native: NativeDom;
+  attributes: Attributes;
+  styles: Styles;
+  markup: Markup;
+}
+
+export function createRewriting(deps: RewritingDeps): Rewriting {
+  const native = captureNativeDom();
+  const styles = createStyles(deps, native);
+  const attributes = createAttributes({ ...deps, setStyleAttr: styles.setStyleAttr }, native);
+  const markup = createMarkup(
+    { isExternalUrl: deps.isExternalUrl, setAttr: attributes.setAttr, setStyleAttr: styles.setStyleAttr },
+    native,
+  );
+  return { native, attributes, styles, markup };
+}

@@ -1,0 +1,222 @@
+import type { Frame } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { useScriptedHost } from './harness';
+
+// The facade's rewriting members called directly, under the scripted host,
+// which answers every load at once with an empty body.
+
+const suite = useScriptedHost();
+
+async function open(): Promise<Frame> {
+  const { frame } = await suite.open({ auto: true });
+  await frame.waitForFunction(() => globalThis.__tunnel!._state.port !== null);
+  return frame;
+}
+
+describe('style writes', () => {
+  test('what lands during the call and what lands later', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(async () => {
+      const t = globalThis.__tunnel!;
+      const el = document.createElement('div');
+      document.body.append(el);
+      t.setStyle(el, '--gap', '3px');
+      t.setStyle(el, 'backgroundImage', 'url(a.png)');
+      t.setStyle(el, 'border-image', 'url(b.png) 30');
+      t.setStyle(el, 'filter', 'url(#f)');
+      const plain = document.createElement('div');
+      t.setStyle(plain, 'background', 'red');
+      const read = () => ({
+        gap: el.style.getPropertyValue('--gap'),
+        image: el.style.backgroundImage,
+        border: el.style.borderImageSource,
+        filter: el.style.filter,
+        color: plain.style.backgroundColor,
+      });
+      const during = read();
+      while (!read().gap || !read().border) await new Promise((resolve) => setTimeout(resolve, 10));
+      return { during, later: read() };
+    });
+    expect(seen.during).toEqual({ gap: '', image: '', border: '', filter: 'url("#f")', color: 'red' });
+    expect(seen.later).toEqual({
+      gap: '3px',
+      image: expect.stringMatching(/^url\("blob:null\//),
+      border: expect.stringMatching(/^url\("blob:null\//),
+      filter: 'url("#f")',
+      color: 'red',
+    });
+  });
+
+  test('the style wrapper: one per element, reads pass through, writes report success and land later', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(() => {
+      const t = globalThis.__tunnel!;
+      const el = document.createElement('div');
+      const wrapper = t.getStyle(el) as CSSStyleDeclaration;
+      el.style.backgroundImage = 'linear-gradient(red, blue)';
+      const reported = Reflect.set(wrapper, 'backgroundImage', 'url(new.png)');
+      return {
+        same: t.getStyle(el) === wrapper,
+        absent: [t.getStyle(null), t.getStyle(undefined)],
+        reported,
+        straightAfter: wrapper.backgroundImage,
+        length: wrapper.length,
+      };
+    });
+    expect(seen).toEqual({
+      same: true,
+      absent: [null, undefined],
+      reported: true,
+      straightAfter: 'linear-gradient(red, blue)',
+      length: 1,
+    });
+  });
+});
+
+describe('attribute writes', () => {
+  test('links, non-elements, namespaced href, properties and the image constructor', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(async () => {
+      const t = globalThis.__tunnel!;
+      const a = document.createElement('a');
+      t.setAttr(a, 'href', 'page.html');
+      const link = document.createElement('link');
+      t.setAttr(link, 'href', 'sheet.css');
+      const linkDuring = link.getAttribute('href');
+      const calls: unknown[][] = [];
+      const forwarded = t.setAttr({ setAttribute: (...args: unknown[]) => (calls.push(args), 'own') }, 'src', 'x', 1);
+      const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+      t.setAttrNS(use, 'http://www.w3.org/1999/xlink', 'xlink:href', 'sprite.svg#icon');
+      t.setAttrNS(use, null, 'src', 'plain.png');
+      const plain: Record<string, unknown> = {};
+      const returned = t.setUrlProp(plain, 'src', 'p.png');
+      const map = document.createElement('img');
+      t.setUrlProp(map, 'useMap', 'm.png');
+      const img = t.Image(10, 20);
+      img.src = 'own.png';
+      const imgDuring = { attr: img.getAttribute('src'), width: img.getAttribute('width'), height: img.getAttribute('height') };
+      const source = document.createElement('source');
+      t.setAttr(source, 'src', null);
+      const landed = () =>
+        [link.getAttribute('href'), use.getAttributeNS('http://www.w3.org/1999/xlink', 'href'), map.getAttribute('usemap'), img.src].every(
+          (value) => value?.startsWith('blob:'),
+        );
+      while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
+      return {
+        a: a.getAttribute('href'),
+        linkDuring,
+        link: link.getAttribute('href'),
+        forwarded,
+        calls,
+        xlink: use.getAttributeNS('http://www.w3.org/1999/xlink', 'href'),
+        nsSrc: use.getAttribute('src'),
+        plain: [plain.src, returned],
+        usemap: map.getAttribute('usemap'),
+        imgDuring,
+        img: img.src,
+        sourceHasSrc: source.hasAttribute('src'),
+      };
+    });
+    expect(seen).toEqual({
+      a: 'page.html',
+      linkDuring: null,
+      link: expect.stringMatching(/^blob:null\//),
+      forwarded: 'own',
+      calls: [['src', 'x', 1]],
+      xlink: expect.stringMatching(/^blob:null\/[\w-]+#icon$/),
+      nsSrc: 'plain.png',
+      plain: ['p.png', 'p.png'],
+      usemap: expect.stringMatching(/^blob:null\//),
+      imgDuring: { attr: null, width: null, height: null },
+      img: expect.stringMatching(/^blob:null\//),
+      sourceHasSrc: false,
+    });
+  });
+});
+
+describe('markup writes', () => {
+  test('templates stay untouched, deferred attributes come back, and a restore never throws into the page', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(async () => {
+      const t = globalThis.__tunnel!;
+      let pageErrors = 0;
+      addEventListener('error', () => pageErrors++);
+      addEventListener('unhandledrejection', () => pageErrors++);
+      const template = document.createElement('template');
+      t.setInnerHTML(template, '<img src="t.png">');
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      t.setInnerHTML(
+        holder,
+        '<template><img src="inner.png"></template><button formaction="go">b</button>' +
+          '<svg><use xlink:href="s.svg#i"></use></svg><span style="background:url(bg.png)">s</span>',
+      );
+      const during = {
+        button: holder.querySelector('button')!.getAttribute('data-vorne-formaction'),
+        style: holder.querySelector('span')!.getAttribute('data-vorne-style'),
+      };
+      // Removed before its restore pass runs.
+      const gone = document.createElement('div');
+      document.body.append(gone);
+      t.setInnerHTML(gone, '<img src="gone.png">');
+      gone.remove();
+      // Written into the head: cleaned, but the restore looks below the body only.
+      const marker = document.createElement('meta');
+      document.head.append(marker);
+      t.setInnerHTML(marker, '<link rel="preload" href="head.css">', 'outerHTML');
+      const landed = () =>
+        [holder.querySelector('button')!.getAttribute('formaction'), gone.querySelector('img')!.getAttribute('src')].every((value) =>
+          value?.startsWith('blob:'),
+        ) && holder.querySelector('span')!.style.backgroundImage.startsWith('url("blob:');
+      while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
+      return {
+        template: template.content.querySelector('img')!.getAttribute('src'),
+        inner: holder.querySelector('template')!.content.querySelector('img')!.getAttribute('src'),
+        during,
+        formaction: holder.querySelector('button')!.getAttribute('formaction'),
+        xlink: holder.querySelector('use')!.getAttribute('xlink:href'),
+        span: holder.querySelector('span')!.style.backgroundImage,
+        gone: gone.querySelector('img')!.getAttribute('src'),
+        head: document.head.querySelector('link[rel=preload]')!.getAttribute('data-vorne-href'),
+        pageErrors,
+      };
+    });
+    expect(seen).toEqual({
+      template: 't.png',
+      inner: 'inner.png',
+      during: { button: 'go', style: 'background:url(bg.png)' },
+      formaction: expect.stringMatching(/^blob:null\//),
+      xlink: 's.svg#i',
+      span: expect.stringMatching(/^url\("blob:null\//),
+      gone: expect.stringMatching(/^blob:null\//),
+      head: 'head.css',
+      pageErrors: 0,
+    });
+  });
+});
+
+describe('before the port', () => {
+  test('writes made before the host hands over its port land once it does, the sheet sweep runs at attachment', async () => {
+    const { page, frame } = await suite.open();
+    const before = await frame.evaluate(() => {
+      const img = document.createElement('img');
+      img.id = 'early';
+      img.src = 'early.png';
+      const style = document.createElement('style');
+      style.textContent = '.early { background-image: url(early-bg.png); }';
+      document.head.append(style);
+      document.body.append(img);
+      return { src: img.getAttribute('src'), port: globalThis.__tunnel!._state.port, misses: globalThis.__tunnel!._state.blobStats.misses };
+    });
+    expect(before).toEqual({ src: expect.stringMatching(/^data:image\/gif;base64,/), port: null, misses: 1 });
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: { respond: unknown; echo: unknown; attach(): void } }).__host;
+      host.respond = host.echo;
+      host.attach();
+    });
+    await frame.waitForFunction(() => document.querySelector('#early')!.getAttribute('src')!.startsWith('blob:null/'));
+    await frame.waitForFunction(() =>
+      [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes('url("blob:null/'))),
+    );
+  });
+});
