@@ -358,7 +358,7 @@ describe('signed in on a loaded demo', () => {
     }
   });
 
-  it('on phones from 320 px: the header clear of the profile button, every glyph drawn, the focus clear of the bottom bar', async () => {
+  it('on phones from 320 px: the header clear of the profile button, long names kept inside, every glyph drawn, the focus clear of the bottom bar', async () => {
     // A twelve-hour locale gives the longest live line ("… 11:17:49 AM").
     const app = await openApp({ context: { locale: 'en-US', viewport: { width: 390, height: 844 } } });
     try {
@@ -386,6 +386,22 @@ describe('signed in on a loaded demo', () => {
         const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
         expect(overflow, `sideways overflow at ${width} px`).toBe(0);
       }
+
+      // A pet renamed to one long word breaks it rather than widen the page.
+      const dashboard = (await callAction(frame, 'getDashboard', { sessionToken })) as { pets: Array<{ id: number; name: string }> };
+      const [firstPet] = dashboard.pets;
+      const longName = 'Supercalifragilisticoespialidosoberbio';
+      await callAction(frame, 'updatePetName', { sessionToken, petId: firstPet!.id, name: longName });
+      await page.setViewportSize({ width: 320, height: 640 });
+      await expect.poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY).toBe(`${longName} está siendo monitoreada`);
+      for (const section of ['Panel', 'Historial', 'GPS', 'Mascotas']) {
+        await frame.locator('.bottom-bar').getByRole('button', { name: new RegExp(`^${section}`) }).click();
+        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        expect(overflow, `sideways overflow of ${section} with a long pet name`).toBe(0);
+      }
+      await callAction(frame, 'updatePetName', { sessionToken, petId: firstPet!.id, name: firstPet!.name });
+      await frame.locator('.bottom-bar').getByRole('button', { name: /^Panel/ }).click();
+      await expect.poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY).toBe(`${firstPet!.name} está siendo monitoreada`);
 
       // Each glyph either draws through a font of this machine, unlike a
       // character no font has, or is drawn by the stylesheet.
