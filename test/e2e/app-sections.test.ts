@@ -184,6 +184,15 @@ describe('access administration and the sections, as one story', () => {
     const [wideForm, wideDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
     expect(wideForm.x + wideForm.width).toBeLessThanOrEqual(wideDirectory.x);
     expect([wideForm.width >= 300, wideDirectory.width >= 390]).toEqual([true, true]);
+    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe('sticky');
+    // Just past 820 px the side navigation leaves less room than both
+    // minimums: still side by side, and nothing runs past the edge. A window
+    // too short to show the form whole lets it scroll with the page.
+    await admin.page.setViewportSize({ width: 844, height: 390 });
+    const [midForm, midDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
+    expect(midForm.x + midForm.width).toBeLessThanOrEqual(midDirectory.x);
+    expect(await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth)).toBe(0);
+    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe('static');
     await admin.page.setViewportSize({ width: 819, height: 800 });
     const [narrowForm, narrowDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
     expect(narrowDirectory.y).toBeGreaterThanOrEqual(narrowForm.y + narrowForm.height);
