@@ -358,7 +358,7 @@ describe('signed in on a loaded demo', () => {
     }
   });
 
-  it('on phones from 320 px: the header clear of the profile button, long names kept inside, every glyph drawn, the focus clear of the bottom bar', async () => {
+  it('on phones from 320 px: the header clear of the profile button, long names kept inside, every glyph drawn, the focus clear of the bottom bar, each section from its top', async () => {
     // A twelve-hour locale gives the longest live line ("… 11:17:49 AM").
     const app = await openApp({ context: { locale: 'en-US', viewport: { width: 390, height: 844 } } });
     try {
@@ -453,6 +453,14 @@ describe('signed in on a loaded demo', () => {
         }
       }
       expect(hiddenFocus).toEqual([]);
+
+      // A section shown anew starts at its top: an alert raised from the
+      // bottom of the summary opens the alerts on the new card.
+      const root = frame.locator('[data-generated-space-root]');
+      await root.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await frame.getByRole('button', { name: 'Código amarillo' }).click();
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Alertas y seguimiento');
+      expect(await root.evaluate((element) => element.scrollTop)).toBe(0);
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
