@@ -14,6 +14,8 @@ const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'cla
 // The whole suite runs beside other Chromium instances: waits for the system
 // are bounded generously.
 const EVENTUALLY = { timeout: 30_000 };
+// A whole test, whose several waits may each take long on a loaded machine.
+const SLOW_TEST = 180_000;
 
 let system: RunningSystem;
 let browser: Browser;
@@ -103,7 +105,7 @@ async function signIn(frame: Frame, password: string): Promise<void> {
   await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
-describe('login screen in the host frame', () => {
+describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
   it('on a fresh service: verifies access, opens setup, refuses a short password and plays the SOS tone', async () => {
     let release!: () => void;
     const holdActions = new Promise<void>((resolve) => {

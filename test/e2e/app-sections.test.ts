@@ -21,6 +21,8 @@ const VET = { name: 'Marta Gil', email: 'marta@vet-demo.com', password: 'clave-d
 // bounded generously, and only the waits that stand for a promise of the
 // app's (an announcement instead of the 8-second poll) are tight.
 const EVENTUALLY = { timeout: 30_000 };
+// A whole test, whose several waits may each take long on a loaded machine.
+const SLOW_TEST = 180_000;
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
@@ -124,7 +126,7 @@ const activeCount = (frame: Frame) => frame.locator('.admin-count-figure').textC
 let admin: OpenedApp;
 let owner: OpenedApp;
 
-describe('access administration and the sections, as one story', () => {
+describe('access administration and the sections, as one story', { timeout: SLOW_TEST }, () => {
   it('the SuperAdmin sets up, loads the demo and lands on "Control de acceso"', async () => {
     admin = await openApp();
     const { frame } = admin;

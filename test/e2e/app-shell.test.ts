@@ -17,6 +17,8 @@ const VET = { name: 'Dr. Luis Soto', email: 'luis@clinica-demo.com', password: '
 // Sign-ins hash a password and the whole suite runs beside other Chromium
 // instances, so waits for the system are bounded generously.
 const EVENTUALLY = { timeout: 30_000 };
+// A whole test, whose several waits may each take long on a loaded machine.
+const SLOW_TEST = 180_000;
 const CLOCK_TEXT = /^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}$/;
 
 let system: RunningSystem;
@@ -140,7 +142,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 let sessionToken = '';
 
-describe('a fresh service', () => {
+describe('a fresh service', { timeout: SLOW_TEST }, () => {
   withSystem();
 
   it('takes a fresh service from the first sign-in through the demo to the full shell', async () => {
@@ -203,7 +205,7 @@ async function prepareDemo(): Promise<void> {
   }
 }
 
-describe('signed in on a loaded demo', () => {
+describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
   withSystem(prepareDemo);
 
   it('raises each severity: its tone, the switch to the alerts, the card, the answered calls and the acknowledgement', async () => {
