@@ -140,6 +140,34 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * The glyphs on screen that draw nothing real: neither through a font of
+ * this machine (their ink equals that of a character no font has) nor by
+ * the stylesheet.
+ */
+const glyphFaults = (frame: Frame) =>
+  frame.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 48;
+    canvas.height = 48;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const ink = (text: string, font: string) => {
+      context.clearRect(0, 0, 48, 48);
+      context.font = `32px ${font}`;
+      context.fillText(text, 4, 38);
+      return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
+    };
+    return Array.from(document.querySelectorAll<HTMLElement>('.glyph'))
+      .filter((glyph) => glyph.getClientRects().length > 0 && glyph.textContent !== '')
+      .filter((glyph) => {
+        const style = getComputedStyle(glyph);
+        if (style.webkitMaskImage.startsWith('url(') || style.maskImage.startsWith('url(')) return false;
+        const drawn = ink(glyph.textContent!, style.fontFamily);
+        return drawn === ink('', style.fontFamily) || drawn === ink('\u0378', style.fontFamily);
+      })
+      .map((glyph) => `${glyph.className}: ${glyph.textContent}`);
+  });
+
 let sessionToken = '';
 
 describe('a fresh service', { timeout: SLOW_TEST }, () => {
@@ -175,6 +203,8 @@ describe('a fresh service', { timeout: SLOW_TEST }, () => {
       await bar.waitFor();
       expect(await frame.locator('.side-nav').isVisible()).toBe(false);
       expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual(['Accesos', 'Panel', 'Alertas', 'Mascotas', 'Ajustes']);
+      expect(await bar.locator('.bottom-bar-glyph').allTextContents()).toEqual(['+', '\u2301', '!', '\u25CB', '\u2699']);
+      expect(await glyphFaults(frame)).toEqual([]);
       await bar.getByRole('button', { name: /^Panel/ }).click();
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
       expect(await frame.getByRole('heading', { level: 2, name: 'Cola clínica asignada' }).count()).toBe(1);
@@ -405,36 +435,12 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
       await frame.locator('.bottom-bar').getByRole('button', { name: /^Panel/ }).click();
       await expect.poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY).toBe(`${firstPet!.name} está siendo monitoreada`);
 
-      // Each glyph either draws through a font of this machine, unlike a
-      // character no font has, or is drawn by the stylesheet.
-      const glyphFaults = () =>
-        frame.evaluate(() => {
-          const canvas = document.createElement('canvas');
-          canvas.width = 48;
-          canvas.height = 48;
-          const context = canvas.getContext('2d', { willReadFrequently: true })!;
-          const ink = (text: string, font: string) => {
-            context.clearRect(0, 0, 48, 48);
-            context.font = `32px ${font}`;
-            context.fillText(text, 4, 38);
-            return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
-          };
-          return Array.from(document.querySelectorAll<HTMLElement>('.glyph'))
-            .filter((glyph) => glyph.getClientRects().length > 0 && glyph.textContent !== '')
-            .filter((glyph) => {
-              const style = getComputedStyle(glyph);
-              if (style.webkitMaskImage.startsWith('url(') || style.maskImage.startsWith('url(')) return false;
-              const drawn = ink(glyph.textContent!, style.fontFamily);
-              return drawn === ink('', style.fontFamily) || drawn === ink('\u0378', style.fontFamily);
-            })
-            .map((glyph) => `${glyph.className}: ${glyph.textContent}`);
-        });
       const glyphsShown = () => frame.locator('.glyph').evaluateAll((glyphs) => glyphs.filter((g) => g.getClientRects().length > 0).map((g) => g.textContent));
       expect(await glyphsShown()).toEqual(expect.arrayContaining(['\u2665', '\u2248', '\u00B0', '\u2197', '\u263E', '\u2316', '\u2301', '!', '\u25CB']));
-      expect(await glyphFaults()).toEqual([]);
+      expect(await glyphFaults(frame)).toEqual([]);
       await frame.getByRole('button', { name: /^Alertas/ }).click();
       await alertCards(frame).first().locator('.alert-row-gps-glyph').waitFor();
-      expect(await glyphFaults()).toEqual([]);
+      expect(await glyphFaults(frame)).toEqual([]);
       await page.screenshot({ path: join(ARTIFACTS, 'shell-alertas-320x800-en-US.png') });
 
       // Moving through the summary by keyboard, each control that takes the
