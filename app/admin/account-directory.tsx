@@ -4,6 +4,7 @@
 // still shows the state from before the change.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useId } from 'react';
+import { useFocusReturn } from '../primitives/focus-return';
 import { roleProfile, type OpaqueId, type UserAccount } from '../records';
 import { updateUserAuthorization } from './admin-actions';
 import { DASHBOARD_KEY } from '../shell/dashboard-query';
@@ -49,6 +50,9 @@ interface AccountRowProps {
 // Memoised: a poll that brings the same accounts redraws no row.
 const AccountRow = memo(function AccountRow({ user, busy, onToggle }: AccountRowProps) {
   const profile = roleProfile(user.role);
+  // The row stays the same element across the refresh, so the pressed toggle
+  // keeps the focus while its text turns to the new state.
+  const focus = useFocusReturn<HTMLButtonElement>(busy);
   return (
     <li className="admin-row">
       <span className={`admin-avatar admin-avatar-${profile ? user.role : 'other'}`} aria-hidden="true">
@@ -63,11 +67,15 @@ const AccountRow = memo(function AccountRow({ user, busy, onToggle }: AccountRow
         <span className="admin-protected">Protegido</span>
       ) : (
         <button
+          ref={focus.ref}
           type="button"
           className={user.authorized ? 'admin-toggle admin-toggle-active' : 'admin-toggle'}
           aria-label={`${user.authorized ? 'Desautorizar' : 'Autorizar'} a ${user.name}`}
           disabled={busy}
-          onClick={() => onToggle(user.id, !user.authorized)}
+          onClick={() => {
+            focus.markPressed();
+            onToggle(user.id, !user.authorized);
+          }}
         >
           {user.authorized ? 'Autorizado' : 'Pendiente'}
         </button>

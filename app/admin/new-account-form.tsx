@@ -4,6 +4,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
 import { Field } from '../login/field';
+import { useFocusReturn } from '../primitives/focus-return';
 import { DASHBOARD_KEY } from '../shell/dashboard-query';
 import { addUser, type AssignableRole, type NewAccount } from './admin-actions';
 
@@ -45,8 +46,11 @@ export function NewAccountForm({ sessionToken }: { sessionToken: string }) {
     },
   });
 
+  const submitFocus = useFocusReturn<HTMLButtonElement>(creation.isPending);
+
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    submitFocus.markPressed();
     setErrorText('');
     setSuccessText('');
     creation.mutate({ name, email, password, role, authorized: authorizeNow });
@@ -137,7 +141,7 @@ export function NewAccountForm({ sessionToken }: { sessionToken: string }) {
             {successText}
           </p>
         )}
-        <button type="submit" className="button-primary" disabled={busy}>
+        <button ref={submitFocus.ref} type="submit" className="button-primary" disabled={busy}>
           {busy ? 'Creando…' : 'Crear usuario'}
         </button>
       </form>

@@ -111,5 +111,7 @@ describe('AlertRow', () => {
     expect(row.onConfirmCalls.mock.calls[0]![0]).toMatchObject({ id: 7 });
     expect(row.onAcknowledge.mock.calls[0]![0]).toMatchObject({ id: 7 });
     expect(playAlertTone).toHaveBeenCalledWith('blue');
+    // A screen reader meets each card by its headline.
+    expect(screen.getByRole('article', { name: 'Emergencia' })).toBeTruthy();
   });
 });

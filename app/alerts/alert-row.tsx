@@ -2,8 +2,10 @@
 // history timeline and the alerts section. It is memoised: a poll that only
 // moved the vitals hands every card the same alert object (the query cache
 // keeps unchanged parts of a snapshot by identity), so no card redraws.
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import { playAlertTone } from '../primitives/alert-tone';
+import { useFocusReturn } from '../primitives/focus-return';
+import { Glyph } from '../primitives/glyph';
 import { toneKindForSeverity, type Alert } from '../records';
 import { hourMinuteText } from '../shell/shell-view';
 import {
@@ -41,21 +43,23 @@ function CallChip({ who, status }: { who: string; status: string }) {
 }
 
 export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknowledge, onConfirmCalls, pending }: AlertRowProps) {
+  const acknowledgeFocus = useFocusReturn<HTMLButtonElement>(pending);
+  const titleId = useId();
   const classes = ['alert-row', SEVERITY_CLASSES[alert.severity] ?? SEVERITY_CLASSES.amarilla];
   if (alert.status === 'atendida') classes.push('alert-row-acknowledged');
   return (
-    <article className={classes.join(' ')}>
+    <article className={classes.join(' ')} aria-labelledby={titleId}>
       <span className="alert-row-stripe" aria-hidden="true" />
       <p className="alert-row-meta">
         {[alert.petName, hourMinuteText(alert.createdAt), severityCaption(alert.severity)].join(' · ')}
       </p>
-      <h3 className="alert-row-title">{alert.title}</h3>
+      <h3 id={titleId} className="alert-row-title">
+        {alert.title}
+      </h3>
       <p className="alert-row-detail">{alert.detail}</p>
       {alert.gpsShared && (
         <div className="alert-row-gps">
-          <span className="alert-row-gps-glyph glyph-position" aria-hidden="true">
-            {'\u2316'}
-          </span>
+          <Glyph char={'\u2316'} className="alert-row-gps-glyph" />
           <div>
             <p className="alert-row-gps-caption">GPS enviado a dueño y veterinario</p>
             <strong className="alert-row-gps-label">{gpsLabelText(alert.gpsLabel)}</strong>
@@ -79,7 +83,16 @@ export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknow
           Probar tono
         </button>
         {canAcknowledge && alert.status === 'activa' && (
-          <button type="button" className="button-primary alert-row-acknowledge" disabled={pending} onClick={() => onAcknowledge(alert)}>
+          <button
+            ref={acknowledgeFocus.ref}
+            type="button"
+            className="button-primary alert-row-acknowledge"
+            disabled={pending}
+            onClick={() => {
+              acknowledgeFocus.markPressed();
+              onAcknowledge(alert);
+            }}
+          >
             {pending ? 'Guardando…' : 'Marcar atendida'}
           </button>
         )}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState, LoginResult } from '../records';
 
@@ -243,6 +243,8 @@ describe('LoginScreen fields and fixed texts', () => {
     expect(screen.getByAltText('Cachorro con collar VO-KELTRA Zide')).toBeTruthy();
     expect(text('.collar-module .brand-mark')).toBe('VO-KELTRAZide');
     expect(container.querySelector('.collar-module .brand-mark')?.classList.contains('brand-mark-compact')).toBe(true);
+    // Read as the product's name, not as its pieces run together.
+    expect(within(panel).getByRole('img', { name: 'VO-KELTRA Zide' }).classList.contains('brand-mark')).toBe(true);
     expect(container.querySelectorAll('.collar-wave > span')).toHaveLength(5);
     expect(text('.collar-status')).toBe('SIMULACIÓN ACTIVA');
     expect(screen.getByRole('button', { name: 'Probar botón SOS del collar' }).textContent).toBe('SOS');

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Metric } from '../records';
 import { MetricCard } from './metric-card';
@@ -24,5 +24,7 @@ describe('MetricCard', () => {
     expect(container.querySelector('.metric-card-state')?.textContent).toBe(metric.state);
     expect(container.querySelector('.metric-card-label')?.textContent).toBe('Temperatura');
     expect(container.querySelector('svg')?.classList.contains('sparkline-danger')).toBe(danger);
+    // A screen reader meets the card by the sign's name.
+    expect(screen.getByRole('article', { name: 'Temperatura' })).toBeTruthy();
   });
 });

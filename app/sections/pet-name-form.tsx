@@ -2,6 +2,7 @@
 // the shell, so it survives a change of pet or of section, and saving names
 // whichever pet is on screen at that moment.
 import { useEffect, useId, useRef, type FormEvent } from 'react';
+import { useFocusReturn } from '../primitives/focus-return';
 import type { PetNameForm } from '../shell/section-props';
 
 export function PetNameFields({ form }: { form: PetNameForm }) {
@@ -12,8 +13,12 @@ export function PetNameFields({ form }: { form: PetNameForm }) {
   // back to a form left open in another section.
   useEffect(() => field.current?.focus(), []);
 
+  // A failed save leaves the form open and the button usable again.
+  const saveFocus = useFocusReturn<HTMLButtonElement>(form.saving);
+
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    saveFocus.markPressed();
     form.save();
   };
 
@@ -30,7 +35,7 @@ export function PetNameFields({ form }: { form: PetNameForm }) {
         onChange={(event) => form.setDraft(event.target.value)}
       />
       <div className="pet-name-actions">
-        <button type="submit" className="button-primary" disabled={form.saving}>
+        <button ref={saveFocus.ref} type="submit" className="button-primary" disabled={form.saving}>
           Guardar nombre
         </button>
         <button type="button" className="button-secondary" onClick={() => form.setEditing(false)}>

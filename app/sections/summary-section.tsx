@@ -2,13 +2,15 @@
 // the pet's latest alerts and the simulated alerts.
 import { useId } from 'react';
 import { AlertRow } from '../alerts/alert-row';
-import { DeviceBrandMark } from '../primitives/device-brand-mark';
+import { useFocusReturn } from '../primitives/focus-return';
+import { Glyph } from '../primitives/glyph';
 import { MetricCard } from '../primitives/metric-card';
 import { PetPicker } from '../primitives/pet-picker';
 import { Sparkline } from '../primitives/sparkline';
-import { PUPPY_PHOTO_PATH, type Alert, type DeviceColor, type Metric, type Pet, type Role, type Severity } from '../records';
+import type { Alert, DeviceColor, Metric, Pet, Role, Severity } from '../records';
 import type { AlertCardActions, SummarySectionProps } from '../shell/section-props';
 import { DeviceRender } from './device-render';
+import { PuppyPhoto } from './puppy-photo';
 
 export const PREVIEW_ALERT_COUNT = 2;
 
@@ -64,9 +66,7 @@ function MonitorPanel({ pet, heartMetric, deviceColor, reviewing }: MonitorPanel
       </div>
       <div className="monitor-heart">
         <div className="monitor-heart-reading">
-          <span className="beating-heart" aria-hidden="true">
-            {'\u2665'}
-          </span>
+          <Glyph char={'\u2665'} className="beating-heart" />
           <span className="monitor-heart-value">{heartMetric ? String(heartMetric.value) : '\u2014'}</span>
           <span className="monitor-heart-unit">latidos por minuto</span>
         </div>
@@ -86,17 +86,10 @@ function MonitorPanel({ pet, heartMetric, deviceColor, reviewing }: MonitorPanel
 function CollarPresentation({ deviceColor, setDeviceColor }: { deviceColor: DeviceColor; setDeviceColor: (color: DeviceColor) => void }) {
   return (
     <section className="collar-presentation" aria-label="VO-KELTRA Zide modelo bebé">
-      <figure className="collar-presentation-photo">
-        <img
-          src={PUPPY_PHOTO_PATH}
-          alt="Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde"
-          width={640}
-          height={720}
-        />
-        <span className="photo-badge">
-          <DeviceBrandMark compact />
-        </span>
-      </figure>
+      <PuppyPhoto
+        className="collar-presentation-photo"
+        alt="Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde"
+      />
       <div className="collar-presentation-text">
         <p className="section-kicker">VO-KELTRA Zide · Modelo bebé</p>
         <h2 className="section-heading">Protección desde sus primeros meses</h2>
@@ -167,6 +160,32 @@ function AlertPreview({ pet, role, alerts, alertActions, showAll }: AlertPreview
   );
 }
 
+interface SimulationButtonProps {
+  label: string;
+  severity: Severity;
+  raise: (severity: Severity) => void;
+  raising: boolean;
+}
+
+function SimulationButton({ label, severity, raise, raising }: SimulationButtonProps) {
+  // A success moves to the alerts section; a failure leaves the focus here.
+  const focus = useFocusReturn<HTMLButtonElement>(raising);
+  return (
+    <button
+      ref={focus.ref}
+      type="button"
+      className={`simulation-button simulation-${severity}`}
+      disabled={raising}
+      onClick={() => {
+        focus.markPressed();
+        raise(severity);
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 function SimulationPanel({ raise, raising }: { raise: (severity: Severity) => void; raising: boolean }) {
   return (
     <section className="simulation-panel" aria-label="Comprueba el flujo de alertas">
@@ -175,15 +194,7 @@ function SimulationPanel({ raise, raising }: { raise: (severity: Severity) => vo
       <p className="section-text">Genera un evento ficticio para ver cómo llega al dueño y al veterinario.</p>
       <div className="simulation-buttons">
         {SIMULATIONS.map(({ label, severity }) => (
-          <button
-            key={severity}
-            type="button"
-            className={`simulation-button simulation-${severity}`}
-            disabled={raising}
-            onClick={() => raise(severity)}
-          >
-            {label}
-          </button>
+          <SimulationButton key={severity} label={label} severity={severity} raise={raise} raising={raising} />
         ))}
       </div>
     </section>

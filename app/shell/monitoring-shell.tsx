@@ -3,7 +3,7 @@
 // that the sections share, and owns every data-changing call whose buttons
 // live in the sections. A new session always gets a new shell, so all of it
 // starts afresh.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { playAlertTone } from '../primitives/alert-tone';
 import { TopSafeAreaFade } from '../primitives/top-safe-area-fade';
 import type { DeviceColor, SectionKey, Session, Severity } from '../records';
@@ -63,6 +63,16 @@ export function MonitoringShell({ session, onLogout, onSessionEnded = onLogout }
 
   const view = useMemo(() => shellView(snapshot, selectedPetId), [snapshot, selectedPetId]);
 
+  // A section shown anew starts at its top. The page scrolls inside its root
+  // element, which keeps its offset across sections: without this, an alert
+  // raised from the bottom of the summary would open the alerts section far
+  // down its list, the new card out of sight.
+  const shellElement = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const scroller = shellElement.current?.closest('[data-generated-space-root]') ?? document.scrollingElement;
+    scroller?.scrollTo({ top: 0 });
+  }, [section]);
+
   const { acknowledge, confirmCalls, alertCallPending, raiseDemoAlert, renamePet, renamingPet } = actions;
   const alertActions = useMemo<AlertCardActions>(
     () => ({ acknowledge, confirmCalls, pending: alertCallPending }),
@@ -93,7 +103,7 @@ export function MonitoringShell({ session, onLogout, onSessionEnded = onLogout }
   if (screen === 'empty' || !view.currentPet) return <EmptyScreen loadDemo={actions.loadDemo} loading={actions.loadingDemo} />;
 
   return (
-    <div className="shell">
+    <div className="shell" ref={shellElement}>
       <TopSafeAreaFade />
       <SideNavigation role={role} section={section} showSection={setSection} />
       <div className="shell-main">

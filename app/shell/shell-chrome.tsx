@@ -2,6 +2,7 @@
 // the header with the live line and the profile button, and the bottom bar
 // (below 760 px). The two navigations offer slightly different choices on
 // purpose; see BOTTOM_BAR.
+import { Glyph } from '../primitives/glyph';
 import { roleProfile, SECTION_TITLES, type Role, type SectionKey } from '../records';
 import { bottomBarFor, profileCaption, sectionsForRole, sideNavLabel } from './navigation';
 
@@ -15,9 +16,7 @@ export function SideNavigation({ role, section, showSection }: NavigationProps) 
   return (
     <nav className="side-nav" aria-label="Secciones">
       <div className="side-nav-brand">
-        <span className="side-nav-heart" aria-hidden="true">
-          {'\u2665'}
-        </span>
+        <Glyph char={'\u2665'} className="side-nav-heart" />
         <span className="side-nav-name">
           VO-KELTRA
           <span className="side-nav-model">Zide</span>
@@ -49,9 +48,7 @@ export function BottomBar({ role, section, showSection, activeAlertCount }: Navi
           aria-current={item.section === section ? 'page' : undefined}
           onClick={() => showSection(item.section)}
         >
-          <span className={item.glyph === '\u2316' ? 'bottom-bar-glyph glyph-position' : 'bottom-bar-glyph'} aria-hidden="true">
-            {item.glyph}
-          </span>
+          <Glyph char={item.glyph} className="bottom-bar-glyph" />
           <span className="bottom-bar-label">{item.label}</span>
           {item.section === 'alertas' && activeAlertCount > 0 && <span className="nav-badge">{activeAlertCount}</span>}
         </button>
@@ -73,7 +70,9 @@ export function ShellHeader({ role, section, updatedAtText, openSettings }: Shel
       <div className="shell-header-text">
         <p className="live-line">
           <span className="live-dot" aria-hidden="true" />
-          {` Datos simulados · actualizado ${updatedAtText}`}
+          {' Datos simulados · '}
+          {/* On a narrow phone the line wraps here, keeping the time with its word. */}
+          <span className="live-line-time">{`actualizado ${updatedAtText}`}</span>
         </p>
         <h1 className="shell-title">{SECTION_TITLES[section]}</h1>
       </div>

@@ -11,6 +11,11 @@ import { pictureWidth, startSystem, waitForSpaceFrame, type RunningSystem } from
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
+// The whole suite runs beside other Chromium instances: waits for the system
+// are bounded generously.
+const EVENTUALLY = { timeout: 30_000 };
+// A whole test, whose several waits may each take long on a loaded machine.
+const SLOW_TEST = 180_000;
 
 let system: RunningSystem;
 let browser: Browser;
@@ -100,7 +105,7 @@ async function signIn(frame: Frame, password: string): Promise<void> {
   await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
-describe('login screen in the host frame', () => {
+describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
   it('on a fresh service: verifies access, opens setup, refuses a short password and plays the SOS tone', async () => {
     let release!: () => void;
     const holdActions = new Promise<void>((resolve) => {
@@ -113,7 +118,7 @@ describe('login screen in the host frame', () => {
       expect(await frame.getByLabel('Correo').count()).toBe(0);
       release();
 
-      await expect.poll(() => heading(frame).textContent()).toBe('Configura el SuperAdmin');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
       await frame.getByRole('button', { name: 'Ya tengo un acceso' }).waitFor();
       expect(app.actionsSent).toEqual(['getAuthState']);
 
@@ -121,7 +126,7 @@ describe('login screen in the host frame', () => {
       // until then they show the one-pixel placeholder.
       for (const alt of ['VO-KELTRA Zide — Hecha por TarvoTech', 'Cachorro con collar VO-KELTRA Zide']) {
         const image = frame.getByAltText(alt);
-        await expect.poll(() => image.evaluate(pictureWidth)).toBeGreaterThan(1);
+        await expect.poll(() => image.evaluate(pictureWidth), EVENTUALLY).toBeGreaterThan(1);
         expect(await image.getAttribute('src')).toMatch(/^blob:null\//);
       }
       // Without a notch the top fade takes no room.
@@ -166,7 +171,7 @@ describe('login screen in the host frame', () => {
     const app = await openApp();
     try {
       const { frame } = app;
-      await expect.poll(() => heading(frame).textContent()).toBe('Configura el SuperAdmin');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
 
       await fillSetup(frame, ADMIN.password, `${ADMIN.password}x`);
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
@@ -178,7 +183,7 @@ describe('login screen in the host frame', () => {
       await signedIn(frame);
 
       await signOut(frame);
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       expect(await frame.getByLabel('Correo').inputValue()).toBe('');
       expect(await frame.getByRole('button', { name: 'Configurar el primer SuperAdmin' }).count()).toBe(0);
 
@@ -206,7 +211,7 @@ describe('login screen in the host frame', () => {
     const app = await openApp({ fakeClock: true });
     try {
       const { page, frame } = app;
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       await signIn(frame, ADMIN.password);
       await signedIn(frame);
       const callsWhileSignedIn = app.actionsSent.length;
@@ -227,12 +232,12 @@ describe('login screen in the host frame', () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await expect.poll(() => heading(app.frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(app.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       await signIn(app.frame, ADMIN.password);
       await signedIn(app.frame);
       await page.reload();
       const frame = await waitForSpaceFrame(page);
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       expect(await frame.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(0);
     } finally {
       await app.close();
@@ -243,7 +248,7 @@ describe('login screen in the host frame', () => {
     const app = await openApp();
     try {
       const { page, frame } = app;
-      await expect.poll(() => heading(frame).textContent()).toBe('Acceso seguro');
+      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       await expectAccessibleInBothSchemes(page);
 
       // The texts as the screen shows them: innerText applies the stylesheet's
@@ -274,7 +279,7 @@ describe('login screen in the host frame', () => {
           await page.setViewportSize({ width, height });
           await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
           await expect
-            .poll(() => frame.getByAltText('Cachorro con collar VO-KELTRA Zide').evaluate(pictureWidth))
+            .poll(() => frame.getByAltText('Cachorro con collar VO-KELTRA Zide').evaluate(pictureWidth), EVENTUALLY)
             .toBeGreaterThan(1);
           await page.screenshot({ path: join(ARTIFACTS, `login-${width}x${height}-${colorScheme}.png`) });
           if (width < 760) {

@@ -16,6 +16,13 @@ const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'cla
 const OWNER = { name: 'Luis Soto', email: 'luis@familia-demo.com', password: 'clave-del-dueno-1' };
 const VET = { name: 'Marta Gil', email: 'marta@vet-demo.com', password: 'clave-de-la-vet-1' };
 
+// Sign-ins hash a password and every test shares the machine with other
+// Chromium instances when the whole suite runs: waits for the system are
+// bounded generously, and only the waits that stand for a promise of the
+// app's (an announcement instead of the 8-second poll) are tight.
+const EVENTUALLY = { timeout: 30_000 };
+// A whole test, whose several waits may each take long on a loaded machine.
+const SLOW_TEST = 180_000;
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
@@ -119,18 +126,18 @@ const activeCount = (frame: Frame) => frame.locator('.admin-count-figure').textC
 let admin: OpenedApp;
 let owner: OpenedApp;
 
-describe('access administration and the sections, as one story', () => {
+describe('access administration and the sections, as one story', { timeout: SLOW_TEST }, () => {
   it('the SuperAdmin sets up, loads the demo and lands on "Control de acceso"', async () => {
     admin = await openApp();
     const { frame } = admin;
-    await expect.poll(() => title(frame).textContent()).toBe('Configura el SuperAdmin');
+    await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
     await frame.getByLabel('Nombre del SuperAdmin').fill(ADMIN.name);
     await frame.getByLabel('Correo').fill(ADMIN.email);
     await frame.getByLabel('Clave', { exact: true }).fill(ADMIN.password);
     await frame.getByLabel('Confirmar clave').fill(ADMIN.password);
     await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
     await frame.getByRole('button', { name: 'Cargar demo' }).click();
-    await expect.poll(() => title(frame).textContent()).toBe('Gestión de accesos');
+    await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Gestión de accesos');
     await frame.getByText('Control de acceso', { exact: true }).waitFor();
     expect(await activeCount(frame)).toBe('1');
     expect(await frame.locator('.admin-row').allInnerTexts()).toEqual([expect.stringContaining('Protegido')]);
@@ -179,6 +186,15 @@ describe('access administration and the sections, as one story', () => {
     const [wideForm, wideDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
     expect(wideForm.x + wideForm.width).toBeLessThanOrEqual(wideDirectory.x);
     expect([wideForm.width >= 300, wideDirectory.width >= 390]).toEqual([true, true]);
+    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe('sticky');
+    // Just past 820 px the side navigation leaves less room than both
+    // minimums: still side by side, and nothing runs past the edge. A window
+    // too short to show the form whole lets it scroll with the page.
+    await admin.page.setViewportSize({ width: 844, height: 390 });
+    const [midForm, midDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
+    expect(midForm.x + midForm.width).toBeLessThanOrEqual(midDirectory.x);
+    expect(await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth)).toBe(0);
+    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe('static');
     await admin.page.setViewportSize({ width: 819, height: 800 });
     const [narrowForm, narrowDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
     expect(narrowDirectory.y).toBeGreaterThanOrEqual(narrowForm.y + narrowForm.height);
@@ -212,15 +228,27 @@ describe('access administration and the sections, as one story', () => {
       'Crear usuario',
       `Autorizar a ${OWNER.name}`,
     ]);
+    // A toggle pressed by keyboard keeps the focus through its call and the
+    // refresh, so it can be pressed back at once.
+    const focusedName = () => frame.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    await rowToggle(frame, 'Autorizar', OWNER.name).focus();
+    await frame.page().keyboard.press('Enter');
+    await rowToggle(frame, 'Desautorizar', OWNER.name).waitFor();
+    await expect.poll(focusedName, EVENTUALLY).toBe(`Desautorizar a ${OWNER.name}`);
+    await frame.page().keyboard.press('Enter');
+    await rowToggle(frame, 'Autorizar', OWNER.name).waitFor();
+    await expect.poll(focusedName, EVENTUALLY).toBe(`Autorizar a ${OWNER.name}`);
 
     // The same address again: the service's refusal, word for word, as an alert.
     await frame.getByLabel('Nombre', { exact: true }).fill(VET.name);
     await frame.getByLabel('Correo').fill(VET.email);
     await frame.getByLabel('Clave inicial', { exact: true }).fill(VET.password);
     await frame.getByRole('button', { name: 'Crear usuario' }).click();
-    await expect.poll(() => frame.getByRole('alert').textContent()).toMatch(/^action addUser failed: 409 /);
+    await expect.poll(() => frame.getByRole('alert').textContent(), EVENTUALLY).toMatch(/^action addUser failed: 409 /);
     expect(await frame.getByRole('status').filter({ hasText: 'Usuario creado' }).count()).toBe(0);
     expect(await frame.getByLabel('Correo').inputValue()).toBe(VET.email);
+    // The pressed button has the focus again once it is usable.
+    expect(await frame.evaluate(() => document.activeElement?.textContent)).toBe('Crear usuario');
 
     expect(admin.pageErrors).toEqual([]);
   });
@@ -228,9 +256,9 @@ describe('access administration and the sections, as one story', () => {
   it('keeps the pending owner out until the SuperAdmin authorises, then shows the owner their sections', async () => {
     owner = await openApp(PHONE);
     const { frame } = owner;
-    await expect.poll(() => title(frame).textContent()).toBe('Acceso seguro');
+    await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
     await signIn(frame, OWNER);
-    await expect.poll(() => frame.getByRole('alert').textContent()).toMatch(/^action login failed: 401 .*no está autorizada/);
+    await expect.poll(() => frame.getByRole('alert').textContent(), EVENTUALLY).toMatch(/^action login failed: 401 .*no está autorizada/);
 
     await rowToggle(admin.frame, 'Autorizar', OWNER.name).click();
     await rowToggle(admin.frame, 'Desautorizar', OWNER.name).waitFor();
@@ -241,12 +269,12 @@ describe('access administration and the sections, as one story', () => {
     ]);
 
     await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await expect.poll(() => title(frame).textContent()).toBe('Centro de monitoreo');
+    await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
     const bar = frame.getByRole('navigation', { name: 'Navegación principal' });
     expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual(['Panel', 'Historial', 'Alertas', 'GPS', 'Mascotas']);
 
     await showSection(frame, 'Historial');
-    await expect.poll(() => title(frame).textContent()).toBe('Historial de salud');
+    await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Historial de salud');
     await frame.getByText('Últimas 24 horas').waitFor();
     const figures = await frame.locator('.history-figure').allInnerTexts();
     expect(figures.map((text) => text.replace(/\s+/g, ' '))).toEqual([
@@ -276,7 +304,7 @@ describe('access administration and the sections, as one story', () => {
     await checkAndShoot(owner, 'gps');
 
     await frame.getByRole('button', { name: 'Abrir configuración' }).click();
-    await expect.poll(() => title(frame).textContent()).toBe('Configuración');
+    await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Configuración');
     expect(await frame.locator('.settings-row').allInnerTexts()).toEqual([
       expect.stringMatching(/^Vista activa\s+Familia · 2 mascotas$/),
       expect.stringMatching(/^Actualización\s+Cada 8 segundos · simulada$/),
@@ -289,9 +317,9 @@ describe('access administration and the sections, as one story', () => {
 
   it('a rename by the owner shows on the vet\'s screen without waiting for the poll', async () => {
     const vet = await openApp();
-    await expect.poll(() => title(vet.frame).textContent()).toBe('Acceso seguro');
+    await expect.poll(() => title(vet.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
     await signIn(vet.frame, VET);
-    await expect.poll(() => title(vet.frame).textContent()).toBe('Centro de monitoreo');
+    await expect.poll(() => title(vet.frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
     await showSection(vet.frame, 'Mascotas');
     const vetHeading = vet.frame.locator('.profile-name');
     const oldName = await vetHeading.textContent();
@@ -306,7 +334,7 @@ describe('access administration and the sections, as one story', () => {
 
     const { frame } = owner;
     await showSection(frame, 'Mascotas');
-    await expect.poll(() => frame.locator('.profile-name').textContent()).toBe(oldName);
+    await expect.poll(() => frame.locator('.profile-name').textContent(), EVENTUALLY).toBe(oldName);
     await frame.getByRole('button', { name: 'Editar nombre' }).click();
     const field = frame.getByLabel('Nombre de la mascota');
     expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -314,12 +342,13 @@ describe('access administration and the sections, as one story', () => {
     await frame.locator('.profile-card').screenshot({ path: join(ARTIFACTS, 'mascotas-name-form.png') });
     await field.fill('  Nube  ');
     await field.press('Enter');
-    await expect.poll(() => frame.locator('.profile-name').textContent()).toBe('Nube');
+    await expect.poll(() => frame.locator('.profile-name').textContent(), EVENTUALLY).toBe('Nube');
     // Closing the form gives the focus back to the button that opened it.
     expect(await frame.getByRole('button', { name: 'Editar nombre' }).evaluate((button) => button === document.activeElement)).toBe(true);
 
-    // The host's invalidation relay, not the 8-second poll, brings it over.
-    await expect.poll(() => vetHeading.textContent(), { timeout: 5000, interval: 50 }).toBe('Nube');
+    // The host's invalidation relay, not the 8-second poll, brings it over:
+    // the change is announced and arrives sooner than the next poll could.
+    await expect.poll(() => vetHeading.textContent(), { timeout: 7500, interval: 50 }).toBe('Nube');
     expect(await vet.frame.evaluate(() => (window as unknown as { __announced: { count: number } }).__announced.count)).toBeGreaterThan(0);
     await checkAndShoot(owner, 'mascotas');
     expect(vet.pageErrors).toEqual([]);
@@ -329,7 +358,7 @@ describe('access administration and the sections, as one story', () => {
     await rowToggle(admin.frame, 'Desautorizar', OWNER.name).click();
     await rowToggle(admin.frame, 'Autorizar', OWNER.name).waitFor();
     expect(await activeCount(admin.frame)).toBe('2');
-    await expect.poll(() => title(owner.frame).textContent(), { timeout: 15_000 }).toBe('Acceso seguro');
+    await expect.poll(() => title(owner.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
     expect(owner.pageErrors).toEqual([]);
     expect(admin.pageErrors).toEqual([]);
   });

@@ -14,8 +14,11 @@ const ARTIFACTS = join(process.cwd(), 'test-artifacts');
 const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
 const OWNER = { name: 'Marta Gil', email: 'marta@familia-demo.com', password: 'clave-de-marta-1', role: 'dueno' };
 const VET = { name: 'Dr. Luis Soto', email: 'luis@clinica-demo.com', password: 'clave-de-luis-1', role: 'veterinario' };
-// Sign-ins hash a password, which takes a while when the whole suite runs at once.
-const EVENTUALLY = { timeout: 20_000 };
+// Sign-ins hash a password and the whole suite runs beside other Chromium
+// instances, so waits for the system are bounded generously.
+const EVENTUALLY = { timeout: 30_000 };
+// A whole test, whose several waits may each take long on a loaded machine.
+const SLOW_TEST = 180_000;
 const CLOCK_TEXT = /^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}$/;
 
 let system: RunningSystem;
@@ -137,9 +140,37 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * The glyphs on screen that draw nothing real: neither through a font of
+ * this machine (their ink equals that of a character no font has) nor by
+ * the stylesheet.
+ */
+const glyphFaults = (frame: Frame) =>
+  frame.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 48;
+    canvas.height = 48;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    const ink = (text: string, font: string) => {
+      context.clearRect(0, 0, 48, 48);
+      context.font = `32px ${font}`;
+      context.fillText(text, 4, 38);
+      return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
+    };
+    return Array.from(document.querySelectorAll<HTMLElement>('.glyph'))
+      .filter((glyph) => glyph.getClientRects().length > 0 && glyph.textContent !== '')
+      .filter((glyph) => {
+        const style = getComputedStyle(glyph);
+        if (style.webkitMaskImage.startsWith('url(') || style.maskImage.startsWith('url(')) return false;
+        const drawn = ink(glyph.textContent!, style.fontFamily);
+        return drawn === ink('', style.fontFamily) || drawn === ink('\u0378', style.fontFamily);
+      })
+      .map((glyph) => `${glyph.className}: ${glyph.textContent}`);
+  });
+
 let sessionToken = '';
 
-describe('a fresh service', () => {
+describe('a fresh service', { timeout: SLOW_TEST }, () => {
   withSystem();
 
   it('takes a fresh service from the first sign-in through the demo to the full shell', async () => {
@@ -172,6 +203,8 @@ describe('a fresh service', () => {
       await bar.waitFor();
       expect(await frame.locator('.side-nav').isVisible()).toBe(false);
       expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual(['Accesos', 'Panel', 'Alertas', 'Mascotas', 'Ajustes']);
+      expect(await bar.locator('.bottom-bar-glyph').allTextContents()).toEqual(['+', '\u2301', '!', '\u25CB', '\u2699']);
+      expect(await glyphFaults(frame)).toEqual([]);
       await bar.getByRole('button', { name: /^Panel/ }).click();
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
       expect(await frame.getByRole('heading', { level: 2, name: 'Cola clínica asignada' }).count()).toBe(1);
@@ -202,7 +235,7 @@ async function prepareDemo(): Promise<void> {
   }
 }
 
-describe('signed in on a loaded demo', () => {
+describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
   withSystem(prepareDemo);
 
   it('raises each severity: its tone, the switch to the alerts, the card, the answered calls and the acknowledgement', async () => {
@@ -357,6 +390,91 @@ describe('signed in on a loaded demo', () => {
     }
   });
 
+  it('on phones from 320 px: the header clear of the profile button, long names kept inside, every glyph drawn, the focus clear of the bottom bar, each section from its top', async () => {
+    // A twelve-hour locale gives the longest live line ("… 11:17:49 AM").
+    const app = await openApp({ context: { locale: 'en-US', viewport: { width: 390, height: 844 } } });
+    try {
+      const { page, frame } = app;
+      await signInAs(app, OWNER);
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
+      expect(await frame.locator('.live-line').textContent()).toMatch(/^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}\s?[AP]M$/);
+      for (const width of [320, 360, 390, 430]) {
+        await page.setViewportSize({ width, height: 800 });
+        const boxes = await frame.locator('.shell-header').evaluate((header) => {
+          const box = (selector: string) => header.querySelector(selector)!.getBoundingClientRect();
+          const button = box('.profile-button');
+          return {
+            apart: ['.live-line', '.shell-title'].map((selector) => {
+              const text = header.querySelector(selector)!;
+              // The words' own extent, not the block's: a line can run past its box.
+              const range = document.createRange();
+              range.selectNodeContents(text);
+              return range.getBoundingClientRect().right <= button.left;
+            }),
+            inside: button.right <= document.documentElement.clientWidth,
+          };
+        });
+        expect(boxes, `header at ${width} px`).toEqual({ apart: [true, true], inside: true });
+        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        expect(overflow, `sideways overflow at ${width} px`).toBe(0);
+      }
+
+      // A pet renamed to one long word breaks it rather than widen the page.
+      const dashboard = (await callAction(frame, 'getDashboard', { sessionToken })) as { pets: Array<{ id: number; name: string }> };
+      const [firstPet] = dashboard.pets;
+      const longName = 'Supercalifragilisticoespialidosoberbio';
+      await callAction(frame, 'updatePetName', { sessionToken, petId: firstPet!.id, name: longName });
+      await page.setViewportSize({ width: 320, height: 640 });
+      await expect.poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY).toBe(`${longName} está siendo monitoreada`);
+      for (const section of ['Panel', 'Historial', 'GPS', 'Mascotas']) {
+        await frame.locator('.bottom-bar').getByRole('button', { name: new RegExp(`^${section}`) }).click();
+        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        expect(overflow, `sideways overflow of ${section} with a long pet name`).toBe(0);
+      }
+      await callAction(frame, 'updatePetName', { sessionToken, petId: firstPet!.id, name: firstPet!.name });
+      await frame.locator('.bottom-bar').getByRole('button', { name: /^Panel/ }).click();
+      await expect.poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY).toBe(`${firstPet!.name} está siendo monitoreada`);
+
+      const glyphsShown = () => frame.locator('.glyph').evaluateAll((glyphs) => glyphs.filter((g) => g.getClientRects().length > 0).map((g) => g.textContent));
+      expect(await glyphsShown()).toEqual(expect.arrayContaining(['\u2665', '\u2248', '\u00B0', '\u2197', '\u263E', '\u2316', '\u2301', '!', '\u25CB']));
+      expect(await glyphFaults(frame)).toEqual([]);
+      await frame.getByRole('button', { name: /^Alertas/ }).click();
+      await alertCards(frame).first().locator('.alert-row-gps-glyph').waitFor();
+      expect(await glyphFaults(frame)).toEqual([]);
+      await page.screenshot({ path: join(ARTIFACTS, 'shell-alertas-320x800-en-US.png') });
+
+      // Moving through the summary by keyboard, each control that takes the
+      // focus scrolls clear of the fixed bottom bar, forwards and backwards.
+      await frame.getByRole('button', { name: /^Panel/ }).click();
+      const hiddenFocus: string[] = [];
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let press = 0; press < 24; press += 1) {
+          await page.keyboard.press(key);
+          const hidden = await frame.evaluate(() => {
+            const focused = document.activeElement as HTMLElement | null;
+            if (!focused || focused === document.body || focused.closest('.bottom-bar')) return null;
+            const box = focused.getBoundingClientRect();
+            const bar = document.querySelector('.bottom-bar')!.getBoundingClientRect();
+            return box.bottom > bar.top || box.top < 0 ? (focused.textContent ?? '') : null;
+          });
+          if (hidden !== null) hiddenFocus.push(`${key}: ${hidden}`);
+        }
+      }
+      expect(hiddenFocus).toEqual([]);
+
+      // A section shown anew starts at its top: an alert raised from the
+      // bottom of the summary opens the alerts on the new card.
+      const root = frame.locator('[data-generated-space-root]');
+      await root.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await frame.getByRole('button', { name: 'Código amarillo' }).click();
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Alertas y seguimiento');
+      expect(await root.evaluate((element) => element.scrollTop)).toBe(0);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('is accessible and looks right in summary and alerts, phone and desktop, light and dark', async () => {
     const app = await openApp();
     try {
@@ -376,7 +494,7 @@ describe('signed in on a loaded demo', () => {
             await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
             if (section === 'Panel') {
               await expect
-                .poll(() => frame.getByAltText('Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde').evaluate(pictureWidth))
+                .poll(() => frame.getByAltText('Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde').evaluate(pictureWidth), EVENTUALLY)
                 .toBeGreaterThan(1);
             }
             expect(await seriousViolations(page), `${section} at ${width} px, ${colorScheme}`).toEqual([]);
