@@ -33,7 +33,12 @@ export const HTML_URL_ATTRS_BY_TAG: Readonly<Record<string, readonly string[]>> 
   ]),
 );
 
+// The deferred names the cleaners produce, and the only ones a restore writes
+// back: any other "data-vorne-…" attribute is page data and stays as it is.
+// Restoring every name after the prefix would turn a data attribute, which
+// HTML sanitizers let through, into a live one such as an event handler.
 const RESTORED = ['src', 'href', 'srcset', 'poster', 'action', 'formaction', 'data', 'xlink:href', 'style'];
+const RESTORED_NAMES: ReadonlySet<string> = new Set(RESTORED);
 const RESTORE_SELECTOR = RESTORED.map((name) => `[${DEFERRED_PREFIX}${name.replace(':', '\\:')}]`).join(',');
 
 /** One attribute of a start tag: where its text lies, its name and its value. */
@@ -230,6 +235,7 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     for (const attr of Array.from(el.attributes)) {
       if (!attr.name.startsWith(DEFERRED_PREFIX)) continue;
       const name = attr.name.slice(DEFERRED_PREFIX.length);
+      if (!RESTORED_NAMES.has(name)) continue;
       const value = attr.value;
       native.removeAttribute(el, attr.name);
       if (name === 'style') deps.setStyleAttr(el, value);

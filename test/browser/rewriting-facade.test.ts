@@ -195,6 +195,38 @@ describe('markup writes', () => {
   });
 });
 
+describe('restoring deferred attributes', () => {
+  // Markup as an HTML sanitizer lets it through: data attributes only, no
+  // handler. Restoring must bring back the addresses and styles that the
+  // cleaners park, never turn another data attribute into a live one.
+  test('brings back only the attributes the cleaners defer', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(async () => {
+      const w = window as unknown as { __ran?: number };
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      globalThis.__tunnel!.setInnerHTML(
+        holder,
+        '<img data-vorne-src="broken.png" data-vorne-onerror="window.__ran=1" data-vorne-srcdoc="x">' +
+          '<svg><image data-vorne-href="p.png" data-vorne-onload="window.__ran=2"></image></svg>',
+      );
+      const img = holder.querySelector('img')!;
+      while (!img.getAttribute('src')?.startsWith('blob:')) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return {
+        ran: w.__ran ?? null,
+        img: img.getAttributeNames().sort(),
+        image: holder.querySelector('image')!.getAttributeNames().sort(),
+      };
+    });
+    expect(seen).toEqual({
+      ran: null,
+      img: ['data-vorne-onerror', 'data-vorne-srcdoc', 'src'],
+      image: ['data-vorne-onload', 'href'],
+    });
+  });
+});
+
 describe('before the port', () => {
   test('writes made before the host hands over its port land once it does, the sheet sweep runs at attachment', async () => {
     const { page, frame } = await suite.open();
