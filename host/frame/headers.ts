@@ -1,8 +1,11 @@
 import type { HeaderPair } from '../../contract/wire';
 
 // Headers the page may not choose: connection management, the browser's
-// own credentials and the host's. The viewer assertion is set by the host
-// frame after this filter, so a page-supplied one never survives.
+// own credentials and the host's, and what a proxy in front of the server
+// says about the client (with TRUST_PROXY naming this machine, the page
+// would otherwise pick the address its sign-ins are counted under). The
+// viewer assertion is set by the host frame after this filter, so a
+// page-supplied one never survives.
 const DROPPED_REQUEST_HEADERS = new Set([
   'connection',
   'keep-alive',
@@ -18,6 +21,11 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'host',
   'content-length',
   'x-viewer-assertion',
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
 ]);
 
 export function isHeaderPairs(value: unknown): value is HeaderPair[] {

@@ -11,13 +11,19 @@ import {
   type BundleInitPort,
   type QueryInvalidated,
 } from '../../contract/wire';
+import { ExchangeTurns } from './exchange-turns';
 import { PortServer } from './port-server';
 import { spaceRoot } from './space-path';
 
 export type ConnectionState = 'connecting' | 'connected';
 
+type RefreshOutcome = { ok: true; iframeSrc: string } | { ok: false; error: string };
+
 /** Shortest time between two drawings of the platform bar. */
 export const STATUS_REFRESH_MS = 200;
+/** Refresh requests that may wait for the one under way; more are refused at once. */
+export const MAX_REFRESH_WAITERS = 64;
+export const TOO_MANY_REFRESHES = 'too many credential refreshes at once; try again later';
 
 /** What the host page shows; the host frame keeps it true. */
 export interface HostFrameView {
@@ -48,9 +54,13 @@ export class HostFrame {
   private viewerAssertion: string;
   private epoch: string | null = null;
   private server: PortServer | null = null;
+  /** One budget for every port of this frame: a new epoch brings no new turns. */
+  private readonly turns = new ExchangeTurns();
   private state: ConnectionState = 'connecting';
   private inFlight = 0;
   private events: EventSource | null = null;
+  /** The request ids waiting for the refresh under way, or null when none is. */
+  private refreshWaiters: string[] | null = null;
   private readonly onWindowMessage = (event: MessageEvent) => this.handleWindowMessage(event);
 
   constructor(private readonly options: HostFrameOptions) {
@@ -114,7 +124,7 @@ export class HostFrame {
         this.render();
         return;
       case AUTH_REFRESH_REQUIRED:
-        if (typeof data.requestId === 'string') void this.refresh(frameWindow, data.requestId);
+        if (typeof data.requestId === 'string') this.requestRefresh(frameWindow, data.requestId);
         return;
       case SPACE_UNAVAILABLE:
         this.options.view.showUnavailable();
@@ -126,7 +136,7 @@ export class HostFrame {
    * The page repeats "bundle:ready" until it has a port, so a repeat of the
    * epoch already answered gets nothing: its port is on the way. A new
    * epoch means a new page load, whose old port is dead; it gets a fresh
-   * channel and the old one is dropped.
+   * channel and the old one is closed, which gives up its exchanges.
    */
   private attach(frameWindow: Window, epoch: string): void {
     if (epoch === this.epoch) return;
@@ -139,9 +149,10 @@ export class HostFrame {
     const server: PortServer = new PortServer(channel.port1, {
       root: this.root,
       viewerAssertion: () => this.viewerAssertion,
+      turns: this.turns,
       fetch: this.fetchImpl,
       onInFlight: (count) => {
-        // Exchanges of a page load that is gone still finish; they no longer count.
+        // Exchanges of a page load that is gone are being given up; they no longer count.
         if (this.server !== server) return;
         this.inFlight = count;
         this.render();
@@ -153,8 +164,33 @@ export class HostFrame {
     frameWindow.postMessage(init, '*', [channel.port2]);
   }
 
-  private async refresh(frameWindow: Window, requestId: string): Promise<void> {
-    let answer: AuthRefreshResult;
+  /**
+   * Each stale call of the page asks for a refresh, and a hostile page may
+   * ask thousands of times at once; each would be a request of the host page
+   * to the server, outside the port's budget. So one refresh runs at a time
+   * and the requests that come meanwhile share its answer: an assertion
+   * minted after they asked is as fresh as one minted for each. A request
+   * after the answer asks again.
+   */
+  private requestRefresh(frameWindow: Window, requestId: string): void {
+    const answer = (outcome: RefreshOutcome, id: string) => {
+      const message: AuthRefreshResult = { type: AUTH_REFRESH_RESULT, requestId: id, ...outcome };
+      frameWindow.postMessage(message, '*');
+    };
+    if (this.refreshWaiters) {
+      if (this.refreshWaiters.length < MAX_REFRESH_WAITERS) this.refreshWaiters.push(requestId);
+      else answer({ ok: false, error: TOO_MANY_REFRESHES }, requestId);
+      return;
+    }
+    const waiters = [requestId];
+    this.refreshWaiters = waiters;
+    void this.refresh().then((outcome) => {
+      this.refreshWaiters = null;
+      for (const id of waiters) answer(outcome, id);
+    });
+  }
+
+  private async refresh(): Promise<RefreshOutcome> {
     try {
       const response = await this.fetchImpl(new URL('viewer-assertion', this.root), {
         method: 'POST',
@@ -169,12 +205,11 @@ export class HostFrame {
       this.viewerAssertion = assertion;
       const iframeSrc = new URL('frame', this.root);
       iframeSrc.searchParams.set('viewer_assertion', assertion);
-      answer = { type: AUTH_REFRESH_RESULT, requestId, ok: true, iframeSrc: iframeSrc.href };
+      return { ok: true, iframeSrc: iframeSrc.href };
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'viewer assertion refresh failed';
-      answer = { type: AUTH_REFRESH_RESULT, requestId, ok: false, error: message };
+      return { ok: false, error: message };
     }
-    frameWindow.postMessage(answer, '*');
   }
 
   private listenForInvalidations(): void {

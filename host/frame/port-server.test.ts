@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_BUSY, MAX_BODY_BYTES, MAX_RUNNING_EXCHANGES, MAX_RUNNING_STREAMS, PortServer } from './port-server';
+import { HOST_BUSY, MAX_RUNNING_EXCHANGES, MAX_RUNNING_STREAMS } from './exchange-turns';
+import { MAX_BODY_BYTES, PortServer } from './port-server';
 
 const ROOT = new URL('http://127.0.0.1:4000/spaces/demo/');
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -155,6 +156,10 @@ describe('PortServer http exchanges', () => {
       ['Content-Length', '99'],
       ['Transfer-Encoding', 'chunked'],
       ['Proxy-Authorization', 'x'],
+      ['X-Forwarded-For', '203.0.113.7'],
+      ['Forwarded', 'for=203.0.113.7'],
+      ['X-Real-IP', '203.0.113.7'],
+      ['X-Forwarded-Host', 'evil.example'],
       ['X-Own', 'kept'],
     ];
     send({ type: 'http.req', id: 'r1', method: 'POST', path: 'actions', headers, bodyB64: b64('{}') });

@@ -1,22 +1,12 @@
 import { bytesToBase64 } from '../../contract/base64';
 import { isRecord, type HeaderPair, type HostSocketEvent, type HttpRes, type PageToHost } from '../../contract/wire';
 import { base64ToBytes, decodesToMoreThan } from './base64';
+import { ExchangeTurns, PORT_CLOSED, type ExchangeKind } from './exchange-turns';
 import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
 
 /** Largest body, either way, and largest socket message. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
-/** Exchanges of one port that run at once: what the browser itself runs per host over HTTP/1.1. */
-export const MAX_RUNNING_EXCHANGES = 6;
-/** Text of the requests that wait for a turn, at most; later ones are refused. */
-export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
-export const HOST_BUSY = 'too many requests are waiting for the host; try again later';
-/**
- * Event streams of one port that run at once. They take turns of their own:
- * a stream holds its exchange until the space ends it, so a page with a few
- * open would otherwise take every turn and starve its ordinary requests.
- */
-export const MAX_RUNNING_STREAMS = 6;
 const POLICY_VIOLATION = 1008;
 
 /** A request that passed every check, waiting for its turn or running. */
@@ -27,21 +17,8 @@ interface CheckedRequest {
   bodyB64: string | undefined;
   /** What it holds while it waits: its texts, in characters. */
   size: number;
-  /** Whether it asks for an event stream, and so takes a stream's turn. */
-  stream: boolean;
-}
-
-/** Requests of one kind: those that run, and those that wait their turn in order. */
-class TurnLine {
-  running = 0;
-  readonly waiting: Waiting[] = [];
-  constructor(readonly limit: number) {}
-}
-
-interface Waiting {
-  size: number;
-  start(): void;
-  refuse(error: Error): void;
+  /** An event stream takes a stream's turn, anything else an ordinary one. */
+  kind: ExchangeKind;
 }
 
 export interface PortServerOptions {
@@ -50,6 +27,11 @@ export interface PortServerOptions {
   viewerAssertion(): string;
   /** Called whenever the number of exchanges in flight changes. */
   onInFlight?(count: number): void;
+  /**
+   * The turns its exchanges take, shared by every port of one frame (see
+   * exchange-turns); a port of its own gets a budget of its own.
+   */
+  turns?: ExchangeTurns;
   fetch?: typeof fetch;
   WebSocket?: typeof WebSocket;
 }
@@ -66,13 +48,18 @@ class ExchangeError extends Error {}
  * at once and the rest wait their turn in order, holding no more than the
  * text they came with; once the waiting texts reach their bound, a request
  * is answered at once with an error instead of waiting.
+ *
+ * Closing the port gives up its exchanges, running or waiting, as the
+ * browser gives up a document's own requests when it unloads: nobody hears
+ * their answers any more, and they must not keep the turns that the next
+ * page load of the frame needs (an event stream would keep its turn for
+ * good).
  */
 export class PortServer {
   private readonly sockets = new Map<string, { socket: WebSocket; queue: (string | Uint8Array)[] }>();
   private inFlight = 0;
-  private readonly ordinary = new TurnLine(MAX_RUNNING_EXCHANGES);
-  private readonly streams = new TurnLine(MAX_RUNNING_STREAMS);
-  private waitingBytes = 0;
+  private readonly turns: ExchangeTurns;
+  private readonly closing = new AbortController();
   private closed = false;
   private readonly fetchImpl: typeof fetch;
   private readonly SocketImpl: typeof WebSocket;
@@ -82,6 +69,7 @@ export class PortServer {
     private readonly options: PortServerOptions,
   ) {
     this.fetchImpl = options.fetch ?? fetch.bind(globalThis);
+    this.turns = options.turns ?? new ExchangeTurns();
     this.SocketImpl = options.WebSocket ?? WebSocket;
     port.onmessage = (event) => this.onMessage(event.data);
     port.start();
@@ -93,11 +81,7 @@ export class PortServer {
     this.port.close();
     for (const { socket } of this.sockets.values()) socket.close();
     this.sockets.clear();
-    // Nobody hears their answers any more; they must not reach the host either.
-    for (const line of [this.ordinary, this.streams]) {
-      for (const entry of line.waiting.splice(0)) entry.refuse(new ExchangeError('the port is closed'));
-    }
-    this.waitingBytes = 0;
+    this.closing.abort();
   }
 
   private post(message: HttpRes | HostSocketEvent): void {
@@ -142,12 +126,11 @@ export class PortServer {
 
   private async exchange(message: Record<string, unknown>) {
     const request = this.check(message);
-    const line = request.stream ? this.streams : this.ordinary;
-    await this.turn(line, request.size);
+    await this.turns.take(request.kind, request.size, this.closing.signal);
     try {
       return await this.send(request);
     } finally {
-      this.endTurn(line);
+      this.turns.give(request.kind);
     }
   }
 
@@ -168,32 +151,11 @@ export class PortServer {
       size += name.length + value.length;
       if (name.toLowerCase() === 'accept' && value.toLowerCase().includes('text/event-stream')) stream = true;
     }
-    return { method, url: target.url, headers, bodyB64, size, stream };
-  }
-
-  /** Resolves when the request may run; refuses it when too much already waits. */
-  private turn(line: TurnLine, size: number): Promise<void> {
-    if (line.running < line.limit) {
-      line.running += 1;
-      return Promise.resolve();
-    }
-    if (this.waitingBytes + size > MAX_WAITING_BYTES) return Promise.reject(new ExchangeError(HOST_BUSY));
-    this.waitingBytes += size;
-    return new Promise((start, refuse) => line.waiting.push({ size, start, refuse }));
-  }
-
-  /** Hands the finished exchange's turn to the request of its line that has waited longest. */
-  private endTurn(line: TurnLine): void {
-    const next = line.waiting.shift();
-    if (!next) {
-      line.running -= 1;
-      return;
-    }
-    this.waitingBytes -= next.size;
-    next.start();
+    return { method, url: target.url, headers, bodyB64, size, kind: stream ? 'stream' : 'ordinary' };
   }
 
   private async send({ method, url, headers, bodyB64 }: CheckedRequest) {
+    if (this.closed) throw new ExchangeError(PORT_CLOSED);
     // Decoded only now: while it waited, the request held its text alone.
     const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
     const response = await this.fetchImpl(url, {
@@ -203,6 +165,7 @@ export class PortServer {
       credentials: 'same-origin',
       // A redirect could lead anywhere on the host, past the path check.
       redirect: 'manual',
+      signal: this.closing.signal,
     });
     if (response.type === 'opaqueredirect') throw new ExchangeError('the space answered with a redirect, which is not followed');
     const bytes = await readLimited(response);

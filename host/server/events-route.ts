@@ -37,7 +37,11 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     for (const stream of open) stream.end();
   });
 
-  app.get('/events', async (request, reply) => {
+  // No HEAD: its answer would go out only when the stream ends, which is
+  // never. A page on another port could then hold, with a few such requests
+  // carrying the viewer's cookie, the browser's six connections to this host,
+  // and the host page could not load at all.
+  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
     const space = spaceOf(request);
     const viewerId = options.viewers.viewerIdOf(request);
     if (!viewerId) {

@@ -2,11 +2,32 @@ import { pino, type DestinationStream, type Logger, type LevelWithSilent } from 
 
 const REDACTED = '[redacted]';
 
-/** A URL fit for logs: the viewer assertion in its query is replaced. */
+const ASSERTION_PARAMETER = 'viewer_assertion';
+
+/**
+ * A URL fit for logs: the viewer assertion in its query is replaced. The
+ * parameter is found by its name as the server reads it, percent-decoded:
+ * "viewer%5Fassertion" is the assertion to the action route too, and a page
+ * must not be able to write its credential into the log by spelling it so.
+ */
 export function redactUrl(url: string): string {
-  // Nearly every logged address has no query at all; spare those the pattern.
-  if (!url.includes('=')) return url;
-  return url.replace(/([?&]viewer_assertion=)[^&#]*/gi, `$1${REDACTED}`);
+  const query = url.indexOf('?');
+  // Nearly every logged address has no query at all; spare those the work.
+  if (query < 0 || !url.includes('=', query)) return url;
+  const pairs = url.slice(query + 1).replace(/[^&]+/g, (pair) => {
+    const equals = pair.indexOf('=');
+    if (equals < 0 || readName(pair.slice(0, equals)) !== ASSERTION_PARAMETER) return pair;
+    return `${pair.slice(0, equals + 1)}${REDACTED}`;
+  });
+  return url.slice(0, query + 1) + pairs;
+}
+
+/** A parameter name as the query parser reads it, lower-cased; escapes decoded byte by byte, which is exact for ASCII names. */
+function readName(raw: string): string {
+  return raw
+    .replace(/\+/g, ' ')
+    .replace(/%[0-9a-f]{2}/gi, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)))
+    .toLowerCase();
 }
 
 interface LoggedRequest {

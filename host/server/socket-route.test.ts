@@ -1,3 +1,4 @@
+import { connect as netConnect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
@@ -59,6 +60,20 @@ function refusedWith(socket: WebSocket): Promise<number> {
   });
 }
 
+/** Sends an upgrade for `target` as it stands and gives back what the server wrote before closing. */
+function rawUpgrade(target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect(port, '127.0.0.1', () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+    );
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+  });
+}
+
 const opened = (socket: WebSocket) => new Promise<void>((resolve, reject) => {
   socket.on('open', resolve);
   socket.on('unexpected-response', (_q, r) => reject(new Error(`refused with ${r.statusCode}`)));
@@ -96,6 +111,16 @@ describe('sockets into a space', () => {
   ] as Array<[string, string, { origin?: string | null; assertion?: string | null; host?: string }, number]>)('refused: %s', async (_label, path, options, status) => {
     const withOrigin = options.host ? { ...options, origin: `http://${options.host}` } : options;
     expect(await refusedWith(connect(path, withOrigin))).toBe(status);
+  });
+
+  // Targets no browser sends but the HTTP parser lets through; each once
+  // ended the whole process from inside the upgrade listener.
+  test.each(['//[', 'http://[::1', 'http://a:99999/spaces/demo/live/echo', 'http://'])('a request target the server cannot read (%j) is answered 400, and the server stays up', async (target) => {
+    const answer = await rawUpgrade(target);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    const socket = connect('/spaces/demo/live/echo');
+    await opened(socket);
+    socket.close();
   });
 
   test('a message over the limit closes the socket with 1009', async () => {

@@ -51,6 +51,7 @@ interface Refusal {
 type Accepted = { handler: SpaceSocketHandler; context: SpaceSocketContext };
 
 const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
@@ -112,7 +113,10 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
     if (!options.isAllowedHost(request.headers.host)) {
       return { status: 421, code: 'host_not_allowed', message: 'Este servidor solo atiende en 127.0.0.1 o localhost.' };
     }
-    const url = new URL(request.url ?? '/', 'http://socket.invalid');
+    // The HTTP parser lets through request targets that are no URL ("//[");
+    // thrown here, in a listener of the raw server, it would end the process.
+    const url = parseTarget(request.url);
+    if (!url) return UNREADABLE;
     const match = /^\/spaces\/([^/]+)\/(.*)$/.exec((request.url ?? '').split('?')[0]!);
     const slug = match ? safeDecode(match[1]!) : null;
     if (!match || slug === null || !options.spaces.has(slug)) {
@@ -134,7 +138,15 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
   }
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const verdict = accept(request);
+    // Nothing here runs under the framework's error handling: whatever one
+    // request could make throw would take the server down with it.
+    let verdict: Accepted | Refusal;
+    try {
+      verdict = accept(request);
+    } catch (error) {
+      app.log.warn({ err: error }, 'socket request unreadable');
+      verdict = UNREADABLE;
+    }
     if (!('handler' in verdict)) {
       app.log.info({ url: redactedPath(request.url), status: verdict.status }, 'socket refused');
       return refuse(socket, verdict);
@@ -173,6 +185,16 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
     );
     server.close();
   });
+}
+
+const UNREADABLE: Refusal = { status: 400, code: 'bad_request', message: 'La dirección de la petición no es válida.' };
+
+function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://socket.invalid');
+  } catch {
+    return null;
+  }
 }
 
 function safeDecode(text: string): string | null {

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_INS_PER_CLIENT } from '../../service/client-attempts';
 import type { ActionDispatcher } from '../../service/contract';
 import { launchChromium } from '../helpers/chromium';
 import { buildHandshakeFixture } from '../helpers/fixture-space';
@@ -225,6 +226,36 @@ describe('requests over the port', () => {
       await open?.context.close();
       open = undefined;
       await slowSystem.close();
+    }
+  });
+});
+
+describe('headers that belong to a proxy', () => {
+  it('cannot be chosen by the page to be counted as another client', async () => {
+    // A proxy on this machine in front of the server, as TRUST_PROXY=127.0.0.1
+    // says; the browser here reaches the server directly, from that address.
+    const proxied = await startSystem({ spaceDir: fixture.spaceDir, trustedProxies: ['127.0.0.1'] });
+    try {
+      const { frame } = await openFixture(proxied);
+      const statuses = await frame.evaluate(async (attempts) => {
+        const seen: number[] = [];
+        for (let n = 0; n < attempts; n++) {
+          const body = JSON.stringify({ action: 'login', args: { email: `nadie${n}@clinica.example`, password: 'no-es-esta' }, actionCallId: `guess-${n}` });
+          const reply = await __fixture.request('actions', {
+            method: 'POST',
+            headers: [['content-type', 'application/json'], ['x-forwarded-for', `203.0.113.${n}`], ['forwarded', `for=203.0.113.${n}`], ['x-real-ip', `203.0.113.${n}`]],
+            body,
+          });
+          seen.push(reply.status ?? 0);
+        }
+        return seen;
+      }, SIGN_INS_PER_CLIENT + 1);
+      expect(statuses.slice(0, SIGN_INS_PER_CLIENT).every((status) => status === 401)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await open?.context.close();
+      open = undefined;
+      await proxied.close();
     }
   });
 });

@@ -421,6 +421,13 @@ describe('logging', () => {
         });
       expect((await post('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password })).status).toBe(200);
       expect((await post('login', { email: 'ana@clinica.example', password: 'otra-clave-mala' }, `?viewer_assertion=${encodeURIComponent(assertion)}`)).status).toBe(401);
+      // The query parser decodes names, so this spelling is the credential too, and must be as hidden.
+      const spelled = await fetch(`${spaceUrl}actions?viewer%5Fassertion=${encodeURIComponent(assertion)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: 'spelled-1' }),
+      });
+      expect(spelled.status).toBe(200);
       await fetch(`${spaceUrl}frame?viewer_assertion=${encodeURIComponent(assertion)}`);
       await fetch(`${spaceUrl}nowhere?viewer_assertion=${encodeURIComponent(assertion)}`);
 
@@ -429,7 +436,7 @@ describe('logging', () => {
         expect(log).not.toContain(secret);
       }
       const requests = lines.map((line) => JSON.parse(line) as { msg: string; url?: string; status?: number }).filter((entry) => entry.msg === 'request');
-      expect(requests.map((entry) => entry.status)).toEqual([200, 200, 401, 200, 404]);
+      expect(requests.map((entry) => entry.status)).toEqual([200, 200, 401, 200, 200, 404]);
       expect(requests.at(-2)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
     } finally {
       await host.close();
