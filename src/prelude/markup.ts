@@ -200,6 +200,22 @@ export interface Markup {
   rewriteAuthoredHtml(): void;
 }
 
+// The inert place where markup is parsed first runs no scripts, so its
+// parser reads a noscript element's contents as markup, where the page's
+// parser reads them as text: "<noscript><img src=x onerror=…>" would come out
+// with a live image and handler. Markup with a noscript element is written by
+// the web view itself, its own resources left to fail as they would.
+const PARSED_BY_SCRIPTING = /<noscript/i;
+const ADJACENT_INSERTS = new Set(['beforebegin', 'afterbegin', 'beforeend', 'afterend']);
+
+function writeNatively(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // As with every markup write: a failure is the web view's and stays here.
+  }
+}
+
 const markupText = (html: unknown) => (html === null || html === undefined ? '' : String(html));
 
 export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
@@ -229,6 +245,26 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     native.setInnerHTML(template, html);
     rewriteSubtreeForTunnel(template.content);
     return template.content;
+  }
+
+  let inertDocument: Document | undefined;
+  /**
+   * Markup parsed once, as the web view would parse it in `context`, but in a
+   * document where nothing loads or runs, then cleaned and handed over as a
+   * fragment of the page. The nodes are inserted as they are: serializing
+   * them and letting the web view parse the text again could give another
+   * tree than the first parse did (markup crafted for it comes back with
+   * live handlers), which no page code that writes markup expects.
+   */
+  function parseAndCleanIn(context: Element | null, html: string): DocumentFragment {
+    if (!context || context.namespaceURI !== 'http://www.w3.org/1999/xhtml') return parseAndCleanHtml(html);
+    inertDocument ??= document.implementation.createHTMLDocument('');
+    const holder = inertDocument.createElement(context.localName);
+    native.setInnerHTML(holder, html);
+    rewriteSubtreeForTunnel(holder);
+    const fragment = document.createDocumentFragment();
+    fragment.append(...Array.from(holder.childNodes));
+    return fragment;
   }
 
   function restoreElement(el: Element): void {
@@ -270,18 +306,20 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
       }
       return;
     }
-    const fragment = parseAndCleanHtml(text);
+    if (PARSED_BY_SCRIPTING.test(text)) {
+      writeNatively(() => (mode === 'outerHTML' ? native.setOuterHTML(el, text) : native.setInnerHTML(el, text)));
+      return;
+    }
     if (mode === 'outerHTML') {
-      const holder = document.createElement('div');
-      holder.append(fragment);
       try {
-        native.setOuterHTML(el, native.getInnerHTML(holder));
+        el.replaceWith(parseAndCleanIn(el.parentElement, text));
       } catch {
         // Whatever was inserted is still restored below.
       }
       restoreBelowBodyLater();
       return;
     }
+    const fragment = parseAndCleanHtml(text);
     try {
       while (el.firstChild) el.removeChild(el.firstChild);
       el.appendChild(fragment);
@@ -292,6 +330,10 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   }
 
   function setSvgInnerHTML(el: Element, html: unknown): void {
+    if (PARSED_BY_SCRIPTING.test(markupText(html))) {
+      writeNatively(() => native.setInnerHTML(el, markupText(html)));
+      return;
+    }
     const wrapper = parseAndCleanHtml(`<svg>${markupText(html)}</svg>`).firstElementChild;
     const contents = document.createDocumentFragment();
     while (wrapper?.firstChild) contents.append(wrapper.firstChild);
@@ -304,10 +346,20 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   }
 
   function insertAdjacentHTMLT(element: unknown, position: InsertPosition, html: unknown): void {
-    const holder = document.createElement('template');
-    holder.content.append(parseAndCleanHtml(markupText(html)));
+    const el = element as Element;
+    const text = markupText(html);
+    const where = String(position).toLowerCase();
+    if (PARSED_BY_SCRIPTING.test(text) || !ADJACENT_INSERTS.has(where)) {
+      writeNatively(() => native.insertAdjacentHTML(el, position, text));
+      return;
+    }
     try {
-      native.insertAdjacentHTML(element as Element, position, native.getInnerHTML(holder));
+      const outside = where === 'beforebegin' || where === 'afterend';
+      const fragment = parseAndCleanIn(outside ? el.parentElement : el, text);
+      if (where === 'beforebegin') el.before(fragment);
+      else if (where === 'afterbegin') el.prepend(fragment);
+      else if (where === 'beforeend') el.append(fragment);
+      else el.after(fragment);
     } catch {
       // As above.
     }

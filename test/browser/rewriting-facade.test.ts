@@ -227,6 +227,45 @@ describe('restoring deferred attributes', () => {
   });
 });
 
+describe('markup that parses differently a second time or without scripts', () => {
+  // Each is inert when the web view parses it once, in the page, as the
+  // page's own write would: a nested form that a second parse of its
+  // serialized text turns into a live image, and noscript contents, which the
+  // page's parser reads as text. Written through the hooks, none may run.
+  test('runs no handler that one parse by the page would not run', async () => {
+    const frame = await open();
+    const ran = await frame.evaluate(async () => {
+      const w = window as unknown as { __ran?: string[] };
+      w.__ran = [];
+      // Each run pushes "<vector>.<write>", numbers only, as the handlers are unquoted.
+      const vectors = [
+        '<form><math><mtext></form><form><mglyph><style></math><img src onerror=__ran.push(NAME)>',
+        '<noscript><img src=x onerror=__ran.push(NAME)></noscript>',
+        '<noscript><img src=https://x.invalid/ onerror=__ran.push(NAME)></noscript>',
+      ];
+      const writes: Record<string, (holder: HTMLElement, html: string) => void> = {
+        innerHTML: (holder, html) => void (holder.innerHTML = html),
+        insertAdjacentHTML: (holder, html) => holder.insertAdjacentHTML('beforeend', html),
+        outerHTML: (holder, html) => {
+          const child = document.createElement('span');
+          holder.append(child);
+          child.outerHTML = html;
+        },
+      };
+      for (const [v, vector] of vectors.entries()) {
+        for (const [n, write] of Object.values(writes).entries()) {
+          const holder = document.createElement('div');
+          document.body.append(holder);
+          write(holder, vector.replace('NAME', `${v}.${n + 1}`));
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return w.__ran;
+    });
+    expect(ran).toEqual([]);
+  });
+});
+
 describe('before the port', () => {
   test('writes made before the host hands over its port land once it does, the sheet sweep runs at attachment', async () => {
     const { page, frame } = await suite.open();
