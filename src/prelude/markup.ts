@@ -257,7 +257,10 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
    * live handlers), which no page code that writes markup expects.
    */
   function parseAndCleanIn(context: Element | null, html: string): DocumentFragment {
-    if (!context || context.namespaceURI !== 'http://www.w3.org/1999/xhtml') return parseAndCleanHtml(html);
+    // A template holder would take the markup into its contents, not its children.
+    if (!context || context.namespaceURI !== 'http://www.w3.org/1999/xhtml' || context.localName === 'template') {
+      return parseAndCleanHtml(html);
+    }
     inertDocument ??= document.implementation.createHTMLDocument('');
     const holder = inertDocument.createElement(context.localName);
     native.setInnerHTML(holder, html);

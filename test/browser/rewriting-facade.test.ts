@@ -264,6 +264,28 @@ describe('markup that parses differently a second time or without scripts', () =
     });
     expect(ran).toEqual([]);
   });
+
+  test('positional writes keep the structure one parse in their context gives', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(() => {
+      const table = document.createElement('table');
+      const body = table.createTBody();
+      document.body.append(table);
+      body.insertAdjacentHTML('beforeend', '<tr><td><img src="cell.png"></td></tr>');
+      const div = document.createElement('div');
+      document.body.append(div);
+      div.insertAdjacentHTML('afterbegin', '<td>dropped</td><b>kept</b>');
+      const template = document.createElement('template');
+      document.body.append(template);
+      template.insertAdjacentHTML('beforeend', '<i>child</i>');
+      return {
+        table: body.innerHTML.replace(/blob:null\/[\w-]+|data:[^"]*/g, 'URL'),
+        div: div.innerHTML,
+        template: template.childNodes.length,
+      };
+    });
+    expect(seen).toEqual({ table: '<tr><td><img data-vorne-src="cell.png"></td></tr>', div: 'dropped<b>kept</b>', template: 1 });
+  });
 });
 
 describe('before the port', () => {
