@@ -276,6 +276,9 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
       const name = attr.name.slice(DEFERRED_PREFIX.length);
       if (!RESTORED_NAMES.has(name)) continue;
       const value = attr.value;
+      // The cleaners park own addresses only; another kind (a script address
+      // among them) was never theirs and stays page data.
+      if (name !== 'style' && deps.isExternalUrl(value)) continue;
       native.removeAttribute(el, attr.name);
       if (name === 'style') deps.setStyleAttr(el, value);
       else deps.setAttr(el, name, value);

@@ -225,6 +225,35 @@ describe('restoring deferred attributes', () => {
       image: ['data-vorne-onload', 'href'],
     });
   });
+
+  test('brings back only own addresses: the cleaners never park another kind', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(async () => {
+      const w = window as unknown as { __ran?: number };
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      globalThis.__tunnel!.setInnerHTML(
+        holder,
+        '<a data-vorne-href="javascript:__ran=1" data-vorne-style="color:red">link</a>' +
+          '<iframe data-vorne-src="javascript:parent.__ran=2"></iframe>' +
+          '<form data-vorne-action="javascript:__ran=3"><button data-vorne-formaction=" JAVASCRIPT:__ran=4">b</button></form>' +
+          '<img data-vorne-src="own.png">',
+      );
+      const img = holder.querySelector('img')!;
+      while (!img.getAttribute('src')?.startsWith('blob:')) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return {
+        ran: w.__ran ?? null,
+        // A leading space makes an own path of it, which loads as an object URL.
+        live: [...holder.querySelectorAll('*')].flatMap((el) =>
+          ['href', 'src', 'action', 'formaction']
+            .map((name) => el.getAttribute(name))
+            .filter((value) => value !== null && !value.startsWith('blob:null/')),
+        ),
+      };
+    });
+    expect(seen).toEqual({ ran: null, live: [] });
+  });
 });
 
 describe('markup that parses differently a second time or without scripts', () => {
