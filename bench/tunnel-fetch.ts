@@ -5,7 +5,7 @@
 //   (c) the page's base64 codec on 8 MiB against the browser's native one.
 // Every figure is a ratio against a baseline measured in the same run.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -65,12 +65,29 @@ interface Timing {
   median: number;
   mean: number;
   p90: number;
+  /** Mean of the middle half: less bound to the page clock's 0.1 ms steps than the median. */
+  midMean: number;
 }
 
 function summarize(samples: number[]): Timing {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), mean: samples.reduce((s, x) => s + x, 0) / samples.length, p90: at(0.9) };
+  const middle = sorted.slice(Math.floor(sorted.length / 4), Math.ceil((sorted.length * 3) / 4));
+  const mean = (values: number[]) => values.reduce((s, x) => s + x, 0) / values.length;
+  return { median: at(0.5), mean: mean(samples), p90: at(0.9), midMean: mean(middle) };
+}
+
+/** Consecutive stretches of a run, each giving its own ratio, so a change of machine load shows as spread. */
+const BLOCKS = 5;
+
+function blockRatios(tunnel: number[], direct: number[]): number[] {
+  const size = Math.floor(tunnel.length / BLOCKS);
+  const ratios: number[] = [];
+  for (let b = 0; b < BLOCKS; b++) {
+    const part = (samples: number[]) => summarize(samples.slice(b * size, (b + 1) * size)).median;
+    ratios.push(part(tunnel) / part(direct));
+  }
+  return ratios.sort((x, y) => x - y);
 }
 
 const fmt = (t: Timing) => `median ${t.median.toFixed(3)} ms, mean ${t.mean.toFixed(3)} ms, p90 ${t.p90.toFixed(3)} ms`;
@@ -115,7 +132,7 @@ async function interleaved(
   rounds: number,
   tunnel: () => Promise<number>,
   direct: () => Promise<number>,
-): Promise<{ tunnel: Timing; direct: Timing }> {
+): Promise<{ tunnel: Timing; direct: Timing; blocks: number[] }> {
   for (let i = 0; i < WARMUP; i++) {
     await tunnel();
     await direct();
@@ -132,7 +149,7 @@ async function interleaved(
       t.push(await tunnel());
     }
   }
-  return { tunnel: summarize(t), direct: summarize(d) };
+  return { tunnel: summarize(t), direct: summarize(d), blocks: blockRatios(t, d) };
 }
 
 /**
@@ -235,6 +252,9 @@ export async function main(): Promise<void> {
     });
 
     const envelope = JSON.stringify({ action: 'benchProbe', args: { note: 'x'.repeat(120) }, actionCallId: crypto.randomUUID() });
+    // Other work on the machine slows the tunnel more than the direct fetch
+    // (it wakes two more processes per request), so the load goes on record.
+    const loadBefore = loadavg()[0]!;
     const small = await interleaved(
       ROUNDS_SMALL,
       () => timeTunnel(frame, 'actions', envelope, 'application/json'),
@@ -253,6 +273,9 @@ export async function main(): Promise<void> {
     console.log(`    tunnel: ${fmt(small.tunnel)}`);
     console.log(`    direct: ${fmt(small.direct)}`);
     console.log(`    ratio (median): ${(small.tunnel.median / small.direct.median).toFixed(2)}  target <= 1.3`);
+    console.log(`    ratio of the middle-half means: ${(small.tunnel.midMean / small.direct.midMean).toFixed(3)}`);
+    console.log(`    ratio in ${BLOCKS} consecutive stretches: ${small.blocks.map((r) => r.toFixed(2)).join(' ')} (median ${small.blocks[BLOCKS >> 1]!.toFixed(2)})`);
+    console.log(`    machine load (1-minute average) before ${loadBefore.toFixed(1)}, after ${loadavg()[0]!.toFixed(1)}, on ${availableParallelism()} cores`);
     console.log(`(b) 1 MiB body echoed back, ${ROUNDS_LARGE} each, interleaved`);
     console.log(`    tunnel: ${fmt(large.tunnel)}`);
     console.log(`    direct: ${fmt(large.direct)}`);

@@ -45,22 +45,74 @@ async function download(
   }
 }
 
+/**
+ * A click made as an event that cannot be cancelled still follows the link
+ * once its listeners are done, and the web view, unable to resolve an own
+ * address, moves the whole page to a blank error document. The link keeps no
+ * address for the rest of that click, so there is nothing to follow; it gets
+ * it back right after.
+ */
+function withholdAddress(anchor: HTMLAnchorElement, href: string): void {
+  anchor.removeAttribute('href');
+  queueMicrotask(() => {
+    if (!anchor.hasAttribute('href')) anchor.setAttribute('href', href);
+  });
+}
+
+/**
+ * Clicks the document never hears still follow their link: one on a link
+ * that is not in the document (made, clicked and dropped, the way save
+ * helpers offer a file) or one whose event does not bubble. For the length of
+ * such a dispatch the same handling listens on the link itself, after the
+ * page's own listeners there, as it would have on the document.
+ */
+function hearUnheardClicks(onClick: (event: MouseEvent) => void): void {
+  if (typeof HTMLAnchorElement === 'undefined' || typeof HTMLElement === 'undefined') return;
+  const nativeDispatch = EventTarget.prototype.dispatchEvent;
+  const nativeClick = HTMLElement.prototype.click;
+  const listening = <T>(anchor: HTMLAnchorElement, run: () => T): T => {
+    anchor.addEventListener('click', onClick);
+    try {
+      return run();
+    } finally {
+      anchor.removeEventListener('click', onClick);
+    }
+  };
+  EventTarget.prototype.dispatchEvent = function dispatchEvent(this: EventTarget, event: Event): boolean {
+    if (event.type === 'click' && this instanceof HTMLAnchorElement && (!this.isConnected || !event.bubbles)) {
+      return listening(this, () => nativeDispatch.call(this, event));
+    }
+    return nativeDispatch.call(this, event);
+  };
+  HTMLElement.prototype.click = function click(this: HTMLElement): void {
+    if (this instanceof HTMLAnchorElement && !this.isConnected) return listening(this, () => nativeClick.call(this));
+    return nativeClick.call(this);
+  };
+}
+
 export function installDownloadLinks(
   fetchAsset: FetchAsset,
   isExternalUrl: (address: string) => boolean,
   revokeDelayMs: number,
 ): void {
   if (typeof document === 'undefined') return;
-  document.addEventListener('click', (event) => {
+  const onClick = (event: MouseEvent) => {
     if (!isPlainClick(event)) return;
     const anchor = anchorOf(event);
     if (!anchor || !anchor.hasAttribute('download')) return;
     const href = anchor.getAttribute('href');
     if (!href || isExternalUrl(href)) return;
     event.preventDefault();
+    if (!event.cancelable) withholdAddress(anchor, href);
     const filename = anchor.getAttribute('download') || resourceFilename(href);
     // The failure is the page's, reported as if uncaught: the click has
     // nobody to tell.
     download(href, filename, fetchAsset, revokeDelayMs).catch(reportHandlerError);
-  });
+  };
+  document.addEventListener('click', onClick);
+  try {
+    hearUnheardClicks(onClick);
+  } catch {
+    // Such clicks keep the web view's own handling.
+  }
 }

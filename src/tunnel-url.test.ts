@@ -98,6 +98,9 @@ describe('resolution', () => {
     ['../y', 'blob:null/abc/def', 'blob:null/y'],
     ['x.png', 'blob:https://h.test/dir/page', 'blob:https://h.test/dir/x.png'],
     ['x', new URL('blob:null/q/r'), 'blob:null/q/x'],
+    // The page's own origin, as `location.origin` gives it in the frame.
+    ['/api/pets?q=1', 'null', 'blob:null/api/pets?q=1'],
+    ['api/pets', 'null', 'blob:null/api/pets'],
   ])('%j against %j gives %j', (address, base, href) => {
     expect(resolveTunnelUrl(address, base, PAGE).href).toBe(href);
   });
@@ -112,6 +115,8 @@ describe('resolution', () => {
     expect(() => resolveTunnelUrl('https://h.test/x', null, PAGE)).toThrow(TypeError);
     expect(() => resolveTunnelUrl('x', 'not a base', PAGE)).toThrow(TypeError);
     expect(() => resolveTunnelUrl('relative', undefined, '')).toThrow(TypeError);
+    // "null" names the page's origin only for a page that lives in an opaque one.
+    expect(() => resolveTunnelUrl('/api', 'null', 'https://h.test/app/')).toThrow(TypeError);
   });
 
   test('the module location resolves siblings under assets/', () => {

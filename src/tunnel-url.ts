@@ -107,13 +107,24 @@ function addressText(address: unknown): string {
 }
 
 /**
+ * `location.origin` of a page at "blob:null/<token>" is the text "null", which
+ * no parser takes as a base, yet page code writes `new URL(path, location.origin)`
+ * for "this path on my own origin". Read against the page's own address it
+ * means just that; on any other page the text stays the invalid base it is.
+ */
+function isOpaqueOriginBase(base: unknown, selfHref: string): boolean {
+  return base === 'null' && selfHref.startsWith('blob:null/');
+}
+
+/**
  * Resolution as the page expects it: a relative address without a base
  * resolves against the page's own object-URL address, where the native parser
  * would fail. Fails exactly where the native parser fails.
  */
-export function resolveTunnelUrl(address: unknown, base: unknown, selfHref: string): URL {
+export function resolveTunnelUrl(address: unknown, givenBase: unknown, selfHref: string): URL {
   const text = addressText(address);
   const absolute = isAbsoluteForResolution(text);
+  const base = isOpaqueOriginBase(givenBase, selfHref) ? selfHref : givenBase;
   if (base !== undefined && base !== null && !absolute) {
     return resolveAgainstBlobBase(text, base) ?? new NativeURL(text, base as string | URL);
   }

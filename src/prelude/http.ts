@@ -78,6 +78,34 @@ function bodyOf(bytes: Uint8Array): BodyInit {
   });
 }
 
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('signal is aborted without reason', 'AbortError');
+}
+
+/**
+ * The exchange's outcome, or the signal's reason as soon as it aborts. Page
+ * code that cancels a request (a search box dropping the previous query, an
+ * effect cleaned up on unmount) counts on the cancelled call failing at once
+ * rather than delivering its answer late. The host is not told: the exchange
+ * runs to its end, and its reply is dropped, as for an aborted request object.
+ */
+export function untilAborted<T>(exchange: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', abort, { once: true });
+    exchange.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
+}
+
 export function createHttp(deps: HttpDeps): TunnelHttp {
   const { state } = deps;
 
@@ -139,7 +167,10 @@ export function createHttp(deps: HttpDeps): TunnelHttp {
     if (request && body == null && request.body !== null) {
       body = new Uint8Array(await request.arrayBuffer());
     }
-    const record = await httpReq(method, deps.normalizeToRelPath(url), body, headers);
+    const signal = init?.signal ?? request?.signal ?? null;
+    if (signal?.aborted) throw abortReason(signal);
+    const exchange = httpReq(method, deps.normalizeToRelPath(url), body, headers);
+    const record = await (signal ? untilAborted(exchange, signal) : exchange);
     const { status } = record;
     if (!Number.isInteger(status) || status < 200 || status > 599) {
       const answered = typeof status === 'number' ? `status ${status}` : 'no status';

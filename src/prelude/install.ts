@@ -2,6 +2,7 @@ import { newId } from '../../contract/ids';
 import { BUNDLE_INIT_PORT, BUNDLE_PORT_ATTACHED, BUNDLE_READY, type BundlePortAttached, type BundleReady } from '../../contract/wire';
 import { installDownloadLinks } from '../download-links';
 import { installFragmentLinks } from '../fragment-links';
+import { installLinkAddresses } from '../link-addresses';
 import { bindPageAddresses, makeTunnelURL, readSelfHref, trackObjectUrls } from '../tunnel-url';
 import { __BLOB_REVOKE_DELAY_MS, createBlobCache } from './blob-cache';
 import { TunnelError } from './errors';
@@ -12,6 +13,7 @@ import { createHttp, type FetchFn } from './http';
 import { installOpaqueOriginShims } from './opaque-origin';
 import { installPageHooks } from './page-hooks';
 import { tunnelImport, tunnelWorker } from './refused';
+import { makeTunnelRequest } from './request';
 import { createRewriting } from './rewriting';
 import { routeReply } from './router';
 import { makeTunnelWebSocket } from './socket';
@@ -103,6 +105,13 @@ export function installTunnel(): void {
     normalizeToRelPath: addresses.normalizeToRelPath,
   });
   const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
+  const resolveOwnAddress = (address: string): string | null => {
+    try {
+      return addresses.resolveTunnelUrl(address).href;
+    } catch {
+      return null;
+    }
+  };
 
   const facade = buildFacade(
     {
@@ -149,6 +158,9 @@ export function installTunnel(): void {
         http.tunnelSendBeacon(url, data);
     }
     setGlobal('URL', TunnelURL);
+    if (typeof globalThis.Request === 'function') {
+      setGlobal('Request', makeTunnelRequest(globalThis.Request, resolveOwnAddress));
+    }
   } catch {
     // Whatever was replaced stays replaced; the rest keeps the web view's own.
   }
@@ -169,6 +181,21 @@ export function installTunnel(): void {
     trackObjectUrls(globalThis.URL, addresses.objectUrls);
   } catch {
     // Object URLs go unrecorded.
+  }
+
+  // Only a page at an object URL has links whose addresses nothing resolves.
+  if (addresses.SELF_HREF.startsWith('blob:null/')) {
+    try {
+      installLinkAddresses((address, base) => {
+        try {
+          return addresses.resolveTunnelUrl(address, base);
+        } catch {
+          return null;
+        }
+      });
+    } catch {
+      // Links read their addresses as the web view resolves them.
+    }
   }
 
   // Page code that writes addresses, markup and styles the ordinary way goes

@@ -5,7 +5,8 @@
 // shim below is installed only where the web view really refuses, and says
 // once, on the console, what it did instead.
 //
-//   document.cookie       reads as "", writes are dropped
+//   document.cookie       reads as "", writes are dropped;
+//                         navigator.cookieEnabled reads false
 //   document.domain       reads as the web view says (""), writes are dropped
 //   localStorage,         a storage kept in memory for this page load: the
 //   sessionStorage        origin has no storage of its own, and nothing of
@@ -90,6 +91,11 @@ export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
       get: () => '',
       set: () => dropped(),
     });
+    // The web view still says cookies are enabled; libraries that ask before
+    // they write learn the truth here instead of after a write that vanished.
+    if (typeof navigator !== 'undefined' && navigator.cookieEnabled) {
+      Object.defineProperty(navigator, 'cookieEnabled', { configurable: true, get: () => false });
+    }
   }
 
   // Writing is the only way to learn whether a write is refused, so this one

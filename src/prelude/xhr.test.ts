@@ -40,7 +40,16 @@ describe('request object over the port', () => {
     ]);
     calls[0]!.resolve({ status: 201, headers: [['Content-Type', 'text/plain'], ['X-A', '1'], ['x-a', '2']], bytes: utf8.encode('\uFEFFhola') });
     await flush();
-    expect(log).toEqual(['onreadystatechange:1', 'onreadystatechange:4', 'onload:4', 'onloadend:4', 'load-event', 'loadend-event']);
+    expect(log).toEqual([
+      'onreadystatechange:1',
+      'readystatechange-event',
+      'onreadystatechange:4',
+      'readystatechange-event',
+      'onload:4',
+      'onloadend:4',
+      'load-event',
+      'loadend-event',
+    ]);
     expect([xhr.status, xhr.statusText, xhr.responseText, xhr.response, xhr.responseURL]).toEqual([201, '', 'hola', 'hola', '']);
     expect(xhr.getAllResponseHeaders()).toBe('Content-Type: text/plain\r\nX-A: 1\r\nx-a: 2');
     expect(xhr.getResponseHeader('X-a')).toBe('1');
@@ -61,7 +70,7 @@ describe('request object over the port', () => {
     await flush();
     expect([ok.readyState, ok.status, ok.getAllResponseHeaders()]).toEqual([4, 404, '']);
     expect(calls[1]!.body).toBeUndefined();
-    expect(log).toEqual(['onreadystatechange:1', 'onerror:1', 'error-event', 'loadend-event']);
+    expect(log).toEqual(['onreadystatechange:1', 'readystatechange-event', 'onerror:1', 'error-event', 'loadend-event']);
     expect([failed.readyState, failed.status, failed.responseText]).toEqual([1, 0, '']);
   });
 

@@ -98,7 +98,7 @@ export function makeTunnelXHR(deps: XhrDeps) {
       this._method = method;
       this._url = String(url);
       this.readyState = 1;
-      callHandler(this, this.onreadystatechange);
+      this.stateChanged();
     }
 
     setRequestHeader(name: string, value: string): void {
@@ -177,9 +177,19 @@ export function makeTunnelXHR(deps: XhrDeps) {
       native.send(body as XMLHttpRequestBodyInit | null);
     }
 
+    /**
+     * The handler property first, then the listeners. Code that wraps the
+     * class to learn when a request is done (a change-detection zone does, to
+     * know when the page is settled) listens for this event and nothing else.
+     */
+    private stateChanged(): void {
+      callHandler(this, this.onreadystatechange);
+      this.dispatchEvent(new Event('readystatechange'));
+    }
+
     private loaded(): void {
       this.readyState = 4;
-      callHandler(this, this.onreadystatechange);
+      this.stateChanged();
       callHandler(this, this.onload);
       callHandler(this, this.onloadend);
       this.dispatchEvent(new Event('load'));

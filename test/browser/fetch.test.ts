@@ -156,6 +156,47 @@ describe('replies become responses or failures', () => {
     expect(await frame.evaluate(() => globalThis.__tunnel!._state.inFlight)).toBe(0);
   });
 
+  test('a cancelled request fails at once with the signal\'s reason, and its late reply changes nothing', async () => {
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: { respond: unknown } }).__host;
+      host.respond = () => null;
+    });
+    const outcome = await frame.evaluate(async () => {
+      const settle = (call: Promise<Response>) => call.then((r) => `status ${r.status}`, (e: Error) => `${e.name}: ${e.message}`);
+      const early = new AbortController();
+      early.abort();
+      const late = new AbortController();
+      const reason = new AbortController();
+      const results = [
+        settle(fetch('cancel/before', { signal: early.signal })),
+        settle(fetch('cancel/while', { signal: late.signal })),
+        settle(fetch(new Request('cancel/request', { signal: reason.signal }))),
+        settle(fetch('cancel/kept', { signal: new AbortController().signal })),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const inFlight = globalThis.__tunnel!._state.inFlight;
+      late.abort();
+      reason.abort(new Error('ya no hace falta'));
+      (window as unknown as { __kept: Promise<string> }).__kept = results[3]!;
+      return { settled: await Promise.race([Promise.all(results.slice(0, 3)), new Promise((r) => setTimeout(() => r('waiting'), 1000))]), inFlight };
+    });
+    expect(outcome.settled).toEqual([
+      'AbortError: signal is aborted without reason',
+      'AbortError: signal is aborted without reason',
+      'Error: ya no hace falta',
+    ]);
+    // The one cancelled before it started was never posted; the other two still wait for their replies.
+    expect(outcome.inFlight).toBe(3);
+    expect((await requestsFor('cancel/')).map((r) => r.path)).toEqual(['cancel/while', 'cancel/request', 'cancel/kept']);
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: { respond: unknown; echo: (req: unknown) => unknown; requests: Array<{ path: string }>; reply(m: unknown): void } }).__host;
+      for (const request of host.requests.filter((r) => r.path.startsWith('cancel/'))) host.reply(host.echo(request));
+      host.respond = host.echo;
+    });
+    expect(await frame.evaluate(() => (window as unknown as { __kept: Promise<string> }).__kept)).toBe('status 200');
+    await frame.waitForFunction(() => globalThis.__tunnel!._state.inFlight === 0);
+  });
+
   test('a beacon gives back true at once, even when its exchange fails', async () => {
     await page.evaluate(() => {
       const host = (window as unknown as { __host: { respond: (req: { id: string }) => unknown } }).__host;

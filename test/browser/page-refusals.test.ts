@@ -74,6 +74,49 @@ describe('refusals of the opaque origin', () => {
       expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
     ]);
   });
+
+  test('an address that changes only the fragment is dropped like any other, with the one warning', async () => {
+    const { frame, warnings } = await openWithWarnings();
+    const seen = await frame.evaluate(() => {
+      const address = location.href;
+      history.pushState({ ruta: 'luna' }, '', '#/mascotas/luna');
+      history.replaceState(null, '', `${address.split('#')[0]}#/ajustes`);
+      return [location.href === address, location.hash, history.state];
+    });
+    expect(seen).toEqual([true, '', null]);
+    await expect.poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.'))).toEqual([
+      expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
+    ]);
+  });
+
+  test('a link reads its address resolved against the page, as on a normal origin', async () => {
+    const { frame } = await openWithWarnings();
+    const read = await frame.evaluate(() => {
+      const page = location.href;
+      const parts = (href: string | null, tag: 'a' | 'area' = 'a') => {
+        const link = document.createElement(tag);
+        if (href !== null) link.setAttribute('href', href);
+        const { protocol, host, hostname, port, pathname, search, hash, origin } = link;
+        return [link.href.replace(page, 'PAGE'), String(link).replace(page, 'PAGE'), protocol, host, hostname, port, pathname, search, hash, origin];
+      };
+      return [
+        parts('api/pets?id=1#x'),
+        parts('/assets/logo.png', 'area'),
+        parts('../../a'),
+        parts('#arriba'),
+        parts('https://h.test:8443/p?q#f'),
+        parts(null),
+      ];
+    });
+    expect(read).toEqual([
+      ['blob:null/api/pets?id=1#x', 'blob:null/api/pets?id=1#x', 'blob:', '', '', '', 'null/api/pets', '?id=1', '#x', 'null'],
+      ['blob:null/assets/logo.png', 'blob:null/assets/logo.png', 'blob:', '', '', '', 'null/assets/logo.png', '', '', 'null'],
+      ['blob:null/a', 'blob:null/a', 'blob:', '', '', '', 'null/a', '', '', 'null'],
+      ['PAGE#arriba', 'PAGE#arriba', 'blob:', '', '', '', expect.stringMatching(/^null\//), '', '#arriba', 'null'],
+      ['https://h.test:8443/p?q#f', 'https://h.test:8443/p?q#f', 'https:', 'h.test:8443', 'h.test', '8443', '/p', '?q', '#f', 'https://h.test:8443'],
+      ['', '', ':', '', '', '', '', '', '', ''],
+    ]);
+  });
 });
 
 describe('the request-object class toward another origin', () => {

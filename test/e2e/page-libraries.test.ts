@@ -1,21 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type axiosModule from 'axios';
-import { buildSpace } from '../../build/build';
-import { ensureBuilt } from '../../build/freshness';
-import { DIST_HOST } from '../../build/paths';
-import { createLogger } from '../../host/server/logger';
-import { createHostServer } from '../../host/server/server';
-import { createSpaceSocketHandlers } from '../../host/server/socket-route';
-import { createMemoryInvalidationBus } from '../../service/memory-bus';
-import { launchChromium } from '../helpers/chromium';
-import { SPACE_SLUG, waitForSpaceFrame } from '../helpers/system';
+import { startLibrarySpace, type LibrarySpace } from '../helpers/library-space';
+import { SPACE_SLUG } from '../helpers/system';
 
 // The real host server and host frame, a page built from the bridge and a
 // widely used HTTP client, and a few routes of the space that answer with
@@ -26,64 +17,14 @@ declare const __lib: { axios: typeof axiosModule };
 const ROOT = join(import.meta.dirname, '..', '..');
 const FEED = 'data: uno\ndata: dos\n\n: solo un comentario\n\nevent: aviso\ndata: tres\n\n';
 
-let browser: Browser;
-let app: FastifyInstance;
+let space: LibrarySpace;
 let external: Server;
 let externalOrigin: string;
-let spaceDir: string;
-let context: BrowserContext;
 let page: Page;
 let frame: Frame;
 let releaseSlow: () => void = () => {};
 
-async function startSpaceHost(): Promise<string> {
-  const handlers = createSpaceSocketHandlers();
-  handlers.register(SPACE_SLUG, 'live/echo', (socket) => {
-    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
-  });
-  app = await createHostServer({
-    spaceDir,
-    hostDir: DIST_HOST,
-    secret: 'page-libraries-test-secret-0123456789',
-    dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
-    invalidations: createMemoryInvalidationBus(),
-    isDatabaseReachable: async () => true,
-    logger: createLogger('silent'),
-    socketHandlers: handlers,
-  });
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-    scope.route({
-      method: ['GET', 'POST', 'PUT'],
-      url: '/spaces/:slug/echo',
-      handler: async (request, reply) => {
-        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        return reply.header('x-echo-type', request.headers['content-type'] ?? '').send({
-          method: request.method,
-          query: request.query,
-          viewerAsserted: typeof request.headers['x-viewer-assertion'] === 'string',
-          bodyHex: body.toString('hex'),
-        });
-      },
-    });
-    scope.get('/spaces/:slug/bytes', async (_request, reply) => reply.type('application/octet-stream').send(Buffer.from([0, 1, 254, 255])));
-    scope.get('/spaces/:slug/slow', async () => {
-      await new Promise<void>((resolve) => (releaseSlow = resolve));
-      return { late: true };
-    });
-    scope.get('/spaces/:slug/feed', async (_request, reply) => reply.type('text/event-stream').send(FEED));
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
 beforeAll(async () => {
-  await ensureBuilt();
-  spaceDir = await mkdtemp(join(tmpdir(), 'vokeltra-libraries-'));
-  await buildSpace({ entry: join(ROOT, 'test/fixtures/library-page/main.ts'), outDir: spaceDir, minify: false });
-  await mkdir(join(spaceDir, 'assets', 'files'), { recursive: true });
-  await writeFile(join(spaceDir, 'assets', 'files', 'informe de Luna.csv'), 'pulso;62\n');
   external = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -94,22 +35,43 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => external.listen(0, '127.0.0.1', resolve));
   externalOrigin = `http://127.0.0.1:${(external.address() as AddressInfo).port}`;
-  const origin = await startSpaceHost();
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  page = await context.newPage();
-  await page.goto(`${origin}/spaces/${SPACE_SLUG}/`);
-  frame = await waitForSpaceFrame(page);
-  await frame.waitForFunction(() => globalThis.__tunnel?._state.port != null);
+  space = await startLibrarySpace({
+    entry: join(ROOT, 'test/fixtures/library-page/main.ts'),
+    files: { 'assets/files/informe de Luna.csv': 'pulso;62\n' },
+    sockets(handlers) {
+      handlers.register(SPACE_SLUG, 'live/echo', (socket) => {
+        socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+      });
+    },
+    routes(scope) {
+      scope.route({
+        method: ['GET', 'POST', 'PUT'],
+        url: '/spaces/:slug/echo',
+        handler: async (request, reply) => {
+          const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+          return reply.header('x-echo-type', request.headers['content-type'] ?? '').send({
+            method: request.method,
+            query: request.query,
+            viewerAsserted: typeof request.headers['x-viewer-assertion'] === 'string',
+            bodyHex: body.toString('hex'),
+          });
+        },
+      });
+      scope.get('/spaces/:slug/bytes', async (_request, reply) => reply.type('application/octet-stream').send(Buffer.from([0, 1, 254, 255])));
+      scope.get('/spaces/:slug/slow', async () => {
+        await new Promise<void>((resolve) => (releaseSlow = resolve));
+        return { late: true };
+      });
+      scope.get('/spaces/:slug/feed', async (_request, reply) => reply.type('text/event-stream').send(FEED));
+    },
+  });
+  ({ page, frame } = space);
 });
 
 afterAll(async () => {
   releaseSlow();
-  await context?.close();
-  await browser?.close();
-  await app?.close();
+  await space?.close();
   await new Promise((resolve) => external?.close(resolve));
-  if (spaceDir) await rm(spaceDir, { recursive: true, force: true });
 });
 
 describe('an HTTP client library through the request-object class', () => {
