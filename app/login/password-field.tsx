@@ -11,13 +11,12 @@ export interface PasswordFieldProps extends Omit<FieldProps, 'type' | 'beside'> 
  */
 export function PasswordField({ shown, onShownChange, ...field }: PasswordFieldProps) {
   const verb = shown ? 'Ocultar' : 'Mostrar';
-  const named = field.label.charAt(0).toLowerCase() + field.label.slice(1);
   return (
     <Field
       {...field}
       type={shown ? 'text' : 'password'}
       beside={
-        <button type="button" className="password-toggle" aria-label={`${verb} ${named}`} onClick={() => onShownChange(!shown)}>
+        <button type="button" className="password-toggle" aria-label={`${verb} ${field.label.toLowerCase()}`} onClick={() => onShownChange(!shown)}>
           {verb}
         </button>
       }
