@@ -77,6 +77,41 @@ export class PageMemoryStorage {
   }
 }
 
+/**
+ * The storage as page code meets the web view's own: besides the methods,
+ * items read, written and deleted as properties (`localStorage.token = t`),
+ * listed by `Object.keys` and found by `in`. Members of the storage itself
+ * win over items of the same name on reading, as they do natively.
+ */
+export function pageMemoryStorage(onWrite?: () => void): PageMemoryStorage {
+  const items = new PageMemoryStorage(onWrite);
+  const isItem = (key: string | symbol): key is string => typeof key === 'string' && !(key in items);
+  return new Proxy(items, {
+    get(target, key) {
+      if (!isItem(key)) {
+        const member: unknown = Reflect.get(target, key, target);
+        return typeof member === 'function' ? member.bind(target) : member;
+      }
+      return target.getItem(key) ?? undefined;
+    },
+    set(target, key, value) {
+      if (typeof key === 'symbol') return false;
+      target.setItem(key, value as string);
+      return true;
+    },
+    has: (target, key) => (isItem(key) ? target.getItem(key) !== null : key in target),
+    deleteProperty(target, key) {
+      if (typeof key === 'string') target.removeItem(key);
+      return true;
+    },
+    ownKeys: (target) => Array.from({ length: target.length }, (_, index) => target.key(index)!),
+    getOwnPropertyDescriptor(target, key) {
+      const value = typeof key === 'string' ? target.getItem(key) : null;
+      return value === null ? undefined : { value, writable: true, enumerable: true, configurable: true };
+    },
+  });
+}
+
 export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
   if (typeof document === 'undefined' || typeof window === 'undefined') return;
 
@@ -112,7 +147,7 @@ export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
 
   for (const name of ['localStorage', 'sessionStorage'] as const) {
     if (!refuses(() => window[name])) continue;
-    const storage = new PageMemoryStorage(
+    const storage = pageMemoryStorage(
       once(
         warn,
         `[__tunnel] ${name} is not available in the page's opaque origin; its values are kept in memory ` +
