@@ -33,6 +33,10 @@ export const HTML_URL_ATTRS_BY_TAG: Readonly<Record<string, readonly string[]>> 
   ]),
 );
 
+// Own keys only: a tag named like an object member ("constructor") lists nothing.
+const listed = (table: Readonly<Record<string, readonly string[]>>, tag: string) =>
+  Object.hasOwn(table, tag) ? table[tag] : undefined;
+
 const RESTORED = ['src', 'href', 'srcset', 'poster', 'action', 'formaction', 'data', 'xlink:href', 'style'];
 const RESTORE_SELECTOR = RESTORED.map((name) => `[${DEFERRED_PREFIX}${name.replace(':', '\\:')}]`).join(',');
 
@@ -87,7 +91,7 @@ export function rewriteHtmlString(
 ): string {
   return html.replace(START_TAG, (whole, tag: string | undefined, attrs: string) => {
     if (tag === undefined) return whole;
-    const names = HTML_TAG_ATTRS[tag.toLowerCase()];
+    const names = listed(HTML_TAG_ATTRS, tag.toLowerCase());
     if (!names) return whole;
     let out = attrs;
     for (const name of names) {
@@ -124,7 +128,7 @@ const markupText = (html: unknown) => (html === null || html === undefined ? '' 
 
 export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   function processOne(el: Element): void {
-    for (const name of HTML_URL_ATTRS_BY_TAG[el.tagName.toUpperCase()] ?? []) {
+    for (const name of listed(HTML_URL_ATTRS_BY_TAG, el.tagName.toUpperCase()) ?? []) {
       const value = el.getAttribute(name);
       if (value === null || deps.isExternalUrl(value)) continue;
       native.setAttribute(el, DEFERRED_PREFIX + name, value);
@@ -179,9 +183,10 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   const restoreBelowBodyLater = () => queueMicrotask(() => processDataVorneAttrs(document.body));
 
   function setInnerHTML(element: unknown, html: unknown, mode = 'innerHTML'): void {
+    // No element: the insertion fails below and is ignored like any other.
     const el = element as Element;
     const text = markupText(html);
-    if (mode === 'innerHTML' && el.tagName?.toUpperCase() === 'TEMPLATE') {
+    if (mode === 'innerHTML' && el?.tagName?.toUpperCase() === 'TEMPLATE') {
       try {
         native.setInnerHTML(el, text);
       } catch {
