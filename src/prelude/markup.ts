@@ -41,8 +41,9 @@ const RESTORED = ['src', 'href', 'srcset', 'poster', 'action', 'formaction', 'da
 const RESTORE_SELECTOR = RESTORED.map((name) => `[${DEFERRED_PREFIX}${name.replace(':', '\\:')}]`).join(',');
 
 // A start tag: "<", a name, the attribute text up to the next ">". Comments
-// are matched only to be stepped over whole.
-const START_TAG = /<!--[\s\S]*?-->|<([a-zA-Z][a-zA-Z0-9-]*)([^>]*)>/g;
+// are matched only to be stepped over whole, ending where the parser ends
+// them: "<!-->" and "<!--->" are whole empty comments, "--!>" closes one.
+const START_TAG = /<!--(?:-?>|[\s\S]*?--!?>)|<([a-zA-Z][a-zA-Z0-9-]*)([^>]*)>/g;
 
 const attributePatterns = new Map<string, RegExp>();
 
