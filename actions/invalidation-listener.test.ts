@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QueryObserver } from '@tanstack/react-query';
 import { FakeWindow, installFramedPage, installTopLevelPage, loadActions, type FakePage } from '../test/helpers/fake-window';
 
 type Actions = Awaited<ReturnType<typeof loadActions>>;
@@ -206,6 +207,58 @@ describe('echoes of the page\'s own calls', () => {
     hostSays({ queryKeys: [DASHBOARD], originActionCallId: sentId });
     await vi.advanceTimersByTimeAsync(1000);
     expect(invalidated()).toEqual([]);
+  });
+});
+
+describe('a burst of host announcements', () => {
+  // Another user writing in a loop: every write is announced to this page.
+  it('refetches a shown query a bounded number of times, the last one started after the last announcement', async () => {
+    const starts: number[] = [];
+    const observer = new QueryObserver(actions.spaceQueryCache, {
+      queryKey: ['dashboard', 'token-2'],
+      queryFn: () => {
+        starts.push(Date.now());
+        return new Promise((resolve) => setTimeout(() => resolve(starts.length), 200));
+      },
+    });
+    const stop = observer.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(300);
+    const before = starts.length;
+    let lastMessage = 0;
+    for (let i = 0; i < 100; i++) {
+      hostSays({ queryKeys: [['dashboard']], originActionCallId: `other-viewer-${i}` });
+      lastMessage = Date.now();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    stop();
+    // One refetch under way at a time, and one more after it: about one per
+    // refetch's duration instead of one per announcement.
+    expect(starts.length - before).toBeLessThanOrEqual(7);
+    expect(starts.at(-1)).toBeGreaterThanOrEqual(lastMessage);
+    expect(observer.getCurrentResult().isFetching).toBe(false);
+  });
+
+  it('refetches at once for a single announcement, cancelling a refetch that began before it', async () => {
+    const starts: number[] = [];
+    const observer = new QueryObserver(actions.spaceQueryCache, {
+      queryKey: ['dashboard', 'token-3'],
+      queryFn: () => {
+        starts.push(Date.now());
+        return new Promise((resolve) => setTimeout(() => resolve(starts.length), 200));
+      },
+    });
+    const stop = observer.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(300);
+    void observer.refetch(); // a poll under way
+    await vi.advanceTimersByTimeAsync(50);
+    hostSays({ queryKeys: [['dashboard']] });
+    const announced = Date.now();
+    await vi.advanceTimersByTimeAsync(300);
+    stop();
+    expect(starts).toHaveLength(3);
+    expect(starts[2]).toBe(announced);
+    expect(observer.getCurrentResult().data).toBe(3);
   });
 });
 

@@ -39,14 +39,64 @@ function readHostInvalidation(data: unknown): HostInvalidation | undefined {
  * in between.
  */
 function applyHostInvalidation(cache: QueryClient, target: InvalidationTarget, originActionCallId: string | undefined): void {
-  const invalidate = unrecordedInvalidate(cache);
-  const apply = () => void (target === 'all' ? invalidate() : invalidate({ queryKey: [...target] }));
+  const apply = () => invalidateCoalesced(cache, target);
   const start = actionCallStart(originActionCallId);
   if (start === undefined) return apply();
   if (invalidatedLocallySince(start, target)) return;
   setTimeout(() => {
     if (!invalidatedLocallySince(start, target)) apply();
   }, HOST_INVALIDATION_RECHECK_MS);
+}
+
+// Every write of every viewer of the space is announced to every page, so a
+// burst of writes (one user pressing a button in a loop) arrives as a burst
+// of announcements. Each invalidation would cancel the refetch under way and
+// start another, one request per announcement and page, queued on the port
+// ahead of the page's own calls. Instead, while the refetch that an
+// announcement started is under way, later announcements of the same key
+// only ask for one more refetch when it ends: that one starts after the last
+// of them arrived, so what the page shows is as fresh as before.
+interface RefetchUnderWay {
+  again: boolean;
+}
+const underWay = new WeakMap<QueryClient, Map<string, RefetchUnderWay>>();
+
+function invalidateCoalesced(cache: QueryClient, target: InvalidationTarget): void {
+  let running = underWay.get(cache);
+  if (!running) underWay.set(cache, (running = new Map()));
+  const id = target === 'all' ? 'all' : keyText(target);
+  const invalidate = unrecordedInvalidate(cache);
+  if (id === undefined) {
+    void invalidate({ queryKey: [...(target as unknown[])] });
+    return;
+  }
+  const current = running.get(id);
+  if (current) {
+    current.again = true;
+    return;
+  }
+  const entry: RefetchUnderWay = { again: false };
+  running.set(id, entry);
+  const done = () => {
+    running.delete(id);
+    if (entry.again) invalidateCoalesced(cache, target);
+  };
+  let refetched: Promise<void>;
+  try {
+    refetched = target === 'all' ? invalidate() : invalidate({ queryKey: [...target] });
+  } catch {
+    refetched = Promise.resolve();
+  }
+  refetched.then(done, done);
+}
+
+/** A key's identity for coalescing, or none for a key that cannot be written out. */
+function keyText(key: readonly unknown[]): string | undefined {
+  try {
+    return `key:${JSON.stringify(key)}`;
+  } catch {
+    return undefined;
+  }
 }
 
 function fromTrustedSender(win: Window, event: MessageEvent): boolean {

@@ -41,12 +41,33 @@ export function newAlertRow(pet: PetRow, severity: string, createdAt: number): I
   };
 }
 
+/**
+ * Alerts kept in all. Snapshots show only the newest few, so older ones are
+ * never seen again; without a bound, any signed-in user pressing the
+ * simulation in a loop would grow the database without end.
+ */
+export const ALERTS_KEPT = 1000;
+
 export async function createDemoAlert(call: CallContext, args: ActionArgs<'createDemoAlert'>): Promise<{ id: number }> {
   return call.write(async (trx) => {
     const pet = await petOrFail(trx, args.petId);
     const row = await trx.insertInto('alerts').values(newAlertRow(pet, args.severity, call.env.now())).returning('id').executeTakeFirstOrThrow();
+    await forgetOldestAlerts(trx);
     return { id: row.id };
   });
+}
+
+/** Removes the alerts past the newest `ALERTS_KEPT`, in the snapshot's order. */
+async function forgetOldestAlerts(trx: Trx): Promise<void> {
+  const older = trx
+    .selectFrom('alerts')
+    .select('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    // Each insert adds one, so there is rarely more than one to remove.
+    .limit(ALERTS_KEPT)
+    .offset(ALERTS_KEPT);
+  await trx.deleteFrom('alerts').where('id', 'in', older).execute();
 }
 
 export async function acknowledgeAlert(call: CallContext, args: ActionArgs<'acknowledgeAlert'>): Promise<null> {

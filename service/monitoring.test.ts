@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { QueryInvalidation } from '../contract/wire';
 import type { Alert, DashboardSnapshot, LoginResult } from '../contract/records';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
+import { ALERTS_KEPT, newAlertRow } from './alerts';
+import { openStorage } from './storage/open';
 
 describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
   let t: TestService;
@@ -158,6 +160,31 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const times = alerts.map((a: Alert) => Date.parse(a.createdAt));
     expect(times).toEqual([...times].sort((x, y) => y - x));
     expect(times[0]).toBe(clock);
+  });
+
+  it('keeps a bounded number of alerts, dropping the oldest, however many are raised', async () => {
+    await open();
+    await demo();
+    const petId = (await snapshot()).pets[0]!.id;
+    // A long run of simulated alerts, written straight to the database.
+    const storage = await openStorage(t.location);
+    try {
+      const pet = await storage.db.selectFrom('pets').selectAll().where('id', '=', petId).executeTakeFirstOrThrow();
+      const rows = Array.from({ length: ALERTS_KEPT + 5 }, (_, i) => newAlertRow(pet, 'amarilla', clock - 100_000 + i));
+      for (let i = 0; i < rows.length; i += 200) await storage.db.insertInto('alerts').values(rows.slice(i, i + 200)).execute();
+      clock += 10;
+      const { id } = dataOf<{ id: number }>(await t.call('createDemoAlert', { sessionToken: token, petId, severity: 'roja' }));
+      const kept = await storage.db.selectFrom('alerts').select(['id', 'created_at']).orderBy('created_at').execute();
+      expect(kept).toHaveLength(ALERTS_KEPT);
+      expect(kept.at(-1)!.id).toBe(id);
+      // The oldest went: the demo's own and the first of the run.
+      expect(kept[0]!.created_at).toBe(clock - 10 - 100_000 + 5 + 1);
+      // Acknowledging one that went is refused as for any unknown alert.
+      const gone = await t.call('acknowledgeAlert', { sessionToken: token, alertId: 1, actor: 'x' });
+      expect(errorOf(gone)).toMatchObject({ status: 400, code: 'invalid_argument' });
+    } finally {
+      await storage.close();
+    }
   });
 
   it('answers a repeated call id with the first answer without running it again', async () => {

@@ -24,8 +24,8 @@ export interface AttributeDeps {
 
 export interface Attributes {
   isElement(value: unknown): value is Element;
-  setAttr(target: unknown, name: unknown, value: unknown, ...rest: unknown[]): unknown;
-  setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value: unknown, ...rest: unknown[]): unknown;
+  setAttr(target: unknown, name: unknown, value?: unknown, ...rest: unknown[]): unknown;
+  setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value?: unknown, ...rest: unknown[]): unknown;
   setUrlProp(target: unknown, property: string, value: unknown): unknown;
   tunnelImage(width?: number, height?: number): HTMLImageElement;
   mediaSourceErrorGuard(event: Event): void;

@@ -34,6 +34,23 @@ describe('markup text rewriting', () => {
   ])('%s', (_name, html, expected) => {
     expect(rewrite(html)).toBe(expected);
   });
+
+  // Text inside an attribute value, a comment or a raw-text element is not an
+  // attribute: rewriting it there would write a double quote into the middle
+  // of a value and give the rest of that value's text the standing of
+  // attributes (an escaped title turned into an event handler).
+  test.each([
+    ['"src=" inside another value', '<img title="x src=a onerror=alert(1)//" src="z.png">', '<img title="x src=a onerror=alert(1)//" data-vorne-src="z.png">'],
+    ['a tag inside a quoted value', '<img title="a> <img src=y onerror=alert(1)//>" src="z.png">', '<img title="a> <img src=y onerror=alert(1)//>" data-vorne-src="z.png">'],
+    ['a tag inside a value of an unlisted tag', `<div title='<img src=y onerror=alert(1)//>'>`, `<div title='<img src=y onerror=alert(1)//>'>`],
+    ['style= inside another value', `<img alt="style='url(p.png)' x" src="#">`, `<img alt="style='url(p.png)' x" src="#">`],
+    ['raw text of a textarea', '<textarea><img src="a.png"></textarea>', '<textarea><img src="a.png"></textarea>'],
+    ['raw text of a script', `<script>s = "<img src='a.png'>";</script><img src=b.png>`, `<script>s = "<img src='a.png'>";</script><img data-vorne-src="b.png">`],
+    ['a bogus comment', '<!x <img src="a.png"> ><img src=b.png>', '<!x <img src="a.png"> ><img data-vorne-src="b.png">'],
+    ['a tag never closed', '<img title="x src=a.png', '<img title="x src=a.png'],
+  ])('nothing but attributes: %s', (_name, html, expected) => {
+    expect(rewrite(html)).toBe(expected);
+  });
 });
 
 test('URL_ATTRS: the twelve address attributes and nothing else', () => {

@@ -33,74 +33,157 @@ export const HTML_URL_ATTRS_BY_TAG: Readonly<Record<string, readonly string[]>> 
   ]),
 );
 
+// The deferred names the cleaners produce, and the only ones a restore writes
+// back: any other "data-vorne-…" attribute is page data and stays as it is.
+// Restoring every name after the prefix would turn a data attribute, which
+// HTML sanitizers let through, into a live one such as an event handler.
+const RESTORED = ['src', 'href', 'srcset', 'poster', 'action', 'formaction', 'data', 'xlink:href', 'style'];
+const RESTORED_NAMES: ReadonlySet<string> = new Set(RESTORED);
+const RESTORE_SELECTOR = RESTORED.map((name) => `[${DEFERRED_PREFIX}${name.replace(':', '\\:')}]`).join(',');
+
+/** One attribute of a start tag: where its text lies, its name and its value. */
+interface TagAttribute {
+  start: number;
+  end: number;
+  name: string;
+  value: string | undefined;
+  quoted: boolean;
+}
+
 // Own keys only: a tag named like an object member ("constructor") lists nothing.
 const listed = (table: Readonly<Record<string, readonly string[]>>, tag: string) =>
   Object.hasOwn(table, tag) ? table[tag] : undefined;
 
-const RESTORED = ['src', 'href', 'srcset', 'poster', 'action', 'formaction', 'data', 'xlink:href', 'style'];
-const RESTORE_SELECTOR = RESTORED.map((name) => `[${DEFERRED_PREFIX}${name.replace(':', '\\:')}]`).join(',');
+// What follows "<!--" up to the comment's end, where the parser ends it:
+// "<!-->" and "<!--->" are whole empty comments, and "--!>" closes one too.
+const COMMENT_REST = /-?>|[\s\S]*?--!?>/y;
 
-// A start tag: "<", a name, the attribute text up to the next ">". Comments
-// are matched only to be stepped over whole, ending where the parser ends
-// them: "<!-->" and "<!--->" are whole empty comments, "--!>" closes one.
-const START_TAG = /<!--(?:-?>|[\s\S]*?--!?>)|<([a-zA-Z][a-zA-Z0-9-]*)([^>]*)>/g;
-
-const attributePatterns = new Map<string, RegExp>();
+const SPACE = /[\t\n\f\r ]/;
+// Elements whose contents are text up to their end tag, never markup.
+const RAW_TEXT_TAGS = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript']);
 
 /**
- * The first attribute of that whole name, with its value: at the start, or
- * after whitespace, "/" or a quote, so "data-src" or "xlink:href" never stand
- * for "src" or "href".
+ * Reads the attributes of a tag from just after its name, as the web view's
+ * parser reads them: a ">" inside a quoted value belongs to the value, and a
+ * name is only ever where an attribute begins. Gives the index just past the
+ * closing ">", or -1 when the text ends inside the tag.
  */
-function attributePattern(name: string, quotedOnly: boolean): RegExp {
-  const key = `${name}|${quotedOnly}`;
-  let pattern = attributePatterns.get(key);
-  if (!pattern) {
-    const unquoted = quotedOnly ? '' : `|([^\\s>]+)`;
-    pattern = new RegExp(`(^|[\\s/"'])(${name})\\s*=\\s*(?:"([^"]*)"|'([^']*)'${unquoted})`, 'i');
-    attributePatterns.set(key, pattern);
+function readAttributes(html: string, from: number, out: TagAttribute[]): number {
+  let at = from;
+  for (;;) {
+    while (at < html.length && (SPACE.test(html[at]!) || html[at] === '/')) at++;
+    if (at >= html.length) return -1;
+    if (html[at] === '>') return at + 1;
+    const start = at;
+    at++; // The first character is part of the name whatever it is, "=" included.
+    while (at < html.length && !SPACE.test(html[at]!) && !'/>='.includes(html[at]!)) at++;
+    const name = html.slice(start, at);
+    let probe = at;
+    while (probe < html.length && SPACE.test(html[probe]!)) probe++;
+    if (html[probe] !== '=') {
+      out.push({ start, end: at, name, value: undefined, quoted: false });
+      continue;
+    }
+    probe++;
+    while (probe < html.length && SPACE.test(html[probe]!)) probe++;
+    const quote = html[probe];
+    if (quote === '"' || quote === "'") {
+      const close = html.indexOf(quote, probe + 1);
+      if (close < 0) return -1;
+      out.push({ start, end: close + 1, name, value: html.slice(probe + 1, close), quoted: true });
+      at = close + 1;
+    } else {
+      let stop = probe;
+      while (stop < html.length && !SPACE.test(html[stop]!) && html[stop] !== '>') stop++;
+      out.push({ start, end: stop, name, value: html.slice(probe, stop), quoted: false });
+      at = stop;
+    }
   }
-  return pattern;
 }
 
 const quoteValue = (value: string) => `"${value.replace(/"/g, '&quot;')}"`;
 
-function deferAttribute(
-  attrs: string,
-  name: string,
-  quotedOnly: boolean,
-  shouldDefer: (value: string) => boolean,
-): string {
-  const match = attributePattern(name, quotedOnly).exec(attrs);
-  if (!match) return attrs;
-  const value = match[3] ?? match[4] ?? match[5] ?? '';
-  if (!shouldDefer(value)) return attrs;
-  const start = match.index + match[1]!.length;
-  const end = match.index + match[0].length;
-  return `${attrs.slice(0, start)}${DEFERRED_PREFIX}${name}=${quoteValue(value)}${attrs.slice(end)}`;
+/** The first attribute of that name, compared in lower case. */
+function findAttribute(attrs: readonly TagAttribute[], name: string, quotedOnly: boolean): TagAttribute | undefined {
+  return attrs.find((attr) => attr.value !== undefined && (!quotedOnly || attr.quoted) && attr.name.toLowerCase() === name);
 }
 
 /**
  * Markup text with own addresses of listed tags deferred; values stay raw
  * text. `only` narrows the attributes deferred (style among them) to those a
- * later restore will bring back.
+ * later restore will bring back. Only what the web view would read as an
+ * attribute of a start tag is touched: text, comments, end tags, the raw text
+ * of script-like elements and the insides of attribute values stay as they
+ * are, so no text of the page ever becomes an attribute.
  */
 export function rewriteHtmlString(
   html: string,
   isExternalUrl: (address: string) => boolean,
   only?: ReadonlySet<string>,
 ): string {
-  return html.replace(START_TAG, (whole, tag: string | undefined, attrs: string) => {
-    if (tag === undefined) return whole;
-    const names = listed(HTML_TAG_ATTRS, tag.toLowerCase());
-    if (!names) return whole;
-    let out = attrs;
-    for (const name of names) {
-      if (!only || only.has(name)) out = deferAttribute(out, name, false, (value) => !isExternalUrl(value));
+  let out = '';
+  let copied = 0;
+  let at = html.indexOf('<');
+  while (at >= 0 && at < html.length) {
+    const next = html[at + 1] ?? '';
+    if (html.startsWith('<!--', at)) {
+      COMMENT_REST.lastIndex = at + 4;
+      if (!COMMENT_REST.test(html)) break;
+      at = html.indexOf('<', COMMENT_REST.lastIndex);
+      continue;
     }
-    if (!only || only.has('style')) out = deferAttribute(out, 'style', true, (value) => value.includes('url('));
-    return `<${tag}${out}>`;
-  });
+    if (next === '!' || next === '?' || (next === '/' && !/[a-zA-Z]/.test(html[at + 2] ?? ''))) {
+      // Bogus comments (and "</" not followed by a name) run to the next ">".
+      const close = html.indexOf('>', at + 2);
+      if (close < 0) break;
+      at = html.indexOf('<', close + 1);
+      continue;
+    }
+    const isEnd = next === '/';
+    const nameStart = isEnd ? at + 2 : at + 1;
+    if (!/[a-zA-Z]/.test(html[nameStart] ?? '')) {
+      at = html.indexOf('<', at + 1);
+      continue;
+    }
+    let nameEnd = nameStart;
+    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>') nameEnd++;
+    const tag = html.slice(nameStart, nameEnd);
+    const attrs: TagAttribute[] = [];
+    const tagEnd = readAttributes(html, nameEnd, attrs);
+    if (tagEnd < 0) break; // The text ends inside the tag; the web view drops it anyway.
+    const lower = tag.toLowerCase();
+    const names = isEnd ? undefined : listed(HTML_TAG_ATTRS, lower);
+    if (names) {
+      const replaced = new Map<TagAttribute, string>();
+      for (const name of names) {
+        if (only && !only.has(name)) continue;
+        const attr = findAttribute(attrs, name, false);
+        if (attr && !replaced.has(attr) && !isExternalUrl(attr.value!)) replaced.set(attr, name);
+      }
+      if (!only || only.has('style')) {
+        const attr = findAttribute(attrs, 'style', true);
+        if (attr && !replaced.has(attr) && attr.value!.includes('url(')) replaced.set(attr, 'style');
+      }
+      for (const attr of attrs) {
+        const name = replaced.get(attr);
+        if (name === undefined) continue;
+        out += `${html.slice(copied, attr.start)}${DEFERRED_PREFIX}${name}=${quoteValue(attr.value!)}`;
+        copied = attr.end;
+      }
+    }
+    at = tagEnd;
+    if (!isEnd && RAW_TEXT_TAGS.has(lower)) {
+      const closer = new RegExp(`</${lower}`, 'ig');
+      closer.lastIndex = at;
+      const close = closer.exec(html);
+      if (!close) break;
+      at = close.index;
+      continue;
+    }
+    if (!isEnd && lower === 'plaintext') break;
+    at = html.indexOf('<', at);
+  }
+  return out + html.slice(copied);
 }
 
 /** The deferred attributes that the restore at port attachment writes back. */
@@ -123,6 +206,22 @@ export interface Markup {
   insertAdjacentHTMLT(element: unknown, position: InsertPosition, html: unknown): void;
   processDataVorneAttrs(root: Node | null | undefined): void;
   rewriteAuthoredHtml(): void;
+}
+
+// The inert place where markup is parsed first runs no scripts, so its
+// parser reads a noscript element's contents as markup, where the page's
+// parser reads them as text: "<noscript><img src=x onerror=…>" would come out
+// with a live image and handler. Markup with a noscript element is written by
+// the web view itself, its own resources left to fail as they would.
+const PARSED_BY_SCRIPTING = /<noscript/i;
+const ADJACENT_INSERTS = new Set(['beforebegin', 'afterbegin', 'beforeend', 'afterend']);
+
+function writeNatively(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // As with every markup write: a failure is the web view's and stays here.
+  }
 }
 
 const markupText = (html: unknown) => (html === null || html === undefined ? '' : String(html));
@@ -156,11 +255,38 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     return template.content;
   }
 
+  let inertDocument: Document | undefined;
+  /**
+   * Markup parsed once, as the web view would parse it in `context`, but in a
+   * document where nothing loads or runs, then cleaned and handed over as a
+   * fragment of the page. The nodes are inserted as they are: serializing
+   * them and letting the web view parse the text again could give another
+   * tree than the first parse did (markup crafted for it comes back with
+   * live handlers), which no page code that writes markup expects.
+   */
+  function parseAndCleanIn(context: Element | null, html: string): DocumentFragment {
+    // A template holder would take the markup into its contents, not its children.
+    if (!context || context.namespaceURI !== 'http://www.w3.org/1999/xhtml' || context.localName === 'template') {
+      return parseAndCleanHtml(html);
+    }
+    inertDocument ??= document.implementation.createHTMLDocument('');
+    const holder = inertDocument.createElement(context.localName);
+    native.setInnerHTML(holder, html);
+    rewriteSubtreeForTunnel(holder);
+    const fragment = document.createDocumentFragment();
+    fragment.append(...Array.from(holder.childNodes));
+    return fragment;
+  }
+
   function restoreElement(el: Element): void {
     for (const attr of Array.from(el.attributes)) {
       if (!attr.name.startsWith(DEFERRED_PREFIX)) continue;
       const name = attr.name.slice(DEFERRED_PREFIX.length);
+      if (!RESTORED_NAMES.has(name)) continue;
       const value = attr.value;
+      // The cleaners park own addresses only; another kind (a script address
+      // among them) was never theirs and stays page data.
+      if (name !== 'style' && deps.isExternalUrl(value)) continue;
       native.removeAttribute(el, attr.name);
       if (name === 'style') deps.setStyleAttr(el, value);
       else deps.setAttr(el, name, value);
@@ -195,18 +321,20 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
       }
       return;
     }
-    const fragment = parseAndCleanHtml(text);
+    if (PARSED_BY_SCRIPTING.test(text)) {
+      writeNatively(() => (mode === 'outerHTML' ? native.setOuterHTML(el, text) : native.setInnerHTML(el, text)));
+      return;
+    }
     if (mode === 'outerHTML') {
-      const holder = document.createElement('div');
-      holder.append(fragment);
       try {
-        native.setOuterHTML(el, native.getInnerHTML(holder));
+        el.replaceWith(parseAndCleanIn(el.parentElement, text));
       } catch {
         // Whatever was inserted is still restored below.
       }
       restoreBelowBodyLater();
       return;
     }
+    const fragment = parseAndCleanHtml(text);
     try {
       while (el.firstChild) el.removeChild(el.firstChild);
       el.appendChild(fragment);
@@ -217,6 +345,10 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   }
 
   function setSvgInnerHTML(el: Element, html: unknown): void {
+    if (PARSED_BY_SCRIPTING.test(markupText(html))) {
+      writeNatively(() => native.setInnerHTML(el, markupText(html)));
+      return;
+    }
     const wrapper = parseAndCleanHtml(`<svg>${markupText(html)}</svg>`).firstElementChild;
     const contents = document.createDocumentFragment();
     while (wrapper?.firstChild) contents.append(wrapper.firstChild);
@@ -229,10 +361,20 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   }
 
   function insertAdjacentHTMLT(element: unknown, position: InsertPosition, html: unknown): void {
-    const holder = document.createElement('template');
-    holder.content.append(parseAndCleanHtml(markupText(html)));
+    const el = element as Element;
+    const text = markupText(html);
+    const where = String(position).toLowerCase();
+    if (PARSED_BY_SCRIPTING.test(text) || !ADJACENT_INSERTS.has(where)) {
+      writeNatively(() => native.insertAdjacentHTML(el, position, text));
+      return;
+    }
     try {
-      native.insertAdjacentHTML(element as Element, position, native.getInnerHTML(holder));
+      const outside = where === 'beforebegin' || where === 'afterend';
+      const fragment = parseAndCleanIn(outside ? el.parentElement : el, text);
+      if (where === 'beforebegin') el.before(fragment);
+      else if (where === 'afterbegin') el.prepend(fragment);
+      else if (where === 'beforeend') el.append(fragment);
+      else el.after(fragment);
     } catch {
       // As above.
     }

@@ -38,6 +38,12 @@ describe('the reference pattern', () => {
     ['url("a\'b.png")', []],
     ['a: url(x.png), url(y.png)', ['x.png', 'y.png']],
     ['/* url(c.png) */', ['c.png']],
+    // Inside a string it is text, and a quote in a comment or an unquoted address opens none.
+    ['content: "url(a.png);background:url(b.png);x:"', []],
+    [`content: 'url(a.png)'; b: url(c.png)`, ['c.png']],
+    ['content: "a\\"url(a.png)"', []],
+    [`/* it's */ b: url(c.png)`, ['c.png']],
+    [`b: url(it's.png), url(d.png)`, ['d.png']],
   ])('%s finds %j', (text, addresses) => {
     expect(findCssReferences(text).map((r) => r.address)).toEqual(addresses);
   });

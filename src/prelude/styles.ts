@@ -39,10 +39,50 @@ export interface CssReference {
 
 export function findCssReferences(text: string): CssReference[] {
   const found: CssReference[] = [];
+  const strings = cssStringSpans(text);
+  let span = 0;
   for (const match of text.matchAll(REFERENCE)) {
+    // "url(" written inside a string is text: rewriting it would put a double
+    // quote into that string and make live declarations of the rest of it.
+    while (span < strings.length && strings[span]![1] <= match.index) span++;
+    if (span < strings.length && strings[span]![0] < match.index) continue;
     found.push({ start: match.index, end: match.index + match[0].length, address: match[2]!.trim() });
   }
   return found;
+}
+
+const UNQUOTED_URL = /url\(\s*(?!["'\s])/iy;
+
+/** An unquoted url( begins here: its address may hold a quote that opens no string. */
+function startsUnquotedUrl(text: string, at: number): boolean {
+  if (/[\w-]/.test(text[at - 1] ?? '')) return false;
+  UNQUOTED_URL.lastIndex = at;
+  return UNQUOTED_URL.test(text);
+}
+
+/** Where the quoted strings of style text lie, as the style parser reads them: not in comments or unquoted url(). */
+function cssStringSpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  let at = 0;
+  while (at < text.length) {
+    const c = text[at]!;
+    if (c === '/' && text[at + 1] === '*') {
+      const close = text.indexOf('*/', at + 2);
+      at = close < 0 ? text.length : close + 2;
+    } else if (c === '"' || c === "'") {
+      const start = at++;
+      while (at < text.length && text[at] !== c && text[at] !== '\n') at += text[at] === '\\' ? 2 : 1;
+      spans.push([start, at++]);
+    } else if (c === '\\') {
+      at += 2;
+    } else if ((c === 'u' || c === 'U') && startsUnquotedUrl(text, at)) {
+      const close = text.indexOf(')', at);
+      at = close < 0 ? text.length : close + 1;
+    } else {
+      at++;
+    }
+  }
+  return spans;
 }
 
 export function isVornePlaceholder(address: string): boolean {

@@ -202,6 +202,128 @@ describe('markup writes', () => {
   });
 });
 
+describe('restoring deferred attributes', () => {
+  // Markup as an HTML sanitizer lets it through: data attributes only, no
+  // handler. Restoring must bring back the addresses and styles that the
+  // cleaners park, never turn another data attribute into a live one.
+  test('brings back only the attributes the cleaners defer', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(async () => {
+      const w = window as unknown as { __ran?: number };
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      globalThis.__tunnel!.setInnerHTML(
+        holder,
+        '<img data-vorne-src="broken.png" data-vorne-onerror="window.__ran=1" data-vorne-srcdoc="x">' +
+          '<svg><image data-vorne-href="p.png" data-vorne-onload="window.__ran=2"></image></svg>',
+      );
+      const img = holder.querySelector('img')!;
+      while (!img.getAttribute('src')?.startsWith('blob:')) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return {
+        ran: w.__ran ?? null,
+        img: img.getAttributeNames().sort(),
+        image: holder.querySelector('image')!.getAttributeNames().sort(),
+      };
+    });
+    expect(seen).toEqual({
+      ran: null,
+      img: ['data-vorne-onerror', 'data-vorne-srcdoc', 'src'],
+      image: ['data-vorne-onload', 'href'],
+    });
+  });
+
+  test('brings back only own addresses: the cleaners never park another kind', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(async () => {
+      const w = window as unknown as { __ran?: number };
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      globalThis.__tunnel!.setInnerHTML(
+        holder,
+        '<a data-vorne-href="javascript:__ran=1" data-vorne-style="color:red">link</a>' +
+          '<iframe data-vorne-src="javascript:parent.__ran=2"></iframe>' +
+          '<form data-vorne-action="javascript:__ran=3"><button data-vorne-formaction=" JAVASCRIPT:__ran=4">b</button></form>' +
+          '<img data-vorne-src="own.png">',
+      );
+      const img = holder.querySelector('img')!;
+      while (!img.getAttribute('src')?.startsWith('blob:')) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return {
+        ran: w.__ran ?? null,
+        // A leading space makes an own path of it, which loads as an object URL.
+        live: [...holder.querySelectorAll('*')].flatMap((el) =>
+          ['href', 'src', 'action', 'formaction']
+            .map((name) => el.getAttribute(name))
+            .filter((value) => value !== null && !value.startsWith('blob:null/')),
+        ),
+      };
+    });
+    expect(seen).toEqual({ ran: null, live: [] });
+  });
+});
+
+describe('markup that parses differently a second time or without scripts', () => {
+  // Each is inert when the web view parses it once, in the page, as the
+  // page's own write would: a nested form that a second parse of its
+  // serialized text turns into a live image, and noscript contents, which the
+  // page's parser reads as text. Written through the hooks, none may run.
+  test('runs no handler that one parse by the page would not run', async () => {
+    const frame = await open();
+    const ran = await frame.evaluate(async () => {
+      const w = window as unknown as { __ran?: string[] };
+      w.__ran = [];
+      // Each run pushes "<vector>.<write>", numbers only, as the handlers are unquoted.
+      const vectors = [
+        '<form><math><mtext></form><form><mglyph><style></math><img src onerror=__ran.push(NAME)>',
+        '<noscript><img src=x onerror=__ran.push(NAME)></noscript>',
+        '<noscript><img src=https://x.invalid/ onerror=__ran.push(NAME)></noscript>',
+      ];
+      const writes: Record<string, (holder: HTMLElement, html: string) => void> = {
+        innerHTML: (holder, html) => void (holder.innerHTML = html),
+        insertAdjacentHTML: (holder, html) => holder.insertAdjacentHTML('beforeend', html),
+        outerHTML: (holder, html) => {
+          const child = document.createElement('span');
+          holder.append(child);
+          child.outerHTML = html;
+        },
+      };
+      for (const [v, vector] of vectors.entries()) {
+        for (const [n, write] of Object.values(writes).entries()) {
+          const holder = document.createElement('div');
+          document.body.append(holder);
+          write(holder, vector.replace('NAME', `${v}.${n + 1}`));
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return w.__ran;
+    });
+    expect(ran).toEqual([]);
+  });
+
+  test('positional writes keep the structure one parse in their context gives', async () => {
+    const frame = await open();
+    const seen = await frame.evaluate(() => {
+      const table = document.createElement('table');
+      const body = table.createTBody();
+      document.body.append(table);
+      body.insertAdjacentHTML('beforeend', '<tr><td><img src="cell.png"></td></tr>');
+      const div = document.createElement('div');
+      document.body.append(div);
+      div.insertAdjacentHTML('afterbegin', '<td>dropped</td><b>kept</b>');
+      const template = document.createElement('template');
+      document.body.append(template);
+      template.insertAdjacentHTML('beforeend', '<i>child</i>');
+      return {
+        table: body.innerHTML.replace(/blob:null\/[\w-]+|data:[^"]*/g, 'URL'),
+        div: div.innerHTML,
+        template: template.childNodes.length,
+      };
+    });
+    expect(seen).toEqual({ table: '<tr><td><img data-vorne-src="cell.png"></td></tr>', div: 'dropped<b>kept</b>', template: 1 });
+  });
+});
+
 describe('before the port', () => {
   test('writes made before the host hands over its port land once it does, the sheet sweep runs at attachment', async () => {
     const { page, frame } = await suite.open();
