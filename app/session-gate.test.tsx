@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/helpers/deferred';
 import type { Session } from './records';
 
 // The login screen is stood in for by buttons that sign a prepared session in,
@@ -50,16 +51,6 @@ function session(token: string, expiresAt: number, name = `Usuario ${token}`): S
 
 function signIn(token: string) {
   fireEvent.click(screen.getByRole('button', { name: `entrar ${token}` }));
-}
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {
@@ -114,7 +105,7 @@ describe('SessionGate sign-out', () => {
     { outcome: 'succeeds', settle: (d: ReturnType<typeof deferred>) => d.resolve(null) },
     { outcome: 'fails', settle: (d: ReturnType<typeof deferred>) => d.reject(new Error('action logout failed: 500 ')) },
   ])('keeps the shell until "logout" completes, then ends the session when it $outcome', async ({ settle }) => {
-    const call = deferred();
+    const call = deferred<unknown>();
     logout.mockReturnValue(call.promise);
     prepared.sessions = [session('a', NOW + 60_000)];
     render(<SessionGate />);
@@ -128,7 +119,7 @@ describe('SessionGate sign-out', () => {
   });
 
   it('ends only the session that was signed out', async () => {
-    const call = deferred();
+    const call = deferred<unknown>();
     logout.mockReturnValue(call.promise);
     prepared.sessions = [session('a', NOW + 10_000), session('b', NOW + 600_000)];
     render(<SessionGate />);

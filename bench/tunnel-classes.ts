@@ -19,6 +19,7 @@ import { createSpaceSocketHandlers } from '../host/server/socket-route';
 import { createMemoryInvalidationBus } from '../service/memory-bus';
 import { launchChromium } from '../test/helpers/chromium';
 import { SPACE_SLUG, waitForSpaceFrame } from '../test/helpers/system';
+import { interleavedSamples } from './support/interleaved';
 
 const ROUNDS_SMALL = 500;
 const ROUNDS_SOCKET = Number(process.env.BENCH_SOCKET_ROUNDS ?? 40);
@@ -56,22 +57,7 @@ async function startBenchHost(): Promise<{ origin: string; close(): Promise<void
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
 
 async function interleaved(rounds: number, first: () => Promise<number>, second: () => Promise<number>) {
-  for (let i = 0; i < WARMUP; i++) {
-    await first();
-    await second();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    // Alternate which goes first so neither always runs on a warmer path.
-    if (i % 2 === 0) {
-      a.push(await first());
-      b.push(await second());
-    } else {
-      b.push(await second());
-      a.push(await first());
-    }
-  }
+  const [a, b] = await interleavedSamples(rounds, WARMUP, first, second);
   return { first: median(a), second: median(b) };
 }
 

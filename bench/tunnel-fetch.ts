@@ -18,6 +18,7 @@ import { createLogger } from '../host/server/logger';
 import { createMemoryInvalidationBus } from '../service/memory-bus';
 import { launchChromium } from '../test/helpers/chromium';
 import { SPACE_SLUG, waitForSpaceFrame } from '../test/helpers/system';
+import { interleavedSamples } from './support/interleaved';
 
 const ROUNDS_SMALL = 500;
 const ROUNDS_LARGE = Number(process.env.BENCH_LARGE_ROUNDS ?? 60);
@@ -133,22 +134,7 @@ async function interleaved(
   tunnel: () => Promise<number>,
   direct: () => Promise<number>,
 ): Promise<{ tunnel: Timing; direct: Timing; blocks: number[] }> {
-  for (let i = 0; i < WARMUP; i++) {
-    await tunnel();
-    await direct();
-  }
-  const t: number[] = [];
-  const d: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    // Alternate which goes first so neither always runs on a warmer path.
-    if (i % 2 === 0) {
-      t.push(await tunnel());
-      d.push(await direct());
-    } else {
-      d.push(await direct());
-      t.push(await tunnel());
-    }
-  }
+  const [t, d] = await interleavedSamples(rounds, WARMUP, tunnel, direct);
   return { tunnel: summarize(t), direct: summarize(d), blocks: blockRatios(t, d) };
 }
 

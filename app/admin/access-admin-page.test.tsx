@@ -2,6 +2,7 @@
 import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/helpers/deferred';
 import type { OpaqueId, UserAccount } from '../records';
 import type { NewAccount } from './admin-actions';
 
@@ -21,16 +22,6 @@ const TOKEN = 'token-1';
 const ADMIN: UserAccount = { id: 1, name: 'Ana Rivas', email: 'ana@clinica.com', role: 'admin', authorized: true };
 const OWNER: UserAccount = { id: 2, name: 'Luis Soto', email: 'luis@casa.com', role: 'dueno', authorized: false };
 const VET: UserAccount = { id: 3, name: 'Marta Gil', email: 'marta@vet.com', role: 'veterinario', authorized: true };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * The page as the shell shows it: fed by a dashboard query, so that an

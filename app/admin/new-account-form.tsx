@@ -4,6 +4,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
 import { Field } from '../login/field';
+import { PasswordField } from '../login/password-field';
 import { useFocusReturn } from '../primitives/focus-return';
 import { DASHBOARD_KEY } from '../shell/dashboard-query';
 import { addUser, type AssignableRole, type NewAccount } from './admin-actions';
@@ -88,26 +89,17 @@ export function NewAccountForm({ sessionToken }: { sessionToken: string }) {
           value={email}
           onValue={setEmail}
         />
-        <Field
+        <PasswordField
           id={`${ids}-password`}
           label="Clave inicial"
           name="password"
-          type={passwordShown ? 'text' : 'password'}
           autoComplete="new-password"
           minLength={10}
           placeholder="Mínimo 10 caracteres"
           value={password}
           onValue={setPassword}
-          beside={
-            <button
-              type="button"
-              className="password-toggle"
-              aria-label={passwordShown ? 'Ocultar clave inicial' : 'Mostrar clave inicial'}
-              onClick={() => setPasswordShown((shown) => !shown)}
-            >
-              {passwordShown ? 'Ocultar' : 'Mostrar'}
-            </button>
-          }
+          shown={passwordShown}
+          onShownChange={setPasswordShown}
         />
         <div className="admin-role-group" role="group" aria-labelledby={roleGroupId}>
           <span id={roleGroupId} className="admin-role-title">

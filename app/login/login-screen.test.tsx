@@ -2,6 +2,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/helpers/deferred';
 import type { AuthState, LoginResult } from '../records';
 
 const actions = {
@@ -18,16 +19,6 @@ vi.mock('../auth-actions', () => ({
 const { LoginScreen } = await import('./login-screen');
 
 const admin = { id: 1, name: 'Ana', email: 'ana@example.com', role: 'admin' as const, authorized: true };
-
-function pending<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderScreen(onLogin = vi.fn(), cache = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
   render(
@@ -49,7 +40,7 @@ afterEach(cleanup);
 
 describe('LoginScreen mode', () => {
   it('waits for the auth state, then opens first setup on a service without SuperAdmin', async () => {
-    const answer = pending<AuthState>();
+    const answer = deferred<AuthState>();
     actions.getAuthState.mockReturnValue(answer.promise);
     renderScreen();
     expect(screen.getByText('Verificando acceso…')).toBeTruthy();
@@ -141,7 +132,7 @@ describe('LoginScreen submission', () => {
 
   it('is busy while the call is pending, then shows its failure under the form', async () => {
     actions.getAuthState.mockResolvedValue({ configured: false });
-    const call = pending<LoginResult>();
+    const call = deferred<LoginResult>();
     actions.login.mockReturnValue(call.promise);
     renderScreen();
     fireEvent.click(await screen.findByRole('button', { name: 'Ya tengo un acceso' }));

@@ -8,6 +8,7 @@ import { TopSafeAreaFade } from '../primitives/top-safe-area-fade';
 import { AppIcon, MakerSeal } from './brand-icons';
 import { CollarPanel } from './collar-panel';
 import { Field } from './field';
+import { PasswordField } from './password-field';
 
 export type LoginMode = 'login' | 'setup';
 
@@ -110,7 +111,6 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
     setErrorText('');
   };
 
-  const passwordType = passwordShown ? 'text' : 'password';
   const headingId = `${ids}-heading`;
 
   return (
@@ -158,33 +158,24 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                 value={email}
                 onValue={setEmail}
               />
-              <Field
+              <PasswordField
                 id={`${ids}-password`}
                 label="Clave"
                 name="password"
-                type={passwordType}
                 autoComplete={texts.passwordAutocomplete}
                 minLength={texts.passwordMinLength}
                 placeholder={texts.passwordPlaceholder}
                 value={password}
                 onValue={setPassword}
-                beside={
-                  <button
-                    type="button"
-                    className="password-toggle"
-                    aria-label={passwordShown ? 'Ocultar clave' : 'Mostrar clave'}
-                    onClick={() => setPasswordShown((shown) => !shown)}
-                  >
-                    {passwordShown ? 'Ocultar' : 'Mostrar'}
-                  </button>
-                }
+                shown={passwordShown}
+                onShownChange={setPasswordShown}
               />
               {mode === 'setup' && (
                 <Field
                   id={`${ids}-confirmation`}
                   label="Confirmar clave"
                   name="confirmation"
-                  type={passwordType}
+                  type={passwordShown ? 'text' : 'password'}
                   autoComplete="new-password"
                   minLength={10}
                   placeholder="Repite tu clave"

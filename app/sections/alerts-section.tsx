@@ -1,6 +1,6 @@
 // "alertas": every alert of every pet, the sound switch and the triage key.
 import { useId } from 'react';
-import { AlertRow } from '../alerts/alert-row';
+import { AlertList } from '../alerts/alert-list';
 import type { AlertsSectionProps } from '../shell/section-props';
 
 const TRIAGE_KEY = [
@@ -31,18 +31,7 @@ export function AlertsSection({ alerts, activeAlerts, soundOn, setSoundOn, alert
           </li>
         ))}
       </ul>
-      <div className="alert-stack">
-        {alerts.map((alert) => (
-          <AlertRow
-            key={alert.id}
-            alert={alert}
-            canAcknowledge
-            onAcknowledge={alertActions.acknowledge}
-            onConfirmCalls={alertActions.confirmCalls}
-            pending={alertActions.pending}
-          />
-        ))}
-      </div>
+      <AlertList className="alert-stack" alerts={alerts} alertActions={alertActions} />
       <p className="response-note">
         <strong>Ante una emergencia real</strong> Observa a la mascota, contacta a su veterinario o servicio de urgencias y
         confirma cualquier lectura con equipo clínico validado.

@@ -1,6 +1,6 @@
 // "historial": the chosen pet's heart trend and every alert it has had.
 import { useId } from 'react';
-import { AlertRow } from '../alerts/alert-row';
+import { AlertList } from '../alerts/alert-list';
 import { PetPicker } from '../primitives/pet-picker';
 import { Sparkline } from '../primitives/sparkline';
 import type { HistorySectionProps } from '../shell/section-props';
@@ -32,18 +32,7 @@ export function HistorySection({ pets, currentPet, selectPet, heartMetric, curre
           ))}
         </dl>
       </section>
-      <div className="history-timeline">
-        {currentPetAlerts.map((alert) => (
-          <AlertRow
-            key={alert.id}
-            alert={alert}
-            canAcknowledge
-            onAcknowledge={alertActions.acknowledge}
-            onConfirmCalls={alertActions.confirmCalls}
-            pending={alertActions.pending}
-          />
-        ))}
-      </div>
+      <AlertList className="history-timeline" alerts={currentPetAlerts} alertActions={alertActions} />
     </div>
   );
 }

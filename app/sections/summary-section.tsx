@@ -1,7 +1,7 @@
 // "resumen": the chosen pet at a glance, the collar with its colour choice,
 // the pet's latest alerts and the simulated alerts.
 import { useId } from 'react';
-import { AlertRow } from '../alerts/alert-row';
+import { AlertList } from '../alerts/alert-list';
 import { useFocusReturn } from '../primitives/focus-return';
 import { Glyph } from '../primitives/glyph';
 import { MetricCard } from '../primitives/metric-card';
@@ -143,18 +143,7 @@ function AlertPreview({ pet, role, alerts, alertActions, showAll }: AlertPreview
       {recent.length === 0 ? (
         <p className="section-text">{`Sin eventos recientes para ${pet.name}.`}</p>
       ) : (
-        <div className="alert-stack">
-          {recent.map((alert) => (
-            <AlertRow
-              key={alert.id}
-              alert={alert}
-              canAcknowledge
-              onAcknowledge={alertActions.acknowledge}
-              onConfirmCalls={alertActions.confirmCalls}
-              pending={alertActions.pending}
-            />
-          ))}
-        </div>
+        <AlertList className="alert-stack" alerts={recent} alertActions={alertActions} />
       )}
     </section>
   );

@@ -4,6 +4,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/helpers/deferred';
 import { SpaceActionError } from '../../actions/index';
 import type { Alert, DashboardSnapshot, Pet, Role, Session } from '../records';
 
@@ -68,14 +69,6 @@ function session(role: Role = 'dueno'): Session {
   return { token: 'tok', expiresAt: Date.now() + 600_000, user: { id: 1, name: 'Marta Gil', email: 'm@x.es', role, authorized: true } };
 }
 
-function deferred() {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
-
 let cache: QueryClient;
 const onLogout = vi.fn();
 const onSessionEnded = vi.fn();
@@ -118,7 +111,7 @@ describe('MonitoringShell', () => {
     click('Cargar demo');
     await waitFor(() => expect((screen.getByRole('button', { name: 'Preparando…' }) as HTMLButtonElement).disabled).toBe(true));
     service.snapshot = demo();
-    hold.release();
+    hold.resolve();
     await waitFor(() => expect(title()).toBe('Gestión de accesos'));
     expect(service.calls).toEqual([['populateDemo', 'tok']]);
   });
@@ -135,7 +128,7 @@ describe('MonitoringShell', () => {
     // Answering calls blocks acknowledging on every card.
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Guardando…' })).toHaveLength(2));
     service.hold = undefined;
-    hold.release();
+    hold.resolve();
     await waitFor(() => expect(screen.getAllByRole('button', { name: 'Marcar atendida' })).toHaveLength(2));
 
     const ack = deferred();
@@ -147,11 +140,11 @@ describe('MonitoringShell', () => {
     // The call succeeds, but the refetch it waits for is still under way.
     const refetch = deferred();
     service.dashboardHold = refetch.promise;
-    ack.release();
+    ack.resolve();
     await waitFor(() => expect(service.fetches).toBe(fetchesBefore + 1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(within(secondCard).getByRole('button', { name: 'Guardando…' })).toBeTruthy();
-    refetch.release();
+    refetch.resolve();
     await waitFor(() => expect(within(secondCard).getByText('Atendida por Marta Gil')).toBeTruthy());
     expect(within(secondCard).queryByRole('button', { name: /Marcar atendida|Guardando…/ })).toBeNull();
     expect(service.calls.map(([name, , id, actor]) => [name, id, actor])).toEqual([
@@ -246,10 +239,10 @@ describe('MonitoringShell', () => {
     void act(() => cache.invalidateQueries({ queryKey: ['dashboard'] }));
     await waitFor(() => expect(service.fetches).toBe(3));
     // The fresh answer lands first; the older one, arriving after it, must not replace it.
-    fresher.release();
+    fresher.resolve();
     await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Después está siendo monitoreada' })).toBeTruthy());
     await act(async () => {
-      older.release();
+      older.resolve();
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(screen.queryByText(/Antes/)).toBeNull();

@@ -113,6 +113,97 @@ describe('request object over the port', () => {
   });
 });
 
+/** The web view's request class as the external path meets it: it records what it is told. */
+class RecordingNativeXHR {
+  static made: RecordingNativeXHR[] = [];
+  calls: unknown[][] = [];
+  status = 0;
+  statusText = '';
+  responseURL = '';
+  responseType = '';
+  responseText = '';
+  response: unknown = '';
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor() {
+    RecordingNativeXHR.made.push(this);
+  }
+  open(...args: unknown[]) {
+    this.calls.push(['open', ...args]);
+  }
+  setRequestHeader(...args: unknown[]) {
+    this.calls.push(['header', ...args]);
+  }
+  send(body: unknown) {
+    this.calls.push(['send', body]);
+  }
+  getAllResponseHeaders() {
+    return 'content-type: text/plain\r\nx-b: 2\r\n';
+  }
+  abort() {
+    this.calls.push(['abort']);
+  }
+}
+
+describe('request object on an external address', () => {
+  function setUpNative() {
+    RecordingNativeXHR.made = [];
+    const exchanges = scriptedExchanges();
+    const TunnelXHR = makeTunnelXHR({
+      httpReq: exchanges.httpReq,
+      isExternalUrl: (address) => /^[a-z]+:/.test(address),
+      normalizeToRelPath: (address) => address,
+      NativeXHR: RecordingNativeXHR as unknown as typeof XMLHttpRequest,
+    });
+    return { ...exchanges, TunnelXHR };
+  }
+
+  test('the native object gets the method, address, headers in order and the body; its reply loads', () => {
+    const { TunnelXHR, calls } = setUpNative();
+    const xhr = new TunnelXHR();
+    xhr.open('put', 'https://api.example/items');
+    const log = recorded(xhr);
+    xhr.setRequestHeader('X-Tag', 'a');
+    xhr.setRequestHeader('x-tag', 'b');
+    const body = Uint8Array.from([1, 2]);
+    xhr.send(body);
+    const native = RecordingNativeXHR.made[0]!;
+    expect(calls).toEqual([]);
+    expect(native.calls).toEqual([
+      ['open', 'put', 'https://api.example/items'],
+      ['header', 'X-Tag', 'a'],
+      ['header', 'x-tag', 'b'],
+      ['send', body],
+    ]);
+    Object.assign(native, { status: 503, responseText: 'ocupado', response: 'ocupado' });
+    native.onload!();
+    expect([xhr.readyState, xhr.status, xhr.responseText, xhr.response, xhr.getResponseHeader('X-B')]).toEqual([4, 503, 'ocupado', 'ocupado', '2']);
+    expect(log).toEqual(['onreadystatechange:4', 'readystatechange-event', 'onload:4', 'onloadend:4', 'load-event', 'loadend-event']);
+  });
+
+  test('a native failure calls onerror and leaves the state; after abort the native object is heard no more', () => {
+    const { TunnelXHR } = setUpNative();
+    const failing = new TunnelXHR();
+    failing.open('GET', 'https://api.example/a');
+    const log = recorded(failing);
+    failing.send();
+    RecordingNativeXHR.made[0]!.onerror!();
+    expect(log).toEqual(['onerror:1', 'error-event', 'loadend-event']);
+    expect(failing.readyState).toBe(1);
+
+    const aborted = new TunnelXHR();
+    aborted.open('GET', 'https://api.example/b');
+    const quiet = recorded(aborted);
+    aborted.send();
+    aborted.abort();
+    const native = RecordingNativeXHR.made[1]!;
+    expect(native.calls.at(-1)).toEqual(['abort']);
+    native.onload!();
+    native.onerror!();
+    expect([quiet, aborted.readyState]).toEqual([[], 0]);
+  });
+});
+
 describe('response forms', () => {
   const bytes = utf8.encode('{"a":[1,"ñ"]}');
   test.each([

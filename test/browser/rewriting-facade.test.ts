@@ -206,27 +206,39 @@ describe('restoring deferred attributes', () => {
   // Markup as an HTML sanitizer lets it through: data attributes only, no
   // handler. Restoring must bring back the addresses and styles that the
   // cleaners park, never turn another data attribute into a live one.
-  test('brings back only the attributes the cleaners defer', async () => {
+
+  /**
+   * Writes the markup into a fresh holder, waits for its image's own address
+   * to land and a while longer for anything else to run, and answers what ran
+   * and each element's attributes.
+   */
+  async function restored(markup: string) {
     const frame = await open();
-    const seen = await frame.evaluate(async () => {
+    return frame.evaluate(async (html) => {
       const w = window as unknown as { __ran?: number };
       const holder = document.createElement('div');
       document.body.append(holder);
-      globalThis.__tunnel!.setInnerHTML(
-        holder,
-        '<img data-vorne-src="broken.png" data-vorne-onerror="window.__ran=1" data-vorne-srcdoc="x">' +
-          '<svg><image data-vorne-href="p.png" data-vorne-onload="window.__ran=2"></image></svg>',
-      );
+      globalThis.__tunnel!.setInnerHTML(holder, html);
       const img = holder.querySelector('img')!;
       while (!img.getAttribute('src')?.startsWith('blob:')) await new Promise((resolve) => setTimeout(resolve, 10));
       await new Promise((resolve) => setTimeout(resolve, 200));
-      return {
-        ran: w.__ran ?? null,
-        img: img.getAttributeNames().sort(),
-        image: holder.querySelector('image')!.getAttributeNames().sort(),
-      };
-    });
-    expect(seen).toEqual({
+      const elements = [...holder.querySelectorAll('*')].map((el) => ({
+        tag: el.localName,
+        attributes: Object.fromEntries(el.getAttributeNames().map((name) => [name, el.getAttribute(name)!])),
+      }));
+      return { ran: w.__ran ?? null, elements };
+    }, markup);
+  }
+
+  const attributeNamesOf = (seen: Awaited<ReturnType<typeof restored>>, tag: string) =>
+    Object.keys(seen.elements.find((el) => el.tag === tag)!.attributes).sort();
+
+  test('brings back only the attributes the cleaners defer', async () => {
+    const seen = await restored(
+      '<img data-vorne-src="broken.png" data-vorne-onerror="window.__ran=1" data-vorne-srcdoc="x">' +
+        '<svg><image data-vorne-href="p.png" data-vorne-onload="window.__ran=2"></image></svg>',
+    );
+    expect({ ran: seen.ran, img: attributeNamesOf(seen, 'img'), image: attributeNamesOf(seen, 'image') }).toEqual({
       ran: null,
       img: ['data-vorne-onerror', 'data-vorne-srcdoc', 'src'],
       image: ['data-vorne-onload', 'href'],
@@ -234,32 +246,19 @@ describe('restoring deferred attributes', () => {
   });
 
   test('brings back only own addresses: the cleaners never park another kind', async () => {
-    const frame = await open();
-    const seen = await frame.evaluate(async () => {
-      const w = window as unknown as { __ran?: number };
-      const holder = document.createElement('div');
-      document.body.append(holder);
-      globalThis.__tunnel!.setInnerHTML(
-        holder,
-        '<a data-vorne-href="javascript:__ran=1" data-vorne-style="color:red">link</a>' +
-          '<iframe data-vorne-src="javascript:parent.__ran=2"></iframe>' +
-          '<form data-vorne-action="javascript:__ran=3"><button data-vorne-formaction=" JAVASCRIPT:__ran=4">b</button></form>' +
-          '<img data-vorne-src="own.png">',
-      );
-      const img = holder.querySelector('img')!;
-      while (!img.getAttribute('src')?.startsWith('blob:')) await new Promise((resolve) => setTimeout(resolve, 10));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return {
-        ran: w.__ran ?? null,
-        // A leading space makes an own path of it, which loads as an object URL.
-        live: [...holder.querySelectorAll('*')].flatMap((el) =>
-          ['href', 'src', 'action', 'formaction']
-            .map((name) => el.getAttribute(name))
-            .filter((value) => value !== null && !value.startsWith('blob:null/')),
-        ),
-      };
-    });
-    expect(seen).toEqual({ ran: null, live: [] });
+    const seen = await restored(
+      '<a data-vorne-href="javascript:__ran=1" data-vorne-style="color:red">link</a>' +
+        '<iframe data-vorne-src="javascript:parent.__ran=2"></iframe>' +
+        '<form data-vorne-action="javascript:__ran=3"><button data-vorne-formaction=" JAVASCRIPT:__ran=4">b</button></form>' +
+        '<img data-vorne-src="own.png">',
+    );
+    // A leading space makes an own path of it, which loads as an object URL.
+    const live = seen.elements.flatMap(({ attributes }) =>
+      ['href', 'src', 'action', 'formaction']
+        .map((name) => attributes[name] ?? null)
+        .filter((value) => value !== null && !value.startsWith('blob:null/')),
+    );
+    expect({ ran: seen.ran, live }).toEqual({ ran: null, live: [] });
   });
 });
 

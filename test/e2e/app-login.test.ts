@@ -3,14 +3,23 @@
 // first sees the service without a SuperAdmin, the second creates it.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN,
+  fillSetup,
+  openApp as openSharedApp,
+  recordTones,
+  seriousViolations,
+  signIn,
+  title,
+  tones,
+  type OpenAppOptions,
+} from '../helpers/app-session';
 import { launchChromium } from '../helpers/chromium';
 import { pictureWidth, startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
-const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
 // The whole suite runs beside other Chromium instances: waits for the system
 // are bounded generously.
 const EVENTUALLY = { timeout: 30_000 };
@@ -31,40 +40,7 @@ afterAll(async () => {
   await system?.close();
 });
 
-interface OpenedApp {
-  page: Page;
-  frame: Frame;
-  /** Names of the actions the host frame has posted to the service so far. */
-  actionsSent: string[];
-  pageErrors: string[];
-  close(): Promise<void>;
-}
-
-async function openApp(options: { holdActions?: Promise<void>; fakeClock?: boolean } = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  if (options.fakeClock) await page.clock.install();
-  const actionsSent: string[] = [];
-  const pageErrors: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/actions')) {
-      actionsSent.push(String((request.postDataJSON() as { action?: unknown }).action));
-    }
-  });
-  if (options.holdActions) {
-    const hold = options.holdActions;
-    await page.route('**/actions', async (route) => {
-      await hold;
-      await route.continue();
-    });
-  }
-  await page.goto(system.spaceUrl);
-  const frame = await waitForSpaceFrame(page);
-  frame.page().on('pageerror', (error) => pageErrors.push(error.message));
-  return { page, frame, actionsSent, pageErrors, close: () => context.close() };
-}
-
-const heading = (frame: Frame) => frame.getByRole('heading', { level: 1 });
+const openApp = (options: OpenAppOptions = {}) => openSharedApp(browser, system.spaceUrl, options);
 
 /** Signed in: the empty screen on a fresh service, the SuperAdmin's first section once the demo is loaded. */
 const signedIn = (frame: Frame) => frame.getByRole('heading', { level: 1, name: /^(Prepara el entorno demo|Gestión de accesos)$/ }).waitFor();
@@ -77,32 +53,12 @@ async function signOut(frame: Frame): Promise<void> {
   await frame.getByRole('button', { name: 'Cerrar sesión' }).click();
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
 async function expectAccessibleInBothSchemes(page: Page): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
     expect(await seriousViolations(page), `serious or critical violations in ${colorScheme}`).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
-}
-
-async function fillSetup(frame: Frame, password: string, confirmation = password): Promise<void> {
-  await frame.getByLabel('Nombre del SuperAdmin').fill(ADMIN.name);
-  await frame.getByLabel('Correo').fill(ADMIN.email);
-  await frame.getByLabel('Clave', { exact: true }).fill(password);
-  await frame.getByLabel('Confirmar clave').fill(confirmation);
-}
-
-async function signIn(frame: Frame, password: string): Promise<void> {
-  await frame.getByLabel('Correo').fill(ADMIN.email);
-  await frame.getByLabel('Clave', { exact: true }).fill(password);
-  await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
@@ -118,7 +74,7 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
       expect(await frame.getByLabel('Correo').count()).toBe(0);
       release();
 
-      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
       await frame.getByRole('button', { name: 'Ya tengo un acceso' }).waitFor();
       expect(app.actionsSent).toEqual(['getAuthState']);
 
@@ -132,7 +88,7 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
       // Without a notch the top fade takes no room.
       expect(await frame.locator('.login-screen > [aria-hidden="true"]').first().evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
 
-      await fillSetup(frame, '123456789');
+      await fillSetup(frame, { ...ADMIN, password: '123456789' });
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
       const password = frame.getByLabel('Clave', { exact: true });
       expect(await password.evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true);
@@ -141,26 +97,10 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
 
       await expectAccessibleInBothSchemes(page);
 
-      // Record what the synthesiser is asked to play, on the real audio stack.
-      await frame.evaluate(() => {
-        const played: number[] = [];
-        (window as unknown as { __played: number[] }).__played = played;
-        const Native = window.AudioContext;
-        window.AudioContext = class extends Native {
-          override createOscillator(): OscillatorNode {
-            const oscillator = super.createOscillator();
-            const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
-            oscillator.frequency.setValueAtTime = (value: number, time: number) => {
-              played.push(value);
-              return setValueAtTime(value, time);
-            };
-            return oscillator;
-          }
-        };
-      });
+      await recordTones(frame);
       await frame.getByRole('button', { name: 'Probar botón SOS del collar' }).click();
-      expect(await frame.evaluate(() => (window as unknown as { __played: number[] }).__played)).toEqual([660, 880]);
-      expect(await heading(frame).textContent()).toBe('Configura el SuperAdmin');
+      expect(await tones(frame)).toEqual([[660, 880]]);
+      expect(await title(frame).textContent()).toBe('Configura el SuperAdmin');
       expect(app.pageErrors).toEqual([]);
     } finally {
       await app.close();
@@ -171,9 +111,9 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
     const app = await openApp();
     try {
       const { frame } = app;
-      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
 
-      await fillSetup(frame, ADMIN.password, `${ADMIN.password}x`);
+      await fillSetup(frame, ADMIN, `${ADMIN.password}x`);
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
       expect(await frame.getByRole('alert').textContent()).toBe('Las claves no coinciden.');
       expect(app.actionsSent).toEqual(['getAuthState']);
@@ -183,16 +123,16 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
       await signedIn(frame);
 
       await signOut(frame);
-      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       expect(await frame.getByLabel('Correo').inputValue()).toBe('');
       expect(await frame.getByRole('button', { name: 'Configurar el primer SuperAdmin' }).count()).toBe(0);
 
-      await signIn(frame, ADMIN.password);
+      await signIn(frame, ADMIN);
       await signedIn(frame);
       await signOut(frame);
       await frame.getByLabel('Correo').waitFor();
 
-      await signIn(frame, 'no-es-la-clave');
+      await signIn(frame, { ...ADMIN, password: 'no-es-la-clave' });
       const alert = frame.getByRole('alert');
       await alert.waitFor();
       expect(await alert.textContent()).toMatch(/^action login failed: 401 \{/);
@@ -211,8 +151,8 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
     const app = await openApp({ fakeClock: true });
     try {
       const { page, frame } = app;
-      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
-      await signIn(frame, ADMIN.password);
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
+      await signIn(frame, ADMIN);
       await signedIn(frame);
       const callsWhileSignedIn = app.actionsSent.length;
 
@@ -232,12 +172,12 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await expect.poll(() => heading(app.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
-      await signIn(app.frame, ADMIN.password);
+      await expect.poll(() => title(app.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
+      await signIn(app.frame, ADMIN);
       await signedIn(app.frame);
       await page.reload();
       const frame = await waitForSpaceFrame(page);
-      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       expect(await frame.getByRole('button', { name: 'Cerrar sesión' }).count()).toBe(0);
     } finally {
       await app.close();
@@ -248,7 +188,7 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
     const app = await openApp();
     try {
       const { page, frame } = app;
-      await expect.poll(() => heading(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
+      await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
       await expectAccessibleInBothSchemes(page);
 
       // The texts as the screen shows them: innerText applies the stylesheet's

@@ -4,15 +4,23 @@
 // accounts, decides who may enter, and the owner and the vet use the app.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUERY_INVALIDATED } from '../../contract/wire';
+import {
+  ADMIN,
+  DESKTOP,
+  fillSetup,
+  openApp as openSharedApp,
+  seriousViolations,
+  signIn,
+  title,
+  type OpenedApp,
+} from '../helpers/app-session';
 import { launchChromium } from '../helpers/chromium';
 import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts', 'sections');
-const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
 const OWNER = { name: 'Luis Soto', email: 'luis@familia-demo.com', password: 'clave-del-dueno-1' };
 const VET = { name: 'Marta Gil', email: 'marta@vet-demo.com', password: 'clave-de-la-vet-1' };
 
@@ -23,20 +31,10 @@ const VET = { name: 'Marta Gil', email: 'marta@vet-demo.com', password: 'clave-d
 const EVENTUALLY = { timeout: 30_000 };
 // A whole test, whose several waits may each take long on a loaded machine.
 const SLOW_TEST = 180_000;
-const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
 let system: RunningSystem;
 let browser: Browser;
-
-interface OpenedApp {
-  page: Page;
-  frame: Frame;
-  /** Names of the actions the host frame has posted to the service so far. */
-  actionsSent: string[];
-  pageErrors: string[];
-  close(): Promise<void>;
-}
 
 const opened: OpenedApp[] = [];
 
@@ -53,41 +51,14 @@ afterAll(async () => {
 });
 
 async function openApp(viewport = DESKTOP): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const actionsSent: string[] = [];
-  const pageErrors: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/actions')) {
-      actionsSent.push(String((request.postDataJSON() as { action?: unknown }).action));
-    }
-  });
-  await page.goto(system.spaceUrl);
-  const frame = await waitForSpaceFrame(page);
-  frame.page().on('pageerror', (error) => pageErrors.push(error.message));
-  const app = { page, frame, actionsSent, pageErrors, close: () => context.close() };
+  const app = await openSharedApp(browser, system.spaceUrl, { viewport });
   opened.push(app);
   return app;
-}
-
-const title = (frame: Frame) => frame.getByRole('heading', { level: 1 });
-
-async function signIn(frame: Frame, account: { email: string; password: string }): Promise<void> {
-  await frame.getByLabel('Correo').fill(account.email);
-  await frame.getByLabel('Clave', { exact: true }).fill(account.password);
-  await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 /** Shows a section through whichever navigation the width offers. */
 async function showSection(frame: Frame, label: string): Promise<void> {
   await frame.locator('nav').getByRole('button', { name: label, exact: true }).filter({ visible: true }).first().click();
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /**
@@ -131,10 +102,7 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     admin = await openApp();
     const { frame } = admin;
     await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
-    await frame.getByLabel('Nombre del SuperAdmin').fill(ADMIN.name);
-    await frame.getByLabel('Correo').fill(ADMIN.email);
-    await frame.getByLabel('Clave', { exact: true }).fill(ADMIN.password);
-    await frame.getByLabel('Confirmar clave').fill(ADMIN.password);
+    await fillSetup(frame, ADMIN);
     await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
     await frame.getByRole('button', { name: 'Cargar demo' }).click();
     await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Gestión de accesos');

@@ -4,14 +4,24 @@
 // accounts that the later ones sign in with.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN,
+  fillSetup,
+  openApp as openSharedApp,
+  recordTones,
+  seriousViolations,
+  signIn,
+  title,
+  tones,
+  type OpenAppOptions,
+  type OpenedApp,
+} from '../helpers/app-session';
 import { launchChromium } from '../helpers/chromium';
-import { pictureWidth, startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
+import { pictureWidth, startSystem, type RunningSystem } from '../helpers/system';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts');
-const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica-demo.com', password: 'clave-muy-segura-1' };
 const OWNER = { name: 'Marta Gil', email: 'marta@familia-demo.com', password: 'clave-de-marta-1', role: 'dueno' };
 const VET = { name: 'Dr. Luis Soto', email: 'luis@clinica-demo.com', password: 'clave-de-luis-1', role: 'veterinario' };
 // Sign-ins hash a password and the whole suite runs beside other Chromium
@@ -44,59 +54,11 @@ function withSystem(prepare?: () => Promise<void>): void {
   });
 }
 
-interface OpenedApp {
-  page: Page;
-  frame: Frame;
-  /** Names of the actions the host frame has sent to the service, in order. */
-  actionsSent: string[];
-  pageErrors: string[];
-  close(): Promise<void>;
+async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const app = await openSharedApp(browser, system.spaceUrl, { ...options, context: { locale: 'es-ES', ...options.context } });
+  await recordTones(app.frame);
+  return app;
 }
-
-async function openApp(options: { fakeClock?: boolean; context?: BrowserContextOptions } = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES', ...options.context });
-  const page = await context.newPage();
-  if (options.fakeClock) await page.clock.install();
-  const actionsSent: string[] = [];
-  const pageErrors: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/actions')) {
-      actionsSent.push(String((request.postDataJSON() as { action?: unknown }).action));
-    }
-  });
-  await page.goto(system.spaceUrl);
-  const frame = await waitForSpaceFrame(page);
-  frame.page().on('pageerror', (error) => pageErrors.push(error.message));
-  await recordTones(frame);
-  return { page, frame, actionsSent, pageErrors, close: () => context.close() };
-}
-
-/** Records the frequencies each new synthesiser is asked to play, on the real audio stack. */
-async function recordTones(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    const played: number[][] = [];
-    (window as unknown as { __tones: number[][] }).__tones = played;
-    const Native = window.AudioContext;
-    window.AudioContext = class extends Native {
-      private readonly tone: number[] = [];
-      constructor() {
-        super();
-        played.push(this.tone);
-      }
-      override createOscillator(): OscillatorNode {
-        const oscillator = super.createOscillator();
-        const setValueAtTime = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
-        oscillator.frequency.setValueAtTime = (value: number, time: number) => {
-          this.tone.push(value);
-          return setValueAtTime(value, time);
-        };
-        return oscillator;
-      }
-    };
-  });
-}
-
-const tones = (frame: Frame) => frame.evaluate(() => (window as unknown as { __tones: number[][] }).__tones);
 
 /** Calls an action from inside the frame, over the same tunnel the app uses. */
 async function callAction(frame: Frame, action: string, args: Record<string, unknown>): Promise<unknown> {
@@ -115,14 +77,6 @@ async function callAction(frame: Frame, action: string, args: Record<string, unk
   return answer.body.data;
 }
 
-const title = (frame: Frame) => frame.getByRole('heading', { level: 1 });
-
-async function signIn(frame: Frame, account: { email: string; password: string }): Promise<void> {
-  await frame.getByLabel('Correo').fill(account.email);
-  await frame.getByLabel('Clave', { exact: true }).fill(account.password);
-  await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
-}
-
 /** Signs in through the form and returns the session token that came back. */
 async function signInAs(app: OpenedApp, account: { email: string; password: string }): Promise<void> {
   await expect.poll(() => title(app.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
@@ -132,13 +86,6 @@ async function signInAs(app: OpenedApp, account: { email: string; password: stri
 
 const alertCards = (frame: Frame) => frame.locator('.alert-stack .alert-row');
 const visibleTexts = (frame: Frame, selector: string) => frame.locator(selector).allInnerTexts();
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 /**
  * The glyphs on screen that draw nothing real: neither through a font of
@@ -178,10 +125,7 @@ describe('a fresh service', { timeout: SLOW_TEST }, () => {
     try {
       const { frame } = app;
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Configura el SuperAdmin');
-      await frame.getByLabel('Nombre del SuperAdmin').fill(ADMIN.name);
-      await frame.getByLabel('Correo').fill(ADMIN.email);
-      await frame.getByLabel('Clave', { exact: true }).fill(ADMIN.password);
-      await frame.getByLabel('Confirmar clave').fill(ADMIN.password);
+      await fillSetup(frame, ADMIN);
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
 
       // A SuperAdmin too must load the demo before the administration shows.

@@ -265,6 +265,26 @@ describe('links and refusals', () => {
     expect(downloads).toEqual([]);
   });
 
+  test('a bare "#" link from an address without a fragment: a new entry, the top of the page, no focus', async () => {
+    const result = await frame.evaluate(async () => {
+      const start = location.href;
+      document.body.insertAdjacentHTML('beforeend', '<section id="tall"><div style="height:3000px"></div><a id="to-top" href="#">arriba</a></section>');
+      const link = document.getElementById('to-top')!;
+      link.scrollIntoView();
+      const scrolledBefore = scrollY > 0;
+      const focusedBefore = document.activeElement;
+      const heard: string[] = [];
+      addEventListener('hashchange', (event) => heard.push(event.newURL === `${start}#` ? 'to empty fragment' : event.newURL), { once: true });
+      const length = history.length;
+      link.click();
+      const atClick = [history.length - length, location.href === `${start}#`, scrollY, document.activeElement === focusedBefore, heard.length];
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      document.getElementById('tall')!.remove();
+      return { hadFragment: start.includes('#'), scrolledBefore, atClick, heard };
+    });
+    expect(result).toEqual({ hadFragment: false, scrolledBefore: true, atClick: [1, true, 0, true, 0], heard: ['to empty fragment'] });
+  });
+
   test('fragment links: history entry, popstate, scroll, focus, then hashchange', async () => {
     const result = await frame.evaluate(async () => {
       document.body.insertAdjacentHTML(
