@@ -24,8 +24,8 @@ export interface AttributeDeps {
 
 export interface Attributes {
   isElement(value: unknown): value is Element;
-  setAttr(target: unknown, name: unknown, value: unknown, ...rest: unknown[]): unknown;
-  setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value: unknown, ...rest: unknown[]): unknown;
+  setAttr(target: unknown, name: unknown, value?: unknown, ...rest: unknown[]): unknown;
+  setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value?: unknown, ...rest: unknown[]): unknown;
   setUrlProp(target: unknown, property: string, value: unknown): unknown;
   tunnelImage(width?: number, height?: number): HTMLImageElement;
   mediaSourceErrorGuard(event: Event): void;
@@ -166,10 +166,10 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     );
   }
 
-  function setAttr(target: unknown, name: unknown, value: unknown, ...rest: unknown[]): unknown {
-    if (!isElement(target)) {
-      return (target as { setAttribute(...args: unknown[]): unknown }).setAttribute(name, value, ...rest);
-    }
+  // Anything else gets exactly the arguments it was given, no more.
+  function setAttr(target: unknown, ...args: unknown[]): unknown {
+    if (!isElement(target)) return (target as { setAttribute(...a: unknown[]): unknown }).setAttribute(...args);
+    const [name, value] = args;
     const el = target;
     const attrName = String(name);
     const lower = attrName.toLowerCase();
@@ -188,12 +188,9 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     return undefined;
   }
 
-  function setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value: unknown, ...rest: unknown[]): unknown {
-    if (!isElement(target)) {
-      return (target as { setAttributeNS(...args: unknown[]): unknown }).setAttributeNS(
-        namespace, qualifiedName, value, ...rest,
-      );
-    }
+  function setAttrNS(target: unknown, ...args: unknown[]): unknown {
+    if (!isElement(target)) return (target as { setAttributeNS(...a: unknown[]): unknown }).setAttributeNS(...args);
+    const [namespace, qualifiedName, value] = args;
     const el = target;
     const ns = namespace === null || namespace === undefined ? null : String(namespace);
     const qn = String(qualifiedName);

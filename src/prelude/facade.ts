@@ -14,12 +14,13 @@ export interface TunnelFacade {
   Worker: (url: unknown) => never;
   import: (specifier: unknown) => never;
   sendBeacon: (url: string | URL, data?: unknown) => boolean;
-  setAttr: (target: unknown, name: unknown, value: unknown, ...rest: unknown[]) => unknown;
+  // The value may be left out: an element then loses the attribute.
+  setAttr: (target: unknown, name: unknown, value?: unknown, ...rest: unknown[]) => unknown;
   setAttrNS: (
     target: unknown,
     namespace: unknown,
     qualifiedName: unknown,
-    value: unknown,
+    value?: unknown,
     ...rest: unknown[]
   ) => unknown;
   setUrlProp: (target: unknown, property: string, value: unknown) => unknown;

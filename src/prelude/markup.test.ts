@@ -26,6 +26,10 @@ describe('markup text rewriting', () => {
     ['unquoted style left alone', '<img style=background:url(p.png)>', '<img style=background:url(p.png)>'],
     ['style without url(', '<img style="color:red">', '<img style="color:red">'],
     ['end tags and comments', '</img><!-- <img src="a.png"> -->', '</img><!-- <img src="a.png"> -->'],
+    // The parser ends these comments early; the tag after them is real markup.
+    ['empty comments', '<!--><img src="a.png"><!--->', '<!--><img data-vorne-src="a.png"><!--->'],
+    ['a comment closed by --!>', '<!-- x --!><img src="a.png">-->', '<!-- x --!><img data-vorne-src="a.png">-->'],
+    ['a tag named like an object member', '<constructor src="a.png">', '<constructor src="a.png">'],
     ['form action, button formaction', '<form action="go"><button formaction="alt">', '<form data-vorne-action="go"><button data-vorne-formaction="alt">'],
   ])('%s', (_name, html, expected) => {
     expect(rewrite(html)).toBe(expected);

@@ -50,6 +50,14 @@ interface TagAttribute {
   quoted: boolean;
 }
 
+// Own keys only: a tag named like an object member ("constructor") lists nothing.
+const listed = (table: Readonly<Record<string, readonly string[]>>, tag: string) =>
+  Object.hasOwn(table, tag) ? table[tag] : undefined;
+
+// What follows "<!--" up to the comment's end, where the parser ends it:
+// "<!-->" and "<!--->" are whole empty comments, and "--!>" closes one too.
+const COMMENT_REST = /-?>|[\s\S]*?--!?>/y;
+
 const SPACE = /[\t\n\f\r ]/;
 // Elements whose contents are text up to their end tag, never markup.
 const RAW_TEXT_TAGS = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript']);
@@ -119,9 +127,9 @@ export function rewriteHtmlString(
   while (at >= 0 && at < html.length) {
     const next = html[at + 1] ?? '';
     if (html.startsWith('<!--', at)) {
-      const close = html.indexOf('-->', at + 4);
-      if (close < 0) break;
-      at = html.indexOf('<', close + 3);
+      COMMENT_REST.lastIndex = at + 4;
+      if (!COMMENT_REST.test(html)) break;
+      at = html.indexOf('<', COMMENT_REST.lastIndex);
       continue;
     }
     if (next === '!' || next === '?' || (next === '/' && !/[a-zA-Z]/.test(html[at + 2] ?? ''))) {
@@ -144,7 +152,7 @@ export function rewriteHtmlString(
     const tagEnd = readAttributes(html, nameEnd, attrs);
     if (tagEnd < 0) break; // The text ends inside the tag; the web view drops it anyway.
     const lower = tag.toLowerCase();
-    const names = isEnd ? undefined : HTML_TAG_ATTRS[lower];
+    const names = isEnd ? undefined : listed(HTML_TAG_ATTRS, lower);
     if (names) {
       const replaced = new Map<TagAttribute, string>();
       for (const name of names) {
@@ -220,7 +228,7 @@ const markupText = (html: unknown) => (html === null || html === undefined ? '' 
 
 export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   function processOne(el: Element): void {
-    for (const name of HTML_URL_ATTRS_BY_TAG[el.tagName.toUpperCase()] ?? []) {
+    for (const name of listed(HTML_URL_ATTRS_BY_TAG, el.tagName.toUpperCase()) ?? []) {
       const value = el.getAttribute(name);
       if (value === null || deps.isExternalUrl(value)) continue;
       native.setAttribute(el, DEFERRED_PREFIX + name, value);
@@ -302,9 +310,10 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
   const restoreBelowBodyLater = () => queueMicrotask(() => processDataVorneAttrs(document.body));
 
   function setInnerHTML(element: unknown, html: unknown, mode = 'innerHTML'): void {
+    // No element: the insertion fails below and is ignored like any other.
     const el = element as Element;
     const text = markupText(html);
-    if (mode === 'innerHTML' && el.tagName?.toUpperCase() === 'TEMPLATE') {
+    if (mode === 'innerHTML' && el?.tagName?.toUpperCase() === 'TEMPLATE') {
       try {
         native.setInnerHTML(el, text);
       } catch {

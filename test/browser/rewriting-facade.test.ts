@@ -84,7 +84,11 @@ describe('attribute writes', () => {
       t.setAttr(link, 'href', 'sheet.css');
       const linkDuring = link.getAttribute('href');
       const calls: unknown[][] = [];
-      const forwarded = t.setAttr({ setAttribute: (...args: unknown[]) => (calls.push(args), 'own') }, 'src', 'x', 1);
+      const own = {
+        setAttribute: (...args: unknown[]) => (calls.push(args), 'own'),
+        setAttributeNS: (...args: unknown[]) => (calls.push(args), 'ownNS'),
+      };
+      const forwarded = [t.setAttr(own, 'src', 'x', 1), t.setAttr(own, 'hidden'), t.setAttrNS(own, null, 'href')];
       const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
       t.setAttrNS(use, 'http://www.w3.org/1999/xlink', 'xlink:href', 'sprite.svg#icon');
       t.setAttrNS(use, null, 'src', 'plain.png');
@@ -121,8 +125,9 @@ describe('attribute writes', () => {
       a: 'page.html',
       linkDuring: null,
       link: expect.stringMatching(/^blob:null\//),
-      forwarded: 'own',
-      calls: [['src', 'x', 1]],
+      // Exactly the arguments given: a value left out is not passed as undefined.
+      forwarded: ['own', 'own', 'ownNS'],
+      calls: [['src', 'x', 1], ['hidden'], [null, 'href']],
       xlink: expect.stringMatching(/^blob:null\/[\w-]+#icon$/),
       nsSrc: 'plain.png',
       plain: ['p.png', 'p.png'],
@@ -160,6 +165,8 @@ describe('markup writes', () => {
       document.body.append(gone);
       t.setInnerHTML(gone, '<img src="gone.png">');
       gone.remove();
+      // No element at all: the insertion fails quietly, as any failed insertion does.
+      t.setInnerHTML(null, '<img src="nowhere.png">');
       // Written into the head: cleaned, but the restore looks below the body only.
       const marker = document.createElement('meta');
       document.head.append(marker);
