@@ -8,6 +8,7 @@ import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
 import { DEFAULT_LIMITS, type HostLimits } from './limits';
 import { createLogger, redactUrl } from './logger';
+import { createRequestOriginOf } from './request-origin';
 import { isLoopbackHost, registerSecurityHooks } from './security-headers';
 import { createSpaceSocketHandlers, registerSocketRoute, type SpaceSocketHandlers } from './socket-route';
 import { spaceRoutes } from './space-routes';
@@ -37,9 +38,11 @@ export interface HostServerOptions {
   socketHandlers?: SpaceSocketHandlers;
   /**
    * Addresses (or CIDR ranges) of the proxies in front of this server whose
-   * X-Forwarded-For is believed. Empty: the client address is the
-   * connection's, and a forwarded-for header is ignored, since any client
-   * could otherwise pick the address it is counted under.
+   * X-Forwarded-For, -Proto and -Host are believed, on requests and socket
+   * upgrades alike. Empty: the client address, scheme and host are the
+   * connection's and its Host header's, and forwarded headers are ignored,
+   * since any client could otherwise pick the address it is counted under
+   * or the origin it is judged by.
    */
   trustedProxies?: readonly string[];
 }
@@ -101,6 +104,13 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     limits,
   });
   // Socket upgrades bypass the routes and their hooks, so the route checks the host's name itself.
-  registerSocketRoute(app, { spaces, assertions, handlers: options.socketHandlers ?? createSpaceSocketHandlers(), isAllowedHost: (host) => !options.loopbackHostsOnly || isLoopbackHost(host) });
+  // Upgrades never become framework requests either, so the route reads forwarded headers by the same trust rule.
+  registerSocketRoute(app, {
+    spaces,
+    assertions,
+    handlers: options.socketHandlers ?? createSpaceSocketHandlers(),
+    isAllowedHost: (host) => !options.loopbackHostsOnly || isLoopbackHost(host),
+    originOf: createRequestOriginOf(options.trustedProxies),
+  });
   return app;
 }

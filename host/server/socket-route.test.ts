@@ -131,6 +131,61 @@ describe('sockets into a space', () => {
   });
 });
 
+describe('sockets behind a proxy that ends TLS', () => {
+  const servers = new Map<string, { app: FastifyInstance; port: number }>();
+
+  beforeAll(async () => {
+    for (const trusted of ['', '127.0.0.1', '10.0.0.1']) {
+      const handlers = createSpaceSocketHandlers();
+      handlers.register('demo', 'live/echo', (socket) => socket.on('message', (data) => socket.send(data)));
+      const proxied = await createHostServer({
+        spaceDir: '/nonexistent',
+        hostDir: '/nonexistent',
+        secret: SECRET,
+        dispatcher: { dispatch: async () => ({ status: 200, body: {} }) },
+        invalidations: createMemoryInvalidationBus(),
+        isDatabaseReachable: async () => true,
+        logger: createLogger('silent'),
+        spaces: SPACES,
+        socketHandlers: handlers,
+        trustedProxies: trusted ? [trusted] : [],
+      });
+      await proxied.listen({ host: '127.0.0.1', port: 0 });
+      servers.set(trusted, { app: proxied, port: (proxied.server.address() as { port: number }).port });
+    }
+  });
+  afterAll(() => Promise.all([...servers.values()].map((server) => server.app.close())));
+
+  // The test client connects from 127.0.0.1, so it stands for the proxy
+  // where 127.0.0.1 is trusted and for a direct client everywhere else.
+  // "<host>" is the address the client connects to, 127.0.0.1:<port>.
+  test.each([
+    ['no proxy trusted: a forwarded scheme is ignored', '', { 'x-forwarded-proto': 'https' }, 'https://<host>', false],
+    ['no proxy trusted: the connection scheme still counts', '', { 'x-forwarded-proto': 'https' }, 'http://<host>', true],
+    ['the trusted proxy forwards https', '127.0.0.1', { 'x-forwarded-proto': 'https' }, 'https://<host>', true],
+    ['the trusted proxy forwards https, the origin says http', '127.0.0.1', { 'x-forwarded-proto': 'https' }, 'http://<host>', false],
+    ['the trusted proxy forwards no scheme', '127.0.0.1', {}, 'https://<host>', false],
+    ['the nearest proxy (last entry) said http', '127.0.0.1', { 'x-forwarded-proto': 'https, http' }, 'https://<host>', false],
+    ['the trusted proxy forwards the public name', '127.0.0.1', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'zide.example' }, 'https://zide.example', true],
+    ['the trusted proxy forwards another name than the origin', '127.0.0.1', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'zide.example' }, 'https://<host>', false],
+    ['an untrusted peer forwards https', '10.0.0.1', { 'x-forwarded-proto': 'https' }, 'https://<host>', false],
+    ['an untrusted peer forwards a name', '10.0.0.1', { 'x-forwarded-host': 'zide.example' }, 'http://zide.example', false],
+  ] as Array<[string, string, Record<string, string>, string, boolean]>)('%s', async (_label, trusted, headers, originTemplate, accepted) => {
+    const { port: proxiedPort } = servers.get(trusted)!;
+    const url = new URL(`ws://127.0.0.1:${proxiedPort}/spaces/demo/live/echo`);
+    url.searchParams.set('viewer_assertion', assertionFor('demo'));
+    const socket = new WebSocket(url, { origin: originTemplate.replace('<host>', `127.0.0.1:${proxiedPort}`), headers });
+    if (accepted) {
+      await opened(socket);
+      socket.send('hola');
+      expect((await nextMessage(socket)).data.toString()).toBe('hola');
+      socket.close();
+    } else {
+      expect(await refusedWith(socket)).toBe(403);
+    }
+  });
+});
+
 test.each([
   ['live/echo', 'live/echo'],
   ['caf%C3%A9', 'café'],

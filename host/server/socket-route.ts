@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { RequestOriginOf } from './request-origin';
 import type { SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 
@@ -40,6 +41,8 @@ interface SocketRouteOptions {
   handlers: SpaceSocketHandlers;
   /** The same rule as for every other request: only loopback names when serving on loopback. */
   isAllowedHost(host: string | undefined): boolean;
+  /** The scheme and host the request was sent to, forwarded ones believed from trusted proxies only. */
+  originOf: RequestOriginOf;
 }
 
 interface Refusal {
@@ -83,15 +86,13 @@ export function spaceSocketPath(encoded: string): string | null {
   return segments.join('/');
 }
 
-// The scheme is the connection's own: a forwarded protocol is not read here,
-// so behind a proxy that ends TLS every socket is refused (it fails closed).
-function sameOrigin(request: IncomingMessage): boolean {
+/** True when the socket's Origin is the scheme and host the request was sent to. */
+function sameOrigin(request: IncomingMessage, own: { protocol: string; host: string | undefined }): boolean {
   const origin = request.headers.origin;
   if (!origin) return false;
   try {
     const parsed = new URL(origin);
-    const scheme = (request.socket as { encrypted?: boolean }).encrypted ? 'https:' : 'http:';
-    return parsed.protocol === scheme && parsed.host === request.headers.host;
+    return parsed.protocol === `${own.protocol}:` && parsed.host === own.host;
   } catch {
     return false;
   }
@@ -110,7 +111,8 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
   const open = new Set<WebSocket>();
 
   function accept(request: IncomingMessage): Accepted | Refusal {
-    if (!options.isAllowedHost(request.headers.host)) {
+    const own = options.originOf(request);
+    if (!options.isAllowedHost(own.host)) {
       return { status: 421, code: 'host_not_allowed', message: 'Este servidor solo atiende en 127.0.0.1 o localhost.' };
     }
     // The HTTP parser lets through request targets that are no URL ("//[");
@@ -122,7 +124,7 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
     if (!match || slug === null || !options.spaces.has(slug)) {
       return { status: 404, code: 'space_unavailable', message: 'Este espacio no existe.' };
     }
-    if (!sameOrigin(request)) {
+    if (!sameOrigin(request, own)) {
       return { status: 403, code: 'origin_mismatch', message: 'Solo la página del espacio puede abrir sus conexiones.' };
     }
     const check = options.assertions.verify(url.searchParams.get('viewer_assertion') ?? undefined, slug);
