@@ -5,13 +5,29 @@ import WebSocket from 'ws';
 import { createMemoryInvalidationBus } from '../../service/memory-bus';
 import { createLogger } from './logger';
 import { createHostServer } from './server';
-import { createSpaceSocketHandlers, MAX_SOCKET_MESSAGE_BYTES, spaceSocketPath } from './socket-route';
+import { createSpaceSocketHandlers, MAX_SOCKET_MESSAGE_BYTES, spaceSocketPath, type SpaceSocketHandlers } from './socket-route';
 import { createViewerAssertions } from './viewer-assertion';
 
 const SECRET = 'socket-route-test-secret-0123456789';
 const SPACES = [{ slug: 'demo', title: 'Demo' }, { slug: 'other', title: 'Other' }];
 const assertions = createViewerAssertions({ secret: SECRET });
 const assertionFor = (slug: string) => assertions.mint('viewer-0123456789abcdef', slug).assertion;
+
+/** A host server that serves no files and answers no actions: only its socket route matters here. */
+function socketServer(socketHandlers: SpaceSocketHandlers, options: { loopbackHostsOnly?: boolean; trustedProxies?: string[] }) {
+  return createHostServer({
+    spaceDir: '/nonexistent',
+    hostDir: '/nonexistent',
+    secret: SECRET,
+    dispatcher: { dispatch: async () => ({ status: 200, body: {} }) },
+    invalidations: createMemoryInvalidationBus(),
+    isDatabaseReachable: async () => true,
+    logger: createLogger('silent'),
+    spaces: SPACES,
+    socketHandlers,
+    ...options,
+  });
+}
 
 let app: FastifyInstance;
 let origin: string;
@@ -24,16 +40,7 @@ beforeAll(async () => {
     contexts.push({ ...context, query: context.query.toString() });
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
   });
-  app = await createHostServer({
-    spaceDir: '/nonexistent',
-    hostDir: '/nonexistent',
-    secret: SECRET,
-    dispatcher: { dispatch: async () => ({ status: 200, body: {} }) },
-    invalidations: createMemoryInvalidationBus(),
-    isDatabaseReachable: async () => true,
-    logger: createLogger('silent'),
-    spaces: SPACES,
-    socketHandlers: handlers,
+  app = await socketServer(handlers, {
     loopbackHostsOnly: true,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -138,16 +145,7 @@ describe('sockets behind a proxy that ends TLS', () => {
     for (const trusted of ['', '127.0.0.1', '10.0.0.1']) {
       const handlers = createSpaceSocketHandlers();
       handlers.register('demo', 'live/echo', (socket) => socket.on('message', (data) => socket.send(data)));
-      const proxied = await createHostServer({
-        spaceDir: '/nonexistent',
-        hostDir: '/nonexistent',
-        secret: SECRET,
-        dispatcher: { dispatch: async () => ({ status: 200, body: {} }) },
-        invalidations: createMemoryInvalidationBus(),
-        isDatabaseReachable: async () => true,
-        logger: createLogger('silent'),
-        spaces: SPACES,
-        socketHandlers: handlers,
+      const proxied = await socketServer(handlers, {
         trustedProxies: trusted ? [trusted] : [],
       });
       await proxied.listen({ host: '127.0.0.1', port: 0 });
