@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWindow, installFramedPage, installTopLevelPage, loadActions, type FakePage } from '../test/helpers/fake-window';
+import {
+  FakeWindow,
+  installFramedPage,
+  installTopLevelPage,
+  loadActions,
+  type FakePage,
+} from '../test/helpers/fake-window';
 
 const RESULT = 'vorne:space-action-auth-refresh-result';
 
@@ -39,7 +45,11 @@ describe('requestActionAuthRefresh', () => {
     expect(framed.page.listenerCount).toBe(listenersAtRest + 1);
     const requestId = postedRequestId();
     expect(requestId).toMatch(/^refresh-./);
-    expect(framed.host.posted[0]).toEqual({ type: 'vorne:space-action-auth-refresh-required', reason: 'notary_expired', requestId });
+    expect(framed.host.posted[0]).toEqual({
+      type: 'vorne:space-action-auth-refresh-required',
+      reason: 'notary_expired',
+      requestId,
+    });
 
     const answer = { type: RESULT, requestId, ok: true, iframeSrc: '/frame?viewer_assertion=v2' };
     framed.page.receive(answer, framed.host);
@@ -94,21 +104,44 @@ describe('requestActionAuthRefresh', () => {
   it('fails at once on a top-level page or without a window', async () => {
     const page = installTopLevelPage();
     const { requestActionAuthRefresh } = await loadActions();
-    await expect(requestActionAuthRefresh('notary_expired')).rejects.toThrow('space action auth refresh is unavailable');
+    await expect(requestActionAuthRefresh('notary_expired')).rejects.toThrow(
+      'space action auth refresh is unavailable',
+    );
     expect(page.posted).toEqual([]);
     vi.stubGlobal('window', undefined);
-    await expect(requestActionAuthRefresh('notary_expired')).rejects.toThrow('space action auth refresh is unavailable');
+    await expect(requestActionAuthRefresh('notary_expired')).rejects.toThrow(
+      'space action auth refresh is unavailable',
+    );
   });
 });
 
 describe('withFreshViewerAssertion', () => {
   const endpoint = 'https://page.test/space/actions';
   it.each([
-    ['absolute frame address', 'https://host.test/spaces/x/frame?viewer_assertion=abc', endpoint, `${endpoint}?viewer_assertion=abc`],
-    ['relative frame address, read against the page', 'frame.html?a=1&viewer_assertion=r%20s', endpoint, `${endpoint}?viewer_assertion=r+s`],
-    ['the first of several assertions', '?viewer_assertion=one&viewer_assertion=two', endpoint, `${endpoint}?viewer_assertion=one`],
-    ['an endpoint that already has assertions keeps exactly one', '?viewer_assertion=new',
-      `${endpoint}?x=1&viewer_assertion=old&y=2&viewer_assertion=older`, `${endpoint}?x=1&viewer_assertion=new&y=2`],
+    [
+      'absolute frame address',
+      'https://host.test/spaces/x/frame?viewer_assertion=abc',
+      endpoint,
+      `${endpoint}?viewer_assertion=abc`,
+    ],
+    [
+      'relative frame address, read against the page',
+      'frame.html?a=1&viewer_assertion=r%20s',
+      endpoint,
+      `${endpoint}?viewer_assertion=r+s`,
+    ],
+    [
+      'the first of several assertions',
+      '?viewer_assertion=one&viewer_assertion=two',
+      endpoint,
+      `${endpoint}?viewer_assertion=one`,
+    ],
+    [
+      'an endpoint that already has assertions keeps exactly one',
+      '?viewer_assertion=new',
+      `${endpoint}?x=1&viewer_assertion=old&y=2&viewer_assertion=older`,
+      `${endpoint}?x=1&viewer_assertion=new&y=2`,
+    ],
     ['an empty assertion', '?viewer_assertion=', endpoint, undefined],
     ['no assertion', '/frame?other=1', endpoint, undefined],
     ['an empty frame address', '', endpoint, undefined],
@@ -122,6 +155,8 @@ describe('withFreshViewerAssertion', () => {
     const { withFreshViewerAssertion, FALLBACK_PARSE_BASE } = await loadActions();
     vi.stubGlobal('location', undefined);
     expect(new URL(FALLBACK_PARSE_BASE).hostname.endsWith('.invalid')).toBe(true);
-    expect(withFreshViewerAssertion('./actions', '?viewer_assertion=z')).toBe(new URL('./actions?viewer_assertion=z', FALLBACK_PARSE_BASE).href);
+    expect(withFreshViewerAssertion('./actions', '?viewer_assertion=z')).toBe(
+      new URL('./actions?viewer_assertion=z', FALLBACK_PARSE_BASE).href,
+    );
   });
 });

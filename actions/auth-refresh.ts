@@ -1,5 +1,10 @@
 import { newActionCallId } from '../contract/ids';
-import { AUTH_REFRESH_REQUIRED, AUTH_REFRESH_RESULT, type AuthRefreshRequired, type AuthRefreshSucceeded } from '../contract/wire';
+import {
+  AUTH_REFRESH_REQUIRED,
+  AUTH_REFRESH_RESULT,
+  type AuthRefreshRequired,
+  type AuthRefreshSucceeded,
+} from '../contract/wire';
 import { pageAddress, pageWindow, parentFrame, postToParent } from './page-window';
 
 export const AUTH_REFRESH_TIMEOUT_MS = 10000;

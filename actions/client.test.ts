@@ -65,7 +65,10 @@ describe('client members', () => {
     const first = sent[0]!;
     expect(first.url).toBe(ENDPOINT);
     expect(first.init.method).toBe('POST');
-    expect(first.init.headers).toEqual({ 'content-type': 'application/json', 'x-request-id': first.envelope.actionCallId });
+    expect(first.init.headers).toEqual({
+      'content-type': 'application/json',
+      'x-request-id': first.envelope.actionCallId,
+    });
     expect(Object.keys(first.envelope)).toEqual(['action', 'args', 'actionCallId']);
     expect(first.envelope.action).toBe('login');
     expect(new Set(sent.map((s) => s.envelope.actionCallId)).size).toBe(3);
@@ -105,38 +108,127 @@ describe('failure table', () => {
     code?: string;
   };
   const cases: Array<[string, () => Response | Error, Expected]> = [
-    ['500 with an empty body', () => new Response('', { status: 500 }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 500 ', status: 500, retrySafe: false }],
-    ['503 retry-safe with retry-after 2', () => json(503, { error: { code: 'busy' }, retrySafe: true }, { 'retry-after': '2' }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 503 {"error":{"code":"busy"},"retrySafe":true}', status: 503, retryAfterMs: 2000, retrySafe: true, code: 'busy' }],
-    ['401 session_expired carries the service\'s code', () => json(401, { error: { code: 'session_expired', message: 'Tu sesión expiró.' } }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 401 {"error":{"code":"session_expired","message":"Tu sesión expiró."}}', status: 401, retrySafe: false, code: 'session_expired' }],
-    ['a code that is not text is no code', () => json(400, { error: { code: 7 } }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 400 {"error":{"code":7}}', status: 400, retrySafe: false }],
-    ['502 with a text body', () => new Response('upstream down', { status: 502 }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 502 upstream down', status: 502, retrySafe: false }],
-    ['400 with JSON null', () => new Response('null', { status: 400 }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 400 null', status: 400, retrySafe: false }],
-    ['retrySafe as text is not retry-safe', () => json(500, { retrySafe: 'true' }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 500 {"retrySafe":"true"}', status: 500, retrySafe: false }],
-    ['an error member that is not an object carries no code', () => json(404, { error: 'space_unavailable' }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 404 {"error":"space_unavailable"}', status: 404, retrySafe: false }],
-    ['space_unavailable with another status is an ordinary failure', () => json(410, { error: { code: 'space_unavailable' } }),
-      { kind: 'SpaceActionError', message: 'action getDashboard failed: 410 {"error":{"code":"space_unavailable"}}', status: 410, retrySafe: false, code: 'space_unavailable' }],
-    ['404 space_unavailable', () => json(404, { error: { code: 'space_unavailable' } }),
-      { kind: 'SpaceActionError', message: 'Space is no longer available', status: 404, retrySafe: false, code: 'space_unavailable' }],
-    ['success body with a text error', () => json(200, { error: 'pet not found' }),
-      { kind: 'Error', message: 'action getDashboard error: pet not found' }],
-    ['success body with a numeric error', () => json(200, { error: 42 }),
-      { kind: 'Error', message: 'action getDashboard error: 42' }],
-    ['success body with error true', () => json(200, { error: true }),
-      { kind: 'Error', message: 'action getDashboard error: true' }],
-    ['success body that is not JSON', () => new Response('<html>', { status: 200 }),
-      { kind: 'SyntaxError', message: /JSON/ }],
-    ['success body that is JSON null', () => new Response('null', { status: 200 }),
-      { kind: 'Error', message: /getDashboard/ }],
-    ['the request function fails', () => new TypeError('port closed'),
-      { kind: 'Error', message: 'port closed' }],
+    [
+      '500 with an empty body',
+      () => new Response('', { status: 500 }),
+      { kind: 'SpaceActionError', message: 'action getDashboard failed: 500 ', status: 500, retrySafe: false },
+    ],
+    [
+      '503 retry-safe with retry-after 2',
+      () => json(503, { error: { code: 'busy' }, retrySafe: true }, { 'retry-after': '2' }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 503 {"error":{"code":"busy"},"retrySafe":true}',
+        status: 503,
+        retryAfterMs: 2000,
+        retrySafe: true,
+        code: 'busy',
+      },
+    ],
+    [
+      "401 session_expired carries the service's code",
+      () => json(401, { error: { code: 'session_expired', message: 'Tu sesión expiró.' } }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 401 {"error":{"code":"session_expired","message":"Tu sesión expiró."}}',
+        status: 401,
+        retrySafe: false,
+        code: 'session_expired',
+      },
+    ],
+    [
+      'a code that is not text is no code',
+      () => json(400, { error: { code: 7 } }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 400 {"error":{"code":7}}',
+        status: 400,
+        retrySafe: false,
+      },
+    ],
+    [
+      '502 with a text body',
+      () => new Response('upstream down', { status: 502 }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 502 upstream down',
+        status: 502,
+        retrySafe: false,
+      },
+    ],
+    [
+      '400 with JSON null',
+      () => new Response('null', { status: 400 }),
+      { kind: 'SpaceActionError', message: 'action getDashboard failed: 400 null', status: 400, retrySafe: false },
+    ],
+    [
+      'retrySafe as text is not retry-safe',
+      () => json(500, { retrySafe: 'true' }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 500 {"retrySafe":"true"}',
+        status: 500,
+        retrySafe: false,
+      },
+    ],
+    [
+      'an error member that is not an object carries no code',
+      () => json(404, { error: 'space_unavailable' }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 404 {"error":"space_unavailable"}',
+        status: 404,
+        retrySafe: false,
+      },
+    ],
+    [
+      'space_unavailable with another status is an ordinary failure',
+      () => json(410, { error: { code: 'space_unavailable' } }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 410 {"error":{"code":"space_unavailable"}}',
+        status: 410,
+        retrySafe: false,
+        code: 'space_unavailable',
+      },
+    ],
+    [
+      '404 space_unavailable',
+      () => json(404, { error: { code: 'space_unavailable' } }),
+      {
+        kind: 'SpaceActionError',
+        message: 'Space is no longer available',
+        status: 404,
+        retrySafe: false,
+        code: 'space_unavailable',
+      },
+    ],
+    [
+      'success body with a text error',
+      () => json(200, { error: 'pet not found' }),
+      { kind: 'Error', message: 'action getDashboard error: pet not found' },
+    ],
+    [
+      'success body with a numeric error',
+      () => json(200, { error: 42 }),
+      { kind: 'Error', message: 'action getDashboard error: 42' },
+    ],
+    [
+      'success body with error true',
+      () => json(200, { error: true }),
+      { kind: 'Error', message: 'action getDashboard error: true' },
+    ],
+    [
+      'success body that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      { kind: 'SyntaxError', message: /JSON/ },
+    ],
+    [
+      'success body that is JSON null',
+      () => new Response('null', { status: 200 }),
+      { kind: 'Error', message: /getDashboard/ },
+    ],
+    ['the request function fails', () => new TypeError('port closed'), { kind: 'Error', message: 'port closed' }],
   ];
 
   it.each(cases)('%s', async (_label, answer, expected) => {
@@ -152,7 +244,12 @@ describe('failure table', () => {
     if (expected.kind === 'SpaceActionError') {
       expect(failure).toBeInstanceOf(SpaceActionError);
       expect(failure.name).toBe('SpaceActionError');
-      expect(failure).toMatchObject({ status: expected.status, retryAfterMs: expected.retryAfterMs, retrySafe: expected.retrySafe, code: expected.code });
+      expect(failure).toMatchObject({
+        status: expected.status,
+        retryAfterMs: expected.retryAfterMs,
+        retrySafe: expected.retrySafe,
+        code: expected.code,
+      });
     } else {
       expect(failure).not.toBeInstanceOf(SpaceActionError);
       if (expected.kind === 'SyntaxError') expect(failure).toBeInstanceOf(SyntaxError);
@@ -194,7 +291,11 @@ describe('space-unavailable latch', () => {
     ]);
     expect(cancel).toHaveBeenCalledTimes(1);
 
-    await expect(client.getDashboard!()).rejects.toMatchObject({ message: 'Space is no longer available', status: 404, code: 'space_unavailable' });
+    await expect(client.getDashboard!()).rejects.toMatchObject({
+      message: 'Space is no longer available',
+      status: 404,
+      code: 'space_unavailable',
+    });
     expect(sent).toHaveLength(2);
   });
 
@@ -231,7 +332,11 @@ describe('stale credentials', () => {
       if (request.type !== 'vorne:space-action-auth-refresh-required') return;
       queueMicrotask(() =>
         framed.page.receive(
-          { type: 'vorne:space-action-auth-refresh-result', requestId: request.requestId, ...answer(request.requestId) },
+          {
+            type: 'vorne:space-action-auth-refresh-result',
+            requestId: request.requestId,
+            ...answer(request.requestId),
+          },
           framed.host,
         ),
       );
@@ -239,7 +344,10 @@ describe('stale credentials', () => {
   }
 
   it('refreshes once and repeats with the same call id at the fresh endpoint', async () => {
-    hostAnswersRefresh(() => ({ ok: true, iframeSrc: 'http://127.0.0.1:3000/spaces/demo/frame?viewer_assertion=fresh%2Btoken' }));
+    hostAnswersRefresh(() => ({
+      ok: true,
+      iframeSrc: 'http://127.0.0.1:3000/spaces/demo/frame?viewer_assertion=fresh%2Btoken',
+    }));
     const { createSpaceActionClient } = await loadActions();
     const { sent, fetch } = scriptedRequests(
       json(401, { error: { code: 'notary_expired' }, retrySafe: true }),
@@ -273,7 +381,8 @@ describe('stale credentials', () => {
     const failure = await createSpaceActionClient({ endpoint: ENDPOINT, fetch }).addUser!({}).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SpaceActionError);
     expect(failure).toMatchObject({
-      message: 'Your session has been refreshed. Reload the app to check whether your changes were saved before trying again.',
+      message:
+        'Your session has been refreshed. Reload the app to check whether your changes were saved before trying again.',
       status: 409,
       retrySafe: false,
       retryAfterMs: undefined,
@@ -284,8 +393,16 @@ describe('stale credentials', () => {
 
   it.each([
     ['a refusal with a text', { ok: false, error: 'viewer signed out' }, 'viewer signed out'],
-    ['ok given as the text "true"', { ok: 'true', iframeSrc: '?viewer_assertion=x' }, 'space action auth refresh failed'],
-    ['no fresh assertion in the frame address', { ok: true, iframeSrc: '?viewer_assertion=' }, 'action login auth refresh did not return a fresh viewer_assertion'],
+    [
+      'ok given as the text "true"',
+      { ok: 'true', iframeSrc: '?viewer_assertion=x' },
+      'space action auth refresh failed',
+    ],
+    [
+      'no fresh assertion in the frame address',
+      { ok: true, iframeSrc: '?viewer_assertion=' },
+      'action login auth refresh did not return a fresh viewer_assertion',
+    ],
     ['no frame address at all', { ok: true }, 'action login auth refresh did not return a fresh viewer_assertion'],
   ])('fails with an ordinary error on %s', async (_label, answer, message) => {
     hostAnswersRefresh(() => answer);
@@ -298,10 +415,22 @@ describe('stale credentials', () => {
   });
 
   it.each([
-    ['a plain failure', json(500, { error: { code: 'notary_invalid' }, retrySafe: true }, { 'retry-after': '1.5' }),
-      { message: 'action login failed after auth refresh: 500 {"error":{"code":"notary_invalid"},"retrySafe":true}', status: 500, retryAfterMs: 1500, retrySafe: true, code: 'notary_invalid' }],
-    ['the space gone meanwhile', json(404, { error: { code: 'space_unavailable' } }),
-      { message: 'Space is no longer available', status: 404, retrySafe: false }],
+    [
+      'a plain failure',
+      json(500, { error: { code: 'notary_invalid' }, retrySafe: true }, { 'retry-after': '1.5' }),
+      {
+        message: 'action login failed after auth refresh: 500 {"error":{"code":"notary_invalid"},"retrySafe":true}',
+        status: 500,
+        retryAfterMs: 1500,
+        retrySafe: true,
+        code: 'notary_invalid',
+      },
+    ],
+    [
+      'the space gone meanwhile',
+      json(404, { error: { code: 'space_unavailable' } }),
+      { message: 'Space is no longer available', status: 404, retrySafe: false },
+    ],
   ])('a repeat answered with %s fails without a second refresh', async (_label, second, expected) => {
     hostAnswersRefresh(() => ({ ok: true, iframeSrc: '?viewer_assertion=fresh' }));
     const { createSpaceActionClient, SpaceActionError } = await loadActions();
@@ -310,7 +439,9 @@ describe('stale credentials', () => {
     expect(failure).toBeInstanceOf(SpaceActionError);
     expect(failure).toMatchObject(expected);
     expect(sent).toHaveLength(2);
-    expect(framed.host.posted.filter((m) => (m as { type: string }).type === 'vorne:space-action-auth-refresh-required')).toHaveLength(1);
+    expect(
+      framed.host.posted.filter((m) => (m as { type: string }).type === 'vorne:space-action-auth-refresh-required'),
+    ).toHaveLength(1);
   });
 
   it('does not repeat when the space went away during the refresh', async () => {

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QueryObserver } from '@tanstack/react-query';
-import { FakeWindow, installFramedPage, installTopLevelPage, loadActions, type FakePage } from '../test/helpers/fake-window';
+import {
+  FakeWindow,
+  installFramedPage,
+  installTopLevelPage,
+  loadActions,
+  type FakePage,
+} from '../test/helpers/fake-window';
 
 type Actions = Awaited<ReturnType<typeof loadActions>>;
 
@@ -45,7 +51,11 @@ describe('reading host messages', () => {
   it.each<[string, unknown, string[]]>([
     ['one key', { queryKeys: [['dashboard']] }, ['dashboard']],
     ['an empty list invalidates everything', { queryKeys: [] }, ['dashboard', 'auth-state', 'history']],
-    ['texts only, no list among them, invalidates everything', { queryKeys: ['dashboard', 'auth-state'] }, ['dashboard', 'auth-state', 'history']],
+    [
+      'texts only, no list among them, invalidates everything',
+      { queryKeys: ['dashboard', 'auth-state'] },
+      ['dashboard', 'auth-state', 'history'],
+    ],
     ['a key and a plain text: the key only', { queryKeys: [['dashboard'], 'auth-state'] }, ['dashboard']],
     ['several keys', { queryKeys: [['auth-state'], ['history']] }, ['auth-state', 'history']],
     ['a key longer than the query key does not reach it', { queryKeys: [['auth-state', 'x']] }, []],
@@ -86,7 +96,7 @@ describe('reading host messages', () => {
   });
 });
 
-describe('echoes of the page\'s own calls', () => {
+describe("echoes of the page's own calls", () => {
   function startCall(): string {
     const id = actions.newActionCallId();
     actions.registerActionCall(id);
@@ -106,7 +116,7 @@ describe('echoes of the page\'s own calls', () => {
     expect(invalidated()).toEqual(['auth-state']);
   });
 
-  it('drops a host message that arrives before the app refreshes, once the second look finds the app\'s record', async () => {
+  it("drops a host message that arrives before the app refreshes, once the second look finds the app's record", async () => {
     const call = startCall();
     hostSays({ queryKeys: [DASHBOARD], originActionCallId: call });
     await vi.advanceTimersByTimeAsync(400);
@@ -130,9 +140,13 @@ describe('echoes of the page\'s own calls', () => {
   it.each<[string, () => Promise<unknown>, boolean]>([
     ['the app invalidated one key', () => actions.spaceQueryCache.invalidateQueries({ queryKey: ['history'] }), true],
     ['the app invalidated everything', () => actions.spaceQueryCache.invalidateQueries(), true],
-    ['the app invalidated by predicate', () => actions.spaceQueryCache.invalidateQueries({ predicate: () => false }), true],
+    [
+      'the app invalidated by predicate',
+      () => actions.spaceQueryCache.invalidateQueries({ predicate: () => false }),
+      true,
+    ],
     ['the app invalidated nothing', () => Promise.resolve(), false],
-  ])('a full host invalidation for the page\'s call when %s', async (_label, appInvalidation, dropped) => {
+  ])("a full host invalidation for the page's call when %s", async (_label, appInvalidation, dropped) => {
     const call = startCall();
     await appInvalidation();
     freshData();
@@ -154,11 +168,14 @@ describe('echoes of the page\'s own calls', () => {
     ['no origin call id', () => undefined],
     ['an empty origin call id', () => ''],
     ['a call id never seen', () => 'space-action-unknown'],
-    ['a call registered more than 30000 ms ago', () => {
-      const id = startCall();
-      vi.advanceTimersByTime(30000);
-      return id;
-    }],
+    [
+      'a call registered more than 30000 ms ago',
+      () => {
+        const id = startCall();
+        vi.advanceTimersByTime(30000);
+        return id;
+      },
+    ],
   ])('applies at once a host message with %s', async (_label, origin) => {
     const id = origin();
     await actions.spaceQueryCache.invalidateQueries({ queryKey: ['dashboard'] });
@@ -192,7 +209,7 @@ describe('echoes of the page\'s own calls', () => {
     expect(invalidated()).toEqual(['dashboard']);
   });
 
-  it('a call made through the client registers its id for the host\'s echo', async () => {
+  it("a call made through the client registers its id for the host's echo", async () => {
     let sentId = '';
     const client = actions.createSpaceActionClient({
       endpoint: 'https://page.test/space/actions',
@@ -263,7 +280,7 @@ describe('a burst of host announcements', () => {
 });
 
 describe('the recording invalidate operation', () => {
-  it('passes its arguments on unchanged and returns the cache\'s own result', async () => {
+  it("passes its arguments on unchanged and returns the cache's own result", async () => {
     const result = actions.spaceQueryCache.invalidateQueries({ queryKey: ['dashboard'], exact: true });
     expect(result).toBeInstanceOf(Promise);
     await result;

@@ -38,7 +38,11 @@ function readHostInvalidation(data: unknown): HostInvalidation | undefined {
  * is read now, so the second look still works if the registry entry expires
  * in between.
  */
-function applyHostInvalidation(cache: QueryClient, target: InvalidationTarget, originActionCallId: string | undefined): void {
+function applyHostInvalidation(
+  cache: QueryClient,
+  target: InvalidationTarget,
+  originActionCallId: string | undefined,
+): void {
   const apply = () => invalidateCoalesced(cache, target);
   const start = actionCallStart(originActionCallId);
   if (start === undefined) return apply();
@@ -63,7 +67,7 @@ const underWay = new WeakMap<QueryClient, Map<string, RefetchUnderWay>>();
 
 function invalidateCoalesced(cache: QueryClient, target: InvalidationTarget): void {
   let running = underWay.get(cache);
-  if (!running) underWay.set(cache, (running = new Map()));
+  if (!running) underWay.set(cache, (running = new Map<string, RefetchUnderWay>()));
   const id = target === 'all' ? 'all' : keyText(target);
   const invalidate = unrecordedInvalidate(cache);
   if (id === undefined) {

@@ -19,10 +19,10 @@ function prune(now: number): void {
 
 /** What an invalidation asked of the cache names: a key, or everything. */
 export function invalidationTarget(filters: unknown): InvalidationTarget {
-  if (Array.isArray(filters)) return filters;
+  if (Array.isArray(filters)) return filters as unknown[];
   if (filters !== null && typeof filters === 'object') {
     const queryKey = (filters as { queryKey?: unknown }).queryKey;
-    if (Array.isArray(queryKey)) return queryKey;
+    if (Array.isArray(queryKey)) return queryKey as unknown[];
   }
   return 'all';
 }
@@ -41,8 +41,7 @@ export function invalidatedLocallySince(sinceMs: number, key: InvalidationTarget
   prune(Date.now());
   return record.some(
     (entry) =>
-      entry.tsMs >= sinceMs &&
-      (key === 'all' || entry.target === 'all' || queryKeysOverlap(entry.target, key)),
+      entry.tsMs >= sinceMs && (key === 'all' || entry.target === 'all' || queryKeysOverlap(entry.target, key)),
   );
 }
 

@@ -1,4 +1,4 @@
-import { QueryClient, QueryObserver } from '@tanstack/react-query';
+import { QueryObserver } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SpaceActionError } from './errors';
 import { createSpaceQueryCache, queryRetryDelay, shouldRetryQuery } from './query';
@@ -18,9 +18,17 @@ describe('shouldRetryQuery', () => {
     ['500 not retry-safe', new SpaceActionError('x', { status: 500 }), [false, false, false, false]],
     ['404 retry-safe (space gone)', retrySafe(404), [false, false, false, false]],
     ['409 retry-safe (session refreshed)', retrySafe(409), [false, false, false, false]],
-    ...[400, 401, 403, 413, 415, 422].map((status): [string, unknown, boolean[]] => [`${status} retry-safe`, retrySafe(status), [false, false, false, false]]),
+    ...[400, 401, 403, 413, 415, 422].map((status): [string, unknown, boolean[]] => [
+      `${status} retry-safe`,
+      retrySafe(status),
+      [false, false, false, false],
+    ]),
     ['an ordinary error', new Error('action getDashboard error: boom'), [false, false, false, false]],
-    ['a lookalike that is not the error class', { name: 'SpaceActionError', status: 503, retrySafe: true }, [false, false, false, false]],
+    [
+      'a lookalike that is not the error class',
+      { name: 'SpaceActionError', status: 503, retrySafe: true },
+      [false, false, false, false],
+    ],
   ])('%s', (_label, failure, expected) => {
     expect([0, 1, 2, 3].map((count) => shouldRetryQuery(count, failure))).toEqual(expected);
   });

@@ -3,7 +3,6 @@ import { pageWindow } from './page-window';
 import { spaceQueryCache } from './query';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __vorneAuditSettle: (() => number) | undefined;
 }
 

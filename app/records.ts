@@ -27,14 +27,7 @@ export { ALERT_STATUSES, ASSIGNABLE_ROLES, CALL_STATUSES, METRIC_KEYS, ROLES, SE
 
 export type DeviceColor = 'negro' | 'blanco';
 export type ToneKind = 'yellow' | 'red' | 'blue';
-export type SectionKey =
-  | 'resumen'
-  | 'historial'
-  | 'alertas'
-  | 'gps'
-  | 'mascotas'
-  | 'administracion'
-  | 'configuracion';
+export type SectionKey = 'resumen' | 'historial' | 'alertas' | 'gps' | 'mascotas' | 'administracion' | 'configuracion';
 
 /** The one record the app builds itself: held in memory by the session gate. */
 export interface Session {

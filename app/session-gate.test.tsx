@@ -24,7 +24,15 @@ vi.mock('./login/login-screen', () => ({
 // The shell is stood in for too: its name, its way out, and the report that
 // the service has ended the session.
 vi.mock('./shell/monitoring-shell', () => ({
-  MonitoringShell: ({ session, onLogout, onSessionEnded }: { session: Session; onLogout: () => void; onSessionEnded: () => void }) => (
+  MonitoringShell: ({
+    session,
+    onLogout,
+    onSessionEnded,
+  }: {
+    session: Session;
+    onLogout: () => void;
+    onSessionEnded: () => void;
+  }) => (
     <div>
       <h1>{session.user.name}</h1>
       <button type="button" onClick={onLogout}>
@@ -70,9 +78,13 @@ describe('SessionGate expiry', () => {
     render(<SessionGate />);
     signIn('a');
     expect(screen.getByRole('heading', { name: 'Usuario a' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(59_999));
+    act(() => {
+      vi.advanceTimersByTime(59_999);
+    });
     expect(screen.queryByText('pantalla de acceso')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByText('pantalla de acceso')).toBeTruthy();
     expect(logout).not.toHaveBeenCalled();
   });
@@ -93,9 +105,13 @@ describe('SessionGate expiry', () => {
     prepared.sessions = [session('a', farAway)];
     render(<SessionGate />);
     signIn('a');
-    act(() => vi.advanceTimersByTime(farAway - NOW - 1));
+    act(() => {
+      vi.advanceTimersByTime(farAway - NOW - 1);
+    });
     expect(screen.queryByText('pantalla de acceso')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByText('pantalla de acceso')).toBeTruthy();
   });
 });
@@ -125,7 +141,9 @@ describe('SessionGate sign-out', () => {
     render(<SessionGate />);
     signIn('a');
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     signIn('b');
     await act(async () => call.resolve(null));
     expect(screen.getByRole('heading', { name: 'Usuario b' })).toBeTruthy();

@@ -17,8 +17,20 @@ interface Raster {
 }
 
 const RASTERS: Raster[] = [
-  { source: 'cachorro-vo-keltra-ttsdbgf8.svg', output: 'cachorro-vo-keltra-ttsdbgf8.jpg', width: 800, height: 900, type: 'jpeg' },
-  { source: 'logo-vokeltrapets-dqvptf00.svg', output: 'logo-vokeltrapets-dqvptf00.png', width: 1000, height: 300, type: 'png' },
+  {
+    source: 'cachorro-vo-keltra-ttsdbgf8.svg',
+    output: 'cachorro-vo-keltra-ttsdbgf8.jpg',
+    width: 800,
+    height: 900,
+    type: 'jpeg',
+  },
+  {
+    source: 'logo-vokeltrapets-dqvptf00.svg',
+    output: 'logo-vokeltrapets-dqvptf00.png',
+    width: 1000,
+    height: 300,
+    type: 'png',
+  },
 ];
 
 async function main(): Promise<void> {
@@ -28,15 +40,16 @@ async function main(): Promise<void> {
     for (const raster of RASTERS) {
       const svg = await readFile(join(HERE, raster.source), 'utf8');
       await page.setViewportSize({ width: raster.width, height: raster.height });
-      await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
-      );
-      await page.locator('svg').first().screenshot({
-        path: join(HERE, raster.output),
-        type: raster.type,
-        omitBackground: raster.type === 'png',
-        ...(raster.type === 'jpeg' ? { quality: 88 } : {}),
-      });
+      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
+      await page
+        .locator('svg')
+        .first()
+        .screenshot({
+          path: join(HERE, raster.output),
+          type: raster.type,
+          omitBackground: raster.type === 'png',
+          ...(raster.type === 'jpeg' ? { quality: 88 } : {}),
+        });
       console.log(`wrote assets/${raster.output}`);
     }
   } finally {

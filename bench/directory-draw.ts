@@ -85,7 +85,9 @@ export async function main(): Promise<void> {
     const draws = (count: number, rounds: number) =>
       page.evaluate(
         ({ count, rounds }) => {
-          const bench = (window as unknown as { __bench: { draw(n: number): { drawn: number; redrawn: number; rows: number } } }).__bench;
+          const bench = (
+            window as unknown as { __bench: { draw(n: number): { drawn: number; redrawn: number; rows: number } } }
+          ).__bench;
           return Array.from({ length: rounds }, () => bench.draw(count));
         },
         { count, rounds },
@@ -99,12 +101,17 @@ export async function main(): Promise<void> {
       small.push(...(await draws(2, ROUNDS / 6)));
       large.push(...(await draws(200, ROUNDS / 6)));
     }
-    if (small[0]!.rows !== 2 || large[0]!.rows !== 200) throw new Error(`drew ${small[0]!.rows} and ${large[0]!.rows} rows`);
+    if (small[0]!.rows !== 2 || large[0]!.rows !== 200)
+      throw new Error(`drew ${small[0]!.rows} and ${large[0]!.rows} rows`);
     const [drawSmall, drawLarge] = [small, large].map((list) => median(list.map((draw) => draw.drawn)));
     const redrawLarge = median(large.map((draw) => draw.redrawn));
     console.log(`   directory draw, 2 rows:    ${drawSmall!.toFixed(2)} ms (median of ${ROUNDS})`);
-    console.log(`   directory draw, 200 rows:  ${drawLarge!.toFixed(2)} ms  ratio ${(drawLarge! / drawSmall!).toFixed(1)}x`);
-    console.log(`   same 200 accounts again:   ${redrawLarge.toFixed(2)} ms  ratio ${(redrawLarge / drawSmall!).toFixed(2)}x of the 2-row draw`);
+    console.log(
+      `   directory draw, 200 rows:  ${drawLarge!.toFixed(2)} ms  ratio ${(drawLarge! / drawSmall!).toFixed(1)}x`,
+    );
+    console.log(
+      `   same 200 accounts again:   ${redrawLarge.toFixed(2)} ms  ratio ${(redrawLarge / drawSmall!).toFixed(2)}x of the 2-row draw`,
+    );
   } finally {
     await browser.close();
   }

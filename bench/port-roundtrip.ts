@@ -37,17 +37,27 @@ export async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const { page, frame } = await openSpacePage(browser, system);
-    await frame.waitForFunction(() => (window as unknown as { __fixture?: { attached(): boolean } }).__fixture?.attached());
-    const assertion = new URL((await page.locator('iframe').getAttribute('src'))!, system.spaceUrl).searchParams.get('viewer_assertion')!;
+    await frame.waitForFunction(() =>
+      (window as unknown as { __fixture?: { attached(): boolean } }).__fixture?.attached(),
+    );
+    const assertion = new URL((await page.locator('iframe').getAttribute('src'))!, system.spaceUrl).searchParams.get(
+      'viewer_assertion',
+    )!;
 
     const viaPort = (rounds: number) =>
       frame.evaluate(
         async ({ rounds, body }) => {
-          const fixture = (window as unknown as { __fixture: { request(path: string, init: object): Promise<{ status?: number }> } }).__fixture;
+          const fixture = (
+            window as unknown as { __fixture: { request(path: string, init: object): Promise<{ status?: number }> } }
+          ).__fixture;
           const times: number[] = [];
           for (let i = 0; i < rounds; i++) {
             const start = performance.now();
-            const reply = await fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body });
+            const reply = await fixture.request('actions', {
+              method: 'POST',
+              headers: [['content-type', 'application/json']],
+              body,
+            });
             times.push(performance.now() - start);
             if (reply.status !== 200) throw new Error(`port round trip answered ${reply.status}`);
           }
@@ -89,7 +99,9 @@ export async function main(): Promise<void> {
     const ratio = portMedian / directMedian;
     console.log(`   port round trip, ${ROUNDS} POSTs of ${ENVELOPE.length} bytes: median ${portMedian.toFixed(3)} ms`);
     console.log(`   direct from the host page, ${ROUNDS} POSTs:          median ${directMedian.toFixed(3)} ms`);
-    console.log(`   ratio port/direct: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`);
+    console.log(
+      `   ratio port/direct: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await browser.close();
     await system.close();

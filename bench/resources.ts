@@ -38,7 +38,10 @@ type DrawMode = 'hooks' | 'facade' | 'data' | 'pixel';
 
 const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
-async function openFrame(browser: Browser, system: RunningSystem): Promise<{ page: Page; frame: Frame; close(): Promise<void> }> {
+async function openFrame(
+  browser: Browser,
+  system: RunningSystem,
+): Promise<{ page: Page; frame: Frame; close(): Promise<void> }> {
   const { context, page, frame } = await openSpacePage(browser, system);
   await frame.waitForFunction(() => globalThis.__tunnel?._state.port != null);
   // The TypeScript runner names the functions it compiles with a helper the page lacks.
@@ -78,7 +81,8 @@ function drawImages(frame: Frame, mode: DrawMode, dataUrls: string[]): Promise<n
       }
       await Promise.all(imgs.map((img) => img.decode()));
       const elapsed = performance.now() - start;
-      if (imgs.some((img) => img.naturalWidth !== (mode === 'pixel' ? 1 : 3))) throw new Error('a picture did not draw');
+      if (imgs.some((img) => img.naturalWidth !== (mode === 'pixel' ? 1 : 3)))
+        throw new Error('a picture did not draw');
       return elapsed;
     },
     { mode, dataUrls, images: IMAGES, pictures: PICTURES, first: FIRST, pixel: PIXEL },
@@ -97,7 +101,9 @@ async function loadsAlone(page: Page, frame: Frame): Promise<{ tunnel: number; h
     const src = document.querySelector('iframe')!.getAttribute('src')!;
     const assertion = new URL(src, location.href).searchParams.get('viewer_assertion')!;
     const start = performance.now();
-    await Promise.all(paths.map((path) => fetch(path, { headers: { 'x-viewer-assertion': assertion } }).then((r) => r.arrayBuffer())));
+    await Promise.all(
+      paths.map((path) => fetch(path, { headers: { 'x-viewer-assertion': assertion } }).then((r) => r.arrayBuffer())),
+    );
     return performance.now() - start;
   }, paths);
   return { tunnel, host };
@@ -111,7 +117,10 @@ function rewriteSheet(frame: Frame, own: boolean, dataUrls: string[]): Promise<{
       for (let i = 0; i < rules; i++) {
         const n = (i / every) % pictures;
         const picture = own ? `assets/p${n + first}.png` : dataUrls[n]!;
-        text += i % every === 0 ? `.r${i} { background-image: url(${picture}); }\n` : `.r${i} { color: rgb(${i % 256}, 0, 0); }\n`;
+        text +=
+          i % every === 0
+            ? `.r${i} { background-image: url(${picture}); }\n`
+            : `.r${i} { color: rgb(${i % 256}, 0, 0); }\n`;
       }
       const misses = globalThis.__tunnel!._state.blobStats.misses;
       const style = document.createElement('style');
@@ -122,7 +131,7 @@ function rewriteSheet(frame: Frame, own: boolean, dataUrls: string[]): Promise<{
         // The rewrite lands as one new text of the element.
         await new Promise<void>((resolve) =>
           new MutationObserver((_, observer) => {
-            if (!style.textContent!.includes('url(assets/')) {
+            if (!style.textContent.includes('url(assets/')) {
               observer.disconnect();
               resolve();
             }
@@ -202,7 +211,13 @@ async function writeSites(browser: Browser): Promise<void> {
     { name: 'build-time transform', code: transformed },
   ].map((v) => ({
     ...v,
-    html: renderPage({ title: 'bench', slug: 'bench', style, script: `${v.code};window.__evaluated=performance.now();`, markup: STARTUP_PROBE }),
+    html: renderPage({
+      title: 'bench',
+      slug: 'bench',
+      style,
+      script: `${v.code};window.__evaluated=performance.now();`,
+      markup: STARTUP_PROBE,
+    }),
     evaluated: [] as number[],
     rendered: [] as number[],
   }));
@@ -224,7 +239,9 @@ async function writeSites(browser: Browser): Promise<void> {
         `, first render ${ms(median(v.rendered))} (×${(median(v.rendered) / median(base!.rendered)).toFixed(2)})`,
     );
   }
-  console.log(`       the transform rewrote ${pageCode.rewritten} write sites and could not judge ${pageCode.dynamic} computed-member writes`);
+  console.log(
+    `       the transform rewrote ${pageCode.rewritten} write sites and could not judge ${pageCode.dynamic} computed-member writes`,
+  );
 
   // The bridge alone, where the hooks' own set-up is not lost in the app's start-up.
   const bridges = await Promise.all(
@@ -232,14 +249,20 @@ async function writeSites(browser: Browser): Promise<void> {
       const code = await bundle('src/index.ts', plugins);
       // Something to render, so the probe's wait ends.
       const script = `${code};window.__evaluated=performance.now();document.querySelector('[data-generated-space-root]').append('x');`;
-      return { html: renderPage({ title: 'bench', slug: 'bench', style: '', script, markup: STARTUP_PROBE }), evaluated: [] as number[] };
+      return {
+        html: renderPage({ title: 'bench', slug: 'bench', style: '', script, markup: STARTUP_PROBE }),
+        evaluated: [] as number[],
+      };
     }),
   );
   for (let round = 0; round < STARTUP_ROUNDS; round++) {
-    for (const bridge of round % 2 ? [...bridges].reverse() : bridges) bridge.evaluated.push((await startUpOnce(browser, bridge.html)).evaluated);
+    for (const bridge of round % 2 ? [...bridges].reverse() : bridges)
+      bridge.evaluated.push((await startUpOnce(browser, bridge.html)).evaluated);
   }
   const [withHooks, withoutHooks] = bridges.map((b) => median(b.evaluated));
-  console.log(`       the bridge alone evaluated: with hooks ${ms(withHooks!)}, without ${ms(withoutHooks!)} (×${(withHooks! / withoutHooks!).toFixed(2)})`);
+  console.log(
+    `       the bridge alone evaluated: with hooks ${ms(withHooks!)}, without ${ms(withoutHooks!)} (×${(withHooks! / withoutHooks!).toFixed(2)})`,
+  );
 }
 
 export async function main(): Promise<void> {
@@ -248,8 +271,10 @@ export async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const dataUrls = await Promise.all(
-      Array.from({ length: PICTURES }, async (_, i) =>
-        `data:image/png;base64,${(await readFile(join(space.spaceDir, 'assets', `p${i + FIRST}.png`))).toString('base64')}`,
+      Array.from(
+        { length: PICTURES },
+        async (_, i) =>
+          `data:image/png;base64,${(await readFile(join(space.spaceDir, 'assets', `p${i + FIRST}.png`))).toString('base64')}`,
       ),
     );
     const draws: Record<DrawMode, number[]> = { hooks: [], facade: [], data: [], pixel: [] };
@@ -257,7 +282,9 @@ export async function main(): Promise<void> {
     const alone = { tunnel: [] as number[], host: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       // Each measurement gets a fresh page, so no cache or decoded picture carries over.
-      for (const mode of (round % 2 ? ['pixel', 'data', 'facade', 'hooks'] : ['hooks', 'facade', 'data', 'pixel']) as DrawMode[]) {
+      for (const mode of (round % 2
+        ? ['pixel', 'data', 'facade', 'hooks']
+        : ['hooks', 'facade', 'data', 'pixel']) as DrawMode[]) {
         const opened = await openFrame(browser, system);
         draws[mode].push(await drawImages(opened.frame, mode, dataUrls));
         await opened.close();
@@ -280,14 +307,26 @@ export async function main(): Promise<void> {
     const data = median(draws.data);
     console.log(`   (a) ${IMAGES} <img> of ${PICTURES} own files, to the last picture decoded (median of ${ROUNDS})`);
     console.log(`       data addresses (baseline)   ${ms(data)}`);
-    console.log(`       own files, img.src = …      ${ms(median(draws.hooks))}  ratio ${(median(draws.hooks) / data).toFixed(2)} (aim ≤ 2)`);
-    console.log(`       own files, facade setAttr   ${ms(median(draws.facade))}  ratio ${(median(draws.facade) / data).toFixed(2)}`);
-    console.log(`       the same elements showing only the transparent pixel  ${ms(median(draws.pixel))} (each own picture is drawn twice: the pixel at once, then the file)`);
-    console.log(`       of which: the ${PICTURES} loads alone  ${ms(median(alone.tunnel))} through the bridge; the host page fetching them itself ${ms(median(alone.host))}`);
+    console.log(
+      `       own files, img.src = …      ${ms(median(draws.hooks))}  ratio ${(median(draws.hooks) / data).toFixed(2)} (aim ≤ 2)`,
+    );
+    console.log(
+      `       own files, facade setAttr   ${ms(median(draws.facade))}  ratio ${(median(draws.facade) / data).toFixed(2)}`,
+    );
+    console.log(
+      `       the same elements showing only the transparent pixel  ${ms(median(draws.pixel))} (each own picture is drawn twice: the pixel at once, then the file)`,
+    );
+    console.log(
+      `       of which: the ${PICTURES} loads alone  ${ms(median(alone.tunnel))} through the bridge; the host page fetching them itself ${ms(median(alone.host))}`,
+    );
     const sheetData = median(sheets.data);
-    console.log(`   (b) style element of ${RULES} rules, ${OWN_RULES} naming own files (${PICTURES} distinct), to the last rule rewritten`);
+    console.log(
+      `   (b) style element of ${RULES} rules, ${OWN_RULES} naming own files (${PICTURES} distinct), to the last rule rewritten`,
+    );
     console.log(`       data addresses (baseline)   ${ms(sheetData)}`);
-    console.log(`       own files                   ${ms(median(sheets.own))}  ratio ${(median(sheets.own) / sheetData).toFixed(2)}`);
+    console.log(
+      `       own files                   ${ms(median(sheets.own))}  ratio ${(median(sheets.own) / sheetData).toFixed(2)}`,
+    );
     console.log(`       loads per round: ${[...sheets.loads].join(', ')} (distinct files: ${PICTURES})`);
     await writeSites(browser);
   } finally {

@@ -14,7 +14,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 async function benchmarkFiles(only: string[]): Promise<string[]> {
   const files = (await readdir(here))
-    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && name !== basename(fileURLToPath(import.meta.url)))
+    .filter(
+      (name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && name !== basename(fileURLToPath(import.meta.url)),
+    )
     .sort();
   return only.length ? files.filter((name) => only.includes(name.replace(/\.ts$/, ''))) : files;
 }

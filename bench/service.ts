@@ -27,8 +27,17 @@ const LOAD_WORKERS = 2;
 const SECRET = 'bench-secret-0123456789abcdef0123';
 const SEVERITIES = ['amarilla', 'roja', 'azul'] as const;
 
-async function requestsPerSecond(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, workers: LOAD_WORKERS, ...init } as autocannon.Options);
+async function requestsPerSecond(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<number> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: LOAD_WORKERS,
+    ...init,
+  } as autocannon.Options);
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} answers outside 2xx and ${result.errors} errors`);
   }
@@ -66,15 +75,27 @@ export async function main(): Promise<void> {
     const viewerId = randomUUID();
     const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SLUG);
     const url = `${host.origin}/spaces/${SLUG}/actions`;
-    const headers = { 'content-type': 'application/json', 'x-viewer-assertion': assertion, cookie: `vorne_viewer=${viewerId}` };
+    const headers = {
+      'content-type': 'application/json',
+      'x-viewer-assertion': assertion,
+      cookie: `vorne_viewer=${viewerId}`,
+    };
     const call = async (action: string, args: object) => {
-      const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ action, args, actionCallId: randomUUID() }) });
+      const response = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ action, args, actionCallId: randomUUID() }),
+      });
       const text = await response.text();
       if (response.status !== 200) throw new Error(`${action}: ${response.status} ${text}`);
       return { text, data: (JSON.parse(text) as { data: any }).data };
     };
 
-    const { data: login } = await call('setupSuperAdmin', { name: 'Banco de Pruebas', email: 'bench@clinica.example', password: 'bench-clave-1' });
+    const { data: login } = await call('setupSuperAdmin', {
+      name: 'Banco de Pruebas',
+      email: 'bench@clinica.example',
+      password: 'bench-clave-1',
+    });
     const sessionToken: string = login.sessionToken;
     await call('populateDemo', { sessionToken });
     const dashboard = async () => call('getDashboard', { sessionToken });
@@ -82,7 +103,8 @@ export async function main(): Promise<void> {
     // The snapshot lists at most 50 alerts, so counting past that needs a count of our own.
     let raised = (await dashboard()).data.alerts.length as number;
     const sizeAt = async (total: number) => {
-      for (; raised < total; raised++) await call('createDemoAlert', { sessionToken, petId, severity: SEVERITIES[raised % 3] });
+      for (; raised < total; raised++)
+        await call('createDemoAlert', { sessionToken, petId, severity: SEVERITIES[raised % 3] });
       return Buffer.byteLength((await dashboard()).text);
     };
 
@@ -98,8 +120,12 @@ export async function main(): Promise<void> {
     console.log(`snapshot after 10 alerts     ${sizeAt10} bytes`);
     console.log(`snapshot after 1000 alerts   ${sizeAt1000} bytes`);
     console.log(`snapshot after 5000 alerts   ${sizeAt5000} bytes`);
-    console.log(`ratio 1000/10                ${(sizeAt1000 / sizeAt10).toFixed(2)}   (target <= 1.20; the snapshot lists the 50 newest alerts)`);
-    console.log(`ratio 5000/1000              ${(sizeAt5000 / sizeAt1000).toFixed(2)}   (bounded: 1.00 once 50 alerts exist)`);
+    console.log(
+      `ratio 1000/10                ${(sizeAt1000 / sizeAt10).toFixed(2)}   (target <= 1.20; the snapshot lists the 50 newest alerts)`,
+    );
+    console.log(
+      `ratio 5000/1000              ${(sizeAt5000 / sizeAt1000).toFixed(2)}   (bounded: 1.00 once 50 alerts exist)`,
+    );
   } finally {
     await host.close();
     await rm(dataDir, { recursive: true, force: true });

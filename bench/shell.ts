@@ -14,7 +14,13 @@ import { launchChromium } from '../test/helpers/chromium';
 import { startSystem, waitForSpaceFrame, type RunningSystem } from '../test/helpers/system';
 
 const ADMIN = { name: 'Ana Rivas', email: 'ana@bench-demo.com', password: 'clave-de-banco-1' };
-const OWNER = { name: 'Marta Gil', email: 'marta@bench-demo.com', password: 'clave-de-marta-1', role: 'dueno', authorized: true };
+const OWNER = {
+  name: 'Marta Gil',
+  email: 'marta@bench-demo.com',
+  password: 'clave-de-marta-1',
+  role: 'dueno',
+  authorized: true,
+};
 const SIGN_IN_ROUNDS = Number(process.env.BENCH_SIGN_IN_ROUNDS ?? 8);
 const ROUND_TRIPS = 40;
 const ALERTS_ON_SCREEN = 50;
@@ -28,14 +34,22 @@ function median(values: number[]): number {
 }
 
 /** Calls an action from inside the frame, over the tunnel the app uses; resolves to the time it took in ms. */
-async function timedAction(frame: Frame, action: string, args: Record<string, unknown>): Promise<{ ms: number; data: unknown }> {
+async function timedAction(
+  frame: Frame,
+  action: string,
+  args: Record<string, unknown>,
+): Promise<{ ms: number; data: unknown }> {
   const answer = await frame.evaluate(
     async ([name, values]) => {
       const started = performance.now();
       const response = await fetch('./actions', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ action: name, args: values, actionCallId: `bench-${Math.random().toString(36).slice(2)}` }),
+        body: JSON.stringify({
+          action: name,
+          args: values,
+          actionCallId: `bench-${Math.random().toString(36).slice(2)}`,
+        }),
       });
       const body = (await response.json()) as { data?: unknown };
       return { ms: performance.now() - started, status: response.status, body };
@@ -53,7 +67,13 @@ function installRenderCounter(): void {
   const seen = new WeakMap<object, unknown>();
   const counts = { cards: 0, renders: 0 };
   (window as unknown as { __cardRenders: typeof counts }).__cardRenders = counts;
-  type Fiber = { child: Fiber | null; sibling: Fiber | null; alternate: Fiber | null; elementType: unknown; memoizedProps: unknown };
+  type Fiber = {
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+    elementType: unknown;
+    memoizedProps: unknown;
+  };
   const isCard = (fiber: Fiber) => (fiber.elementType as { displayName?: string } | null)?.displayName === 'AlertRow';
   (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
@@ -84,7 +104,10 @@ function installRenderCounter(): void {
   };
 }
 
-async function openApp(browser: Browser, system: RunningSystem): Promise<{ page: Page; frame: Frame; close(): Promise<void> }> {
+async function openApp(
+  browser: Browser,
+  system: RunningSystem,
+): Promise<{ page: Page; frame: Frame; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
   // As text: the script runner may wrap named functions in a helper that the
   // page does not have, so the helper comes along.
@@ -134,7 +157,9 @@ async function signOut(frame: Frame): Promise<void> {
 }
 
 const cardRenders = (frame: Frame) =>
-  frame.evaluate(() => ({ ...(window as unknown as { __cardRenders: { cards: number; renders: number } }).__cardRenders }));
+  frame.evaluate(() => ({
+    ...(window as unknown as { __cardRenders: { cards: number; renders: number } }).__cardRenders,
+  }));
 
 export async function main(): Promise<void> {
   const system = await startSystem();
@@ -152,7 +177,8 @@ export async function main(): Promise<void> {
 
     // (a) Baselines first, on the same tunnel and page.
     const dashboardTrips: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i += 1) dashboardTrips.push((await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).ms);
+    for (let i = 0; i < ROUND_TRIPS; i += 1)
+      dashboardTrips.push((await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).ms);
     const loginTrips: number[] = [];
     for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
       const { ms, data } = await timedAction(frame, 'login', { email: OWNER.email, password: OWNER.password });
@@ -172,20 +198,31 @@ export async function main(): Promise<void> {
     const signIn = median(signIns);
     const shellPart = median(shellParts);
     console.log(`   getDashboard round trip: median ${dashboard.toFixed(1)} ms (${ROUND_TRIPS} calls)`);
-    console.log(`   login round trip:        median ${login.toFixed(1)} ms (${SIGN_IN_ROUNDS} calls; the password hash is most of it)`);
+    console.log(
+      `   login round trip:        median ${login.toFixed(1)} ms (${SIGN_IN_ROUNDS} calls; the password hash is most of it)`,
+    );
     console.log(`   sign-in press → summary drawn: median ${signIn.toFixed(1)} ms (${SIGN_IN_ROUNDS} rounds)`);
     console.log(`   ratio to one getDashboard round trip: ${(signIn / dashboard).toFixed(2)} (aim ≤ 3)`);
-    console.log(`   shell shown → summary drawn: median ${shellPart.toFixed(1)} ms, ratio to one getDashboard round trip: ${(shellPart / dashboard).toFixed(2)}`);
+    console.log(
+      `   shell shown → summary drawn: median ${shellPart.toFixed(1)} ms, ratio to one getDashboard round trip: ${(shellPart / dashboard).toFixed(2)}`,
+    );
 
     // (b) and (c): 50 alerts on the alerts section, polled for a minute.
     for (let i = 0; i < ALERTS_ON_SCREEN; i += 1) {
-      await timedAction(frame, 'createDemoAlert', { sessionToken: admin.sessionToken, petId: 1, severity: ['amarilla', 'roja', 'azul'][i % 3] });
+      await timedAction(frame, 'createDemoAlert', {
+        sessionToken: admin.sessionToken,
+        petId: 1,
+        severity: ['amarilla', 'roja', 'azul'][i % 3],
+      });
     }
     await frame.getByLabel('Correo').fill(OWNER.email);
     await frame.getByLabel('Clave', { exact: true }).fill(OWNER.password);
     await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
     await frame.locator('.side-nav').getByRole('button', { name: 'Alertas' }).click();
-    await frame.waitForFunction((count) => document.querySelectorAll('.alert-stack .alert-row').length === count, ALERTS_ON_SCREEN);
+    await frame.waitForFunction(
+      (count) => document.querySelectorAll('.alert-stack .alert-row').length === count,
+      ALERTS_ON_SCREEN,
+    );
     await frame.evaluate(() => {
       const longest = { count: 0, max: 0 };
       (window as unknown as { __longTasks: typeof longest }).__longTasks = longest;
@@ -200,25 +237,38 @@ export async function main(): Promise<void> {
     // A poll that moved only the vitals: wait for one, counting the cards' redraws.
     const beforeVitals = await cardRenders(frame);
     const generatedAt = await frame.locator('.live-line').textContent();
-    await frame.waitForFunction((shown) => document.querySelector('.live-line')?.textContent !== shown, generatedAt, { timeout: 20_000 });
+    await frame.waitForFunction((shown) => document.querySelector('.live-line')?.textContent !== shown, generatedAt, {
+      timeout: 20_000,
+    });
     const afterVitals = await cardRenders(frame);
 
     // The baseline: a poll after one alert was acknowledged elsewhere.
-    const snapshot = (await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).data as { alerts: Array<{ id: number; status: string }> };
+    const snapshot = (await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).data as {
+      alerts: Array<{ id: number; status: string }>;
+    };
     const target = snapshot.alerts.find((alert) => alert.status === 'activa')!;
     const beforeChange = await cardRenders(frame);
-    await timedAction(frame, 'acknowledgeAlert', { sessionToken: admin.sessionToken, alertId: target.id, actor: ADMIN.name });
+    await timedAction(frame, 'acknowledgeAlert', {
+      sessionToken: admin.sessionToken,
+      alertId: target.id,
+      actor: ADMIN.name,
+    });
     await frame.getByText(`Atendida por ${ADMIN.name}`).first().waitFor({ timeout: 20_000 });
     const afterChange = await cardRenders(frame);
 
     const vitalsRedraws = afterVitals.renders - beforeVitals.renders;
     const changeRedraws = afterChange.renders - beforeChange.renders;
     console.log(`   cards on screen: ${afterVitals.cards}`);
-    console.log(`   cards redrawn by a poll that moved only the vitals: ${vitalsRedraws} (${(vitalsRedraws / afterVitals.cards).toFixed(2)} of the cards)`);
-    console.log(`   cards redrawn by a poll after one alert changed: ${changeRedraws} (${(changeRedraws / afterChange.cards).toFixed(2)} of the cards)`);
+    console.log(
+      `   cards redrawn by a poll that moved only the vitals: ${vitalsRedraws} (${(vitalsRedraws / afterVitals.cards).toFixed(2)} of the cards)`,
+    );
+    console.log(
+      `   cards redrawn by a poll after one alert changed: ${changeRedraws} (${(changeRedraws / afterChange.cards).toFixed(2)} of the cards)`,
+    );
 
     await page.waitForTimeout(LONG_TASK_WINDOW_MS);
-    const readLongTasks = () => frame.evaluate(() => ({ ...(window as unknown as { __longTasks: { count: number; max: number } }).__longTasks }));
+    const readLongTasks = () =>
+      frame.evaluate(() => ({ ...(window as unknown as { __longTasks: { count: number; max: number } }).__longTasks }));
     const longTasks = await readLongTasks();
     // The observer's own check: a task made busy on purpose must show up (a
     // page task: work done inside the driver's own evaluation is not counted).
@@ -238,7 +288,10 @@ export async function main(): Promise<void> {
     const probe = await readLongTasks();
     if (probe.count <= longTasks.count) throw new Error('the long-task observer missed an 80 ms task');
     console.log(`   observer check: an 80 ms busy task reads ${probe.max.toFixed(0)} ms`);
-    const longest = longTasks.count === 0 ? 'none reached 50 ms' : `longest ${longTasks.max.toFixed(0)} ms (${(longTasks.max / LONG_TASK_BUDGET_MS).toFixed(2)} of the 50 ms budget)`;
+    const longest =
+      longTasks.count === 0
+        ? 'none reached 50 ms'
+        : `longest ${longTasks.max.toFixed(0)} ms (${(longTasks.max / LONG_TASK_BUDGET_MS).toFixed(2)} of the 50 ms budget)`;
     console.log(
       `   ${Math.round(LONG_TASK_WINDOW_MS / 1000)} s with ${ALERTS_ON_SCREEN} alerts on screen and 8-s polling: ${longTasks.count} tasks over 50 ms; ${longest}`,
     );

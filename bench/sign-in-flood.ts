@@ -50,7 +50,9 @@ async function openHostPage(origin: string): Promise<Viewer> {
 
 async function loadFrame(viewer: Viewer): Promise<number> {
   const started = performance.now();
-  const response = await fetch(viewer.frameUrl, { headers: { cookie: viewer.cookie, 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' } });
+  const response = await fetch(viewer.frameUrl, {
+    headers: { cookie: viewer.cookie, 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' },
+  });
   await response.arrayBuffer();
   if (response.status !== 200) throw new Error(`loader: ${response.status}`);
   return performance.now() - started;
@@ -68,7 +70,15 @@ async function measure(label: string, dispatcher?: ActionDispatcher): Promise<vo
   await ensureBuilt();
   const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-bench-'));
   const logger = createLogger('info', logDestination(join(dataDir, 'server.log')));
-  const host = await startHost({ host: '127.0.0.1', port: 0, dataDir, spaceDir: DIST_SPACE, hostDir: DIST_HOST, logger, ...(dispatcher ? { dispatcher } : {}) });
+  const host = await startHost({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    spaceDir: DIST_SPACE,
+    hostDir: DIST_HOST,
+    logger,
+    ...(dispatcher ? { dispatcher } : {}),
+  });
   try {
     const reader = await openHostPage(host.origin);
     const attacker = await openHostPage(host.origin);
@@ -95,7 +105,11 @@ async function measure(label: string, dispatcher?: ActionDispatcher): Promise<vo
         const response = await fetch(attacker.actionsUrl, {
           method: 'POST',
           headers: { 'content-type': 'application/json', cookie: attacker.cookie },
-          body: JSON.stringify({ action: 'login', args: { email: `${randomUUID()}@example.com`, password: randomUUID() }, actionCallId: randomUUID() }),
+          body: JSON.stringify({
+            action: 'login',
+            args: { email: `${randomUUID()}@example.com`, password: randomUUID() },
+            actionCallId: randomUUID(),
+          }),
         });
         await response.arrayBuffer();
         statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
@@ -112,10 +126,17 @@ async function measure(label: string, dispatcher?: ActionDispatcher): Promise<vo
     if (unexpected.length) throw new Error(`sign-ins answered ${unexpected.join(', ')}`);
     const before = summary(idle);
     const during = summary(underFlood);
-    const answered = [...statuses].sort(([a], [b]) => a - b).map(([status, count]) => `${count}× ${status}`).join(', ');
+    const answered = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count}× ${status}`)
+      .join(', ');
     console.log(`-- ${label}`);
-    console.log(`loader idle                  median ${ms(before.median)}, p95 ${ms(before.p95)}, max ${ms(before.max)} (${idle.length} loads)`);
-    console.log(`loader under ${SIGN_INS} sign-ins     median ${ms(during.median)}, p95 ${ms(during.p95)}, max ${ms(during.max)} (${underFlood.length} loads)`);
+    console.log(
+      `loader idle                  median ${ms(before.median)}, p95 ${ms(before.p95)}, max ${ms(before.max)} (${idle.length} loads)`,
+    );
+    console.log(
+      `loader under ${SIGN_INS} sign-ins     median ${ms(during.median)}, p95 ${ms(during.p95)}, max ${ms(during.max)} (${underFlood.length} loads)`,
+    );
     console.log(`sign-ins answered            ${answered} within ${ms(floodMs)}`);
     // The worst load is the figure that matters: a stalled pool shows as a
     // few loads that take seconds, which a median over many quick ones hides.
@@ -136,7 +157,11 @@ export async function main(): Promise<void> {
   try {
     let client = 0;
     const manyClients: ActionDispatcher = {
-      dispatch: (envelope, context) => service.dispatcher.dispatch(envelope, { ...context, clientAddress: `10.${(++client >> 8) & 255}.${client & 255}.1` }),
+      dispatch: (envelope, context) =>
+        service.dispatcher.dispatch(envelope, {
+          ...context,
+          clientAddress: `10.${(++client >> 8) & 255}.${client & 255}.1`,
+        }),
     };
     await measure(`${SIGN_INS} sign-ins from ${SIGN_INS} client addresses`, manyClients);
   } finally {

@@ -81,7 +81,8 @@ function timeXhr(frame: Frame, body: string): Promise<number> {
         const xhr = new XMLHttpRequest();
         xhr.open('POST', 'actions');
         xhr.setRequestHeader('content-type', 'application/json');
-        xhr.onload = () => (xhr.status === 200 ? resolve(performance.now() - start) : reject(new Error(`xhr answered ${xhr.status}`)));
+        xhr.onload = () =>
+          xhr.status === 200 ? resolve(performance.now() - start) : reject(new Error(`xhr answered ${xhr.status}`));
         xhr.onerror = () => reject(new Error('xhr failed'));
         xhr.send(body);
       }),
@@ -104,7 +105,14 @@ interface Phases {
   directTotal: number;
 }
 
-async function phases(frame: Frame, page: Page, body: string, direct: string, assertion: string, rounds: number): Promise<Phases> {
+async function phases(
+  frame: Frame,
+  page: Page,
+  body: string,
+  direct: string,
+  assertion: string,
+  rounds: number,
+): Promise<Phases> {
   await page.evaluate((rounds) => {
     performance.setResourceTimingBufferSize(rounds * 4);
     performance.clearResourceTimings();
@@ -128,12 +136,19 @@ async function phases(frame: Frame, page: Page, body: string, direct: string, as
         performance
           .getEntriesByType('resource')
           .filter((entry) => entry.name.endsWith('/actions'))
-          .map((entry) => [performance.timeOrigin + entry.startTime, performance.timeOrigin + (entry as PerformanceResourceTiming).responseEnd]);
+          .map((entry) => [
+            performance.timeOrigin + entry.startTime,
+            performance.timeOrigin + (entry as PerformanceResourceTiming).responseEnd,
+          ]);
       const tunneled = entries();
       performance.clearResourceTimings();
       const ends: number[] = [];
       for (let i = 0; i < rounds; i++) {
-        const res = await fetch(direct, { method: 'POST', body, headers: { 'content-type': 'application/json', 'x-viewer-assertion': assertion } });
+        const res = await fetch(direct, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': 'application/json', 'x-viewer-assertion': assertion },
+        });
         ends.push(performance.timeOrigin + performance.now());
         await res.arrayBuffer();
       }
@@ -202,8 +217,16 @@ export async function main(): Promise<void> {
     // through a `__name` call that exists only in Node; give both a stand-in.
     for (const target of [frame, page]) await target.evaluate('globalThis.__name ??= (fn) => fn');
 
-    const envelope = JSON.stringify({ action: 'benchProbe', args: { note: 'x'.repeat(120) }, actionCallId: crypto.randomUUID() });
-    const small = await interleaved(ROUNDS_SMALL, () => timeXhr(frame, envelope), () => timeFetch(frame, envelope));
+    const envelope = JSON.stringify({
+      action: 'benchProbe',
+      args: { note: 'x'.repeat(120) },
+      actionCallId: crypto.randomUUID(),
+    });
+    const small = await interleaved(
+      ROUNDS_SMALL,
+      () => timeXhr(frame, envelope),
+      () => timeFetch(frame, envelope),
+    );
 
     const direct = `${spaceUrl.replace(/^http/, 'ws')}bench-echo?viewer_assertion=${encodeURIComponent(assertion)}`;
     await socketEchoes(frame, 'bench-echo', SOCKET_BYTES, 5);
@@ -213,17 +236,23 @@ export async function main(): Promise<void> {
     const directSocket = await socketEchoes(page, direct, SOCKET_BYTES, ROUNDS_SOCKET);
 
     console.log(`(a) ${envelope.length}-byte POST, ${ROUNDS_SMALL} each, interleaved`);
-    console.log(`    TunnelXHR: median ${small.first.toFixed(3)} ms; tunnelFetch: median ${small.second.toFixed(3)} ms`);
+    console.log(
+      `    TunnelXHR: median ${small.first.toFixed(3)} ms; tunnelFetch: median ${small.second.toFixed(3)} ms`,
+    );
     console.log(`    ratio (median): ${(small.first / small.second).toFixed(2)}  target <= 1.1`);
     console.log(`(b) 1 MiB binary socket message echoed, ${ROUNDS_SOCKET} in a row on one socket`);
-    console.log(`    tunnel: median ${tunnelSocket.toFixed(3)} ms; direct from the host page: median ${directSocket.toFixed(3)} ms`);
+    console.log(
+      `    tunnel: median ${tunnelSocket.toFixed(3)} ms; direct from the host page: median ${directSocket.toFixed(3)} ms`,
+    );
     console.log(`    ratio (median): ${(tunnelSocket / directSocket).toFixed(2)}`);
     console.log('(c) where a tunnelFetch POST spends its time, medians of 300');
     console.log(`    page call -> host fetch start: ${breakdown.toHost.toFixed(2)} ms`);
     console.log(`    host fetch, start to last byte: ${breakdown.hostFetch.toFixed(2)} ms`);
     console.log(`    host last byte -> page response: ${breakdown.back.toFixed(2)} ms`);
     console.log(`    whole: ${breakdown.total.toFixed(2)} ms`);
-    console.log(`    the host page's own fetch: start to last byte ${breakdown.directFetch.toFixed(2)} ms, last byte -> response ${breakdown.directBack.toFixed(2)} ms, whole ${breakdown.directTotal.toFixed(2)} ms`);
+    console.log(
+      `    the host page's own fetch: start to last byte ${breakdown.directFetch.toFixed(2)} ms, last byte -> response ${breakdown.directBack.toFixed(2)} ms, whole ${breakdown.directTotal.toFixed(2)} ms`,
+    );
   } finally {
     await browser.close();
     await host.close();

@@ -44,9 +44,11 @@ async function startBenchHost(): Promise<{ app: FastifyInstance; origin: string;
   });
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4 * LARGE_BYTES }, (_r, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4 * LARGE_BYTES }, (_r, body, done) =>
+      done(null, body),
+    );
     scope.post('/spaces/:slug/bench-echo', async (request, reply) =>
-      reply.type('application/octet-stream').send(request.body as Buffer),
+      reply.type('application/octet-stream').send(request.body),
     );
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -110,7 +112,13 @@ function timeTunnel(frame: Frame, path: string, body: string | number, contentTy
   );
 }
 
-function timeDirect(page: Page, url: string, assertion: string, body: string | number, contentType: string): Promise<number> {
+function timeDirect(
+  page: Page,
+  url: string,
+  assertion: string,
+  body: string | number,
+  contentType: string,
+): Promise<number> {
   return page.evaluate(
     async ({ url, assertion, body, contentType }) => {
       const payload = typeof body === 'number' ? new Uint8Array(body).fill(97) : body;
@@ -148,7 +156,9 @@ function portRoundTrip(frame: Frame, carry: number, rounds: number): Promise<num
   return frame.evaluate(
     async ({ carry, rounds }) => {
       const port = globalThis.__tunnel!._state.port!;
-      const filler = carry ? (new Uint8Array((carry * 3) / 4).fill(97) as unknown as { toBase64(): string }).toBase64() : '';
+      const filler = carry
+        ? (new Uint8Array((carry * 3) / 4).fill(97) as unknown as { toBase64(): string }).toBase64()
+        : '';
       const samples: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const id = `bench-${i}-${Math.random().toString(36).slice(2)}`;
@@ -174,7 +184,14 @@ function portRoundTrip(frame: Frame, carry: number, rounds: number): Promise<num
 
 async function codecScript(): Promise<string> {
   const entry = fileURLToPath(new URL('../test/browser/fixtures/base64-entry.ts', import.meta.url));
-  const result = await build({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'es2022', logLevel: 'silent' });
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
   return result.outputFiles[0]!.text;
 }
 
@@ -237,7 +254,11 @@ export async function main(): Promise<void> {
       return new URL(src, location.href).searchParams.get('viewer_assertion')!;
     });
 
-    const envelope = JSON.stringify({ action: 'benchProbe', args: { note: 'x'.repeat(120) }, actionCallId: crypto.randomUUID() });
+    const envelope = JSON.stringify({
+      action: 'benchProbe',
+      args: { note: 'x'.repeat(120) },
+      actionCallId: crypto.randomUUID(),
+    });
     // Other work on the machine slows the tunnel more than the direct fetch
     // (it wakes two more processes per request), so the load goes on record.
     const loadBefore = loadavg()[0]!;
@@ -260,8 +281,12 @@ export async function main(): Promise<void> {
     console.log(`    direct: ${fmt(small.direct)}`);
     console.log(`    ratio (median): ${(small.tunnel.median / small.direct.median).toFixed(2)}  target <= 1.3`);
     console.log(`    ratio of the middle-half means: ${(small.tunnel.midMean / small.direct.midMean).toFixed(3)}`);
-    console.log(`    ratio in ${BLOCKS} consecutive stretches: ${small.blocks.map((r) => r.toFixed(2)).join(' ')} (median ${small.blocks[BLOCKS >> 1]!.toFixed(2)})`);
-    console.log(`    machine load (1-minute average) before ${loadBefore.toFixed(1)}, after ${loadavg()[0]!.toFixed(1)}, on ${availableParallelism()} cores`);
+    console.log(
+      `    ratio in ${BLOCKS} consecutive stretches: ${small.blocks.map((r) => r.toFixed(2)).join(' ')} (median ${small.blocks[BLOCKS >> 1]!.toFixed(2)})`,
+    );
+    console.log(
+      `    machine load (1-minute average) before ${loadBefore.toFixed(1)}, after ${loadavg()[0]!.toFixed(1)}, on ${availableParallelism()} cores`,
+    );
     console.log(`(b) 1 MiB body echoed back, ${ROUNDS_LARGE} each, interleaved`);
     console.log(`    tunnel: ${fmt(large.tunnel)}`);
     console.log(`    direct: ${fmt(large.direct)}`);
@@ -269,9 +294,15 @@ export async function main(): Promise<void> {
     console.log(`    port round trip through the host frame, nothing carried: median ${portEmpty.toFixed(3)} ms`);
     console.log(`    the same carrying 1 MiB as base64 one way: median ${portLarge.toFixed(3)} ms`);
     console.log(`(c) base64 on 8 MiB, best of ${CODEC_ROUNDS}`);
-    console.log(`    encode: ${codec.encode.toFixed(2)} ms vs native ${codec.nativeEncode.toFixed(2)} ms, ratio ${(codec.encode / codec.nativeEncode).toFixed(2)}  target <= 1.5`);
-    console.log(`    decode: ${codec.decode.toFixed(2)} ms vs native ${codec.nativeDecode.toFixed(2)} ms, ratio ${(codec.decode / codec.nativeDecode).toFixed(2)}  target <= 1.5`);
-    console.log(`    slice path (browsers without native base64): encode ratio ${(codec.slicedEncode / codec.nativeEncode).toFixed(2)}, decode ratio ${(codec.slicedDecode / codec.nativeDecode).toFixed(2)}`);
+    console.log(
+      `    encode: ${codec.encode.toFixed(2)} ms vs native ${codec.nativeEncode.toFixed(2)} ms, ratio ${(codec.encode / codec.nativeEncode).toFixed(2)}  target <= 1.5`,
+    );
+    console.log(
+      `    decode: ${codec.decode.toFixed(2)} ms vs native ${codec.nativeDecode.toFixed(2)} ms, ratio ${(codec.decode / codec.nativeDecode).toFixed(2)}  target <= 1.5`,
+    );
+    console.log(
+      `    slice path (browsers without native base64): encode ratio ${(codec.slicedEncode / codec.nativeEncode).toFixed(2)}, decode ratio ${(codec.slicedDecode / codec.nativeDecode).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await host.close();

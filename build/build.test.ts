@@ -19,7 +19,12 @@ beforeAll(async () => {
   await mkdir(join(dir, 'assets', 'img'), { recursive: true });
   await writeFile(join(dir, 'assets', 'img', 'logo.png'), 'png');
   await writeFile(join(dir, 'assets', 'render.ts'), 'export {};');
-  await buildSpace({ entry: join(dir, 'entry.ts'), styles: join(dir, 'styles.css'), assetsDir: join(dir, 'assets'), outDir: join(dir, 'out') });
+  await buildSpace({
+    entry: join(dir, 'entry.ts'),
+    styles: join(dir, 'styles.css'),
+    assetsDir: join(dir, 'assets'),
+    outDir: join(dir, 'out'),
+  });
   html = await readFile(join(dir, 'out', 'index.html'), 'utf8');
 });
 
@@ -34,7 +39,9 @@ describe('the built page', () => {
     );
     expect(html).toContain('<meta name="color-scheme" content="light dark">');
     expect(html).toContain('<link rel="icon" href="data:,">');
-    expect(html).toContain('<div data-generated-space-root="" data-generated-space-slug="vo-keltra-pets-app-demo"></div>');
+    expect(html).toContain(
+      '<div data-generated-space-root="" data-generated-space-slug="vo-keltra-pets-app-demo"></div>',
+    );
     expect(html.match(/<style\b/g)).toHaveLength(1);
     // Inside the script only "</script" could end it early; it is tested below.
     expect(html.replace(/<script data-vorne-cvm-bundle>[\s\S]*<\/script>/, '')).not.toMatch(/<script/i);
@@ -47,7 +54,11 @@ describe('the built page', () => {
     expect(document.characterSet).toBe('UTF-8');
     expect(document.title).toBe('VO-KELTRA Zide — App demo');
     const meta = (name: string) => document.head.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
-    const viewport = new Map(meta('viewport')!.split(',').map((part) => part.trim().split('=') as [string, string]));
+    const viewport = new Map(
+      meta('viewport')!
+        .split(',')
+        .map((part) => part.trim().split('=') as [string, string]),
+    );
     expect(Object.fromEntries(viewport)).toEqual({
       width: 'device-width',
       'initial-scale': '1',

@@ -77,7 +77,10 @@ export async function buildSpace(options: SpaceBuildOptions): Promise<string> {
   if (options.assetsDir && existsSync(options.assetsDir)) {
     await rm(join(options.outDir, 'assets'), { recursive: true, force: true });
     // The scripts that draw the pictures stay behind; only what the page shows is served.
-    await cp(options.assetsDir, join(options.outDir, 'assets'), { recursive: true, filter: (source) => !/\.[cm]?ts$/.test(source) });
+    await cp(options.assetsDir, join(options.outDir, 'assets'), {
+      recursive: true,
+      filter: (source) => !/\.[cm]?ts$/.test(source),
+    });
   }
   // Written beside and renamed, so a server never reads half a page.
   const target = join(options.outDir, 'index.html');

@@ -66,5 +66,7 @@ ${shell.markup ?? ''}<div data-generated-space-root="" data-generated-space-slug
 </html>
 `);
   // Functions as replacements, so "$" in a bundle stays a plain "$".
-  return page.replace(STYLE, () => escapeInlineStyle(shell.style)).replace(SCRIPT, () => escapeInlineScript(shell.script));
+  return page
+    .replace(STYLE, () => escapeInlineStyle(shell.style))
+    .replace(SCRIPT, () => escapeInlineScript(shell.script));
 }

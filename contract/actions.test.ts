@@ -17,8 +17,15 @@ function mistakes(actions: SpaceActions): void {
   void actions.getDashboard({});
   // @ts-expect-error an action that does not exist
   void actions.deletePet({ sessionToken: 't', petId: 2 });
-  // @ts-expect-error the SuperAdmin cannot be made through addUser
-  void actions.addUser({ sessionToken: 't', name: 'Ana', email: 'a@b.c', password: 'x'.repeat(10), role: 'admin', authorized: true });
+  void actions.addUser({
+    sessionToken: 't',
+    name: 'Ana',
+    email: 'a@b.c',
+    password: 'x'.repeat(10),
+    // @ts-expect-error the SuperAdmin cannot be made through addUser
+    role: 'admin',
+    authorized: true,
+  });
 
   void actions.login({ email: 'a@b.c', password: 'p' }).then((result) => {
     // @ts-expect-error a sign-in answers with sessionToken, not token
@@ -38,7 +45,11 @@ void mistakes;
 
 describe('the typed action client', () => {
   it('binds each action to its arguments and its result', () => {
-    expectTypeOf<ActionArgs<'acknowledgeAlert'>>().toEqualTypeOf<{ sessionToken: string; alertId: number; actor: string }>();
+    expectTypeOf<ActionArgs<'acknowledgeAlert'>>().toEqualTypeOf<{
+      sessionToken: string;
+      alertId: number;
+      actor: string;
+    }>();
     expectTypeOf<ReturnType<SpaceActions['login']>>().toEqualTypeOf<Promise<LoginResult>>();
     expectTypeOf<ReturnType<SpaceActions['getDashboard']>>().toEqualTypeOf<Promise<DashboardSnapshot>>();
     expectTypeOf<Parameters<SpaceActions['getAuthState']>>().toEqualTypeOf<[args?: Record<string, never>]>();

@@ -15,7 +15,10 @@ import {
 // Texts are bounded so that no argument can make the service hash or store
 // an unbounded amount of data.
 const sessionToken = z.string().min(1).max(200);
-const id = z.int().min(1).max(2 ** 31 - 1);
+const id = z
+  .int()
+  .min(1)
+  .max(2 ** 31 - 1);
 const personName = z.string().trim().min(2).max(80);
 const newEmail = z.string().trim().max(254).pipe(z.email());
 const newPassword = z.string().min(10).max(1024);
@@ -66,6 +69,8 @@ export interface ActionResults {
 
 /** The page's calls of the actions: an action without arguments may be called without any. */
 export type SpaceActions = {
+  // An action whose arguments are all optional accepts the empty object.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   readonly [N in ActionName]: {} extends ActionArgs<N>
     ? (args?: ActionArgs<N>) => Promise<ActionResults[N]>
     : (args: ActionArgs<N>) => Promise<ActionResults[N]>;

@@ -118,7 +118,7 @@ export function decodeBase64Sliced(text: string): Uint8Array | null {
     const c = rest === 3 ? sextet(data, i + 2) : 0;
     if ((a | b | c) > 63) return null;
     out[o++] = (a << 2) | (b >> 4);
-    if (rest === 3) out[o++] = ((b & 15) << 4) | (c >> 2);
+    if (rest === 3) out[o] = ((b & 15) << 4) | (c >> 2);
   }
   return out;
 }

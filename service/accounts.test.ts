@@ -20,7 +20,14 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
 
   async function addAccount(token: string, email: string, authorized: boolean, role = 'dueno') {
     return dataOf<{ id: number }>(
-      await t.call('addUser', { sessionToken: token, name: 'Luis Pérez', email, password: 'clave-inicial', role, authorized }),
+      await t.call('addUser', {
+        sessionToken: token,
+        name: 'Luis Pérez',
+        email,
+        password: 'clave-inicial',
+        role,
+        authorized,
+      }),
     );
   }
 
@@ -28,7 +35,12 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     await open();
     expect(dataOf(await t.call('getAuthState'))).toEqual({ configured: false });
     const result = await setup();
-    expect(result.user).toMatchObject({ name: 'Ana Torres', email: 'ana@clinica.example', role: 'admin', authorized: true });
+    expect(result.user).toMatchObject({
+      name: 'Ana Torres',
+      email: 'ana@clinica.example',
+      role: 'admin',
+      authorized: true,
+    });
     expect(result.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(result.expiresAt).toBe('2026-03-01T10:30:00.000Z');
     expect(dataOf(await t.call('getAuthState'))).toEqual({ configured: true });
@@ -77,7 +89,9 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
   it('signs in by address without regard to case or surrounding blanks', async () => {
     await open();
     await setup();
-    const result = dataOf<LoginResult>(await t.call('login', { email: '  ANA@Clinica.Example ', password: ADMIN.password }));
+    const result = dataOf<LoginResult>(
+      await t.call('login', { email: '  ANA@Clinica.Example ', password: ADMIN.password }),
+    );
     expect(result.user.email).toBe('ana@clinica.example');
   });
 
@@ -92,9 +106,12 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     ]);
     for (const reply of replies) {
       expect(reply.status).toBe(401);
-      expect(reply.body).toEqual(replies[0]!.body);
+      expect(reply.body).toEqual(replies[0].body);
     }
-    expect(errorOf(replies[0]!)).toMatchObject({ code: 'invalid_credentials', message: 'Correo o clave incorrectos, o la cuenta no está autorizada.' });
+    expect(errorOf(replies[0])).toMatchObject({
+      code: 'invalid_credentials',
+      message: 'Correo o clave incorrectos, o la cuenta no está autorizada.',
+    });
   });
 
   it('locks an address after five failures for the rest of the window, across instances', async () => {
@@ -127,7 +144,9 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
   it('lets no more than five wrong passwords through when they arrive all at once', async () => {
     await open();
     await setup();
-    const replies = await Promise.all(Array.from({ length: 20 }, () => t.call('login', { email: ADMIN.email, password: 'mal' })));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => t.call('login', { email: ADMIN.email, password: 'mal' })),
+    );
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(15);
@@ -142,20 +161,50 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     const second = dataOf<LoginResult>(await t.call('login', { email: ADMIN.email, password: ADMIN.password }));
 
     expect(dataOf(await t.call('logout', { sessionToken: second.sessionToken }))).toBeNull();
-    expect(errorOf(await t.call('getDashboard', { sessionToken: second.sessionToken }))).toMatchObject({ status: 401, code: 'session_expired' });
+    expect(errorOf(await t.call('getDashboard', { sessionToken: second.sessionToken }))).toMatchObject({
+      status: 401,
+      code: 'session_expired',
+    });
 
     clock += 30 * 60_000 - 1;
     expect((await t.call('getDashboard', { sessionToken: first.sessionToken })).status).toBe(200);
     clock += 1;
-    expect(errorOf(await t.call('getDashboard', { sessionToken: first.sessionToken }))).toMatchObject({ status: 401, code: 'session_expired' });
+    expect(errorOf(await t.call('getDashboard', { sessionToken: first.sessionToken }))).toMatchObject({
+      status: 401,
+      code: 'session_expired',
+    });
   });
 
   it('needs a live session for every action but the three public ones', async () => {
     await open();
-    const actions = ['logout', 'getDashboard', 'populateDemo', 'createDemoAlert', 'acknowledgeAlert', 'confirmEmergencyCalls', 'updatePetName', 'addUser', 'updateUserAuthorization'];
-    const args = { petId: 1, alertId: 1, userId: 1, severity: 'roja', actor: 'x', name: 'Nombre', email: 'a@b.example', password: '0123456789', role: 'dueno', authorized: true };
+    const actions = [
+      'logout',
+      'getDashboard',
+      'populateDemo',
+      'createDemoAlert',
+      'acknowledgeAlert',
+      'confirmEmergencyCalls',
+      'updatePetName',
+      'addUser',
+      'updateUserAuthorization',
+    ];
+    const args = {
+      petId: 1,
+      alertId: 1,
+      userId: 1,
+      severity: 'roja',
+      actor: 'x',
+      name: 'Nombre',
+      email: 'a@b.example',
+      password: '0123456789',
+      role: 'dueno',
+      authorized: true,
+    };
     for (const action of actions) {
-      expect(errorOf(await t.call(action, { ...args, sessionToken: 'no-existe' })), action).toMatchObject({ status: 401, code: 'session_expired' });
+      expect(errorOf(await t.call(action, { ...args, sessionToken: 'no-existe' })), action).toMatchObject({
+        status: 401,
+        code: 'session_expired',
+      });
     }
   });
 
@@ -163,16 +212,26 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     await open();
     const admin = await setup();
     const vet = await addAccount(admin.sessionToken, 'vet@clinica.example', true, 'veterinario');
-    const vetSession = dataOf<LoginResult>(await t.call('login', { email: 'vet@clinica.example', password: 'clave-inicial' }));
+    const vetSession = dataOf<LoginResult>(
+      await t.call('login', { email: 'vet@clinica.example', password: 'clave-inicial' }),
+    );
     expect(vetSession.user).toMatchObject({ id: vet.id, role: 'veterinario', authorized: true });
 
     for (const [action, args] of [
-      ['addUser', { name: 'Otro', email: 'otro@clinica.example', password: '0123456789', role: 'dueno', authorized: true }],
+      [
+        'addUser',
+        { name: 'Otro', email: 'otro@clinica.example', password: '0123456789', role: 'dueno', authorized: true },
+      ],
       ['updateUserAuthorization', { userId: vet.id, authorized: false }],
     ] as const) {
-      expect(errorOf(await t.call(action, { ...args, sessionToken: vetSession.sessionToken }))).toMatchObject({ status: 403, code: 'forbidden' });
+      expect(errorOf(await t.call(action, { ...args, sessionToken: vetSession.sessionToken }))).toMatchObject({
+        status: 403,
+        code: 'forbidden',
+      });
     }
-    expect(dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: vetSession.sessionToken })).users).toEqual([]);
+    expect(
+      dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: vetSession.sessionToken })).users,
+    ).toEqual([]);
     const adminView = dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: admin.sessionToken }));
     expect(adminView.users.map((u) => [u.email, u.role, u.authorized])).toEqual([
       ['ana@clinica.example', 'admin', true],
@@ -184,7 +243,9 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     await open();
     const admin = await setup();
     const owner = await addAccount(admin.sessionToken, 'dueno@clinica.example', true);
-    const session = dataOf<LoginResult>(await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' }));
+    const session = dataOf<LoginResult>(
+      await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' }),
+    );
 
     await t.call('updateUserAuthorization', { sessionToken: admin.sessionToken, userId: owner.id, authorized: false });
     expect(errorOf(await t.call('getDashboard', { sessionToken: session.sessionToken })).code).toBe('session_expired');
@@ -200,16 +261,42 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     await open();
     const admin = await setup();
     const token = admin.sessionToken;
-    expect(errorOf(await t.call('updateUserAuthorization', { sessionToken: token, userId: admin.user.id, authorized: false }))).toMatchObject({ status: 403, code: 'forbidden' });
+    expect(
+      errorOf(
+        await t.call('updateUserAuthorization', { sessionToken: token, userId: admin.user.id, authorized: false }),
+      ),
+    ).toMatchObject({ status: 403, code: 'forbidden' });
     expect((await t.call('getDashboard', { sessionToken: token })).status).toBe(200);
 
-    const unknown = errorOf(await t.call('updateUserAuthorization', { sessionToken: token, userId: 999, authorized: true }));
+    const unknown = errorOf(
+      await t.call('updateUserAuthorization', { sessionToken: token, userId: 999, authorized: true }),
+    );
     expect(unknown).toMatchObject({ status: 400, code: 'invalid_argument' });
     expect(unknown.message).toContain('«userId»');
 
     await addAccount(token, 'luis@clinica.example', false);
-    expect(errorOf(await t.call('addUser', { sessionToken: token, name: 'Luis', email: ' LUIS@clinica.example', password: '0123456789', role: 'veterinario', authorized: true }))).toMatchObject({ status: 409, code: 'email_taken' });
-    const asAdmin = errorOf(await t.call('addUser', { sessionToken: token, name: 'Luis', email: 'nuevo@clinica.example', password: '0123456789', role: 'admin', authorized: true }));
+    expect(
+      errorOf(
+        await t.call('addUser', {
+          sessionToken: token,
+          name: 'Luis',
+          email: ' LUIS@clinica.example',
+          password: '0123456789',
+          role: 'veterinario',
+          authorized: true,
+        }),
+      ),
+    ).toMatchObject({ status: 409, code: 'email_taken' });
+    const asAdmin = errorOf(
+      await t.call('addUser', {
+        sessionToken: token,
+        name: 'Luis',
+        email: 'nuevo@clinica.example',
+        password: '0123456789',
+        role: 'admin',
+        authorized: true,
+      }),
+    );
     expect(asAdmin).toMatchObject({ status: 400, code: 'invalid_argument' });
     expect(asAdmin.message).toContain('«role»');
   });

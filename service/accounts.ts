@@ -14,7 +14,9 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function toUserAccount(row: Pick<UsersTable, 'name' | 'email' | 'role' | 'authorized'> & { id: number }): UserAccount {
+export function toUserAccount(
+  row: Pick<UsersTable, 'name' | 'email' | 'role' | 'authorized'> & { id: number },
+): UserAccount {
   return { id: row.id, name: row.name, email: row.email, role: row.role, authorized: row.authorized === 1 };
 }
 
@@ -72,9 +74,14 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
     const { lockedSeconds } = await beginAttempt(db, call.env.dialect, key, now());
     if (lockedSeconds !== null) {
       // The screens show only the message, so it tells the wait itself.
-      throw new ActionFailure(429, 'too_many_attempts', `Demasiados intentos fallidos. Vuelve a intentarlo en ${waitInMinutes(lockedSeconds)}.`, {
-        retryAfterSeconds: lockedSeconds,
-      });
+      throw new ActionFailure(
+        429,
+        'too_many_attempts',
+        `Demasiados intentos fallidos. Vuelve a intentarlo en ${waitInMinutes(lockedSeconds)}.`,
+        {
+          retryAfterSeconds: lockedSeconds,
+        },
+      );
     }
     const found = await db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
     // Every refusal costs one hash, so its timing does not tell which case it was.
@@ -129,14 +136,25 @@ export async function addUser(call: CallContext, args: ActionArgs<'addUser'>): P
   }
 }
 
-export async function updateUserAuthorization(call: CallContext, args: ActionArgs<'updateUserAuthorization'>): Promise<UserAccount> {
+export async function updateUserAuthorization(
+  call: CallContext,
+  args: ActionArgs<'updateUserAuthorization'>,
+): Promise<UserAccount> {
   return call.write(async (trx) => {
-    const user = await trx.selectFrom('users').select(['id', 'name', 'email', 'role', 'authorized']).where('id', '=', args.userId).executeTakeFirst();
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'role', 'authorized'])
+      .where('id', '=', args.userId)
+      .executeTakeFirst();
     if (!user) throw invalidArgument('userId', 'no existe esa cuenta');
     if (user.role === 'admin' && !args.authorized) {
       throw new ActionFailure(403, 'forbidden', 'La cuenta SuperAdmin no se puede desautorizar.');
     }
-    await trx.updateTable('users').set({ authorized: args.authorized ? 1 : 0 }).where('id', '=', user.id).execute();
+    await trx
+      .updateTable('users')
+      .set({ authorized: args.authorized ? 1 : 0 })
+      .where('id', '=', user.id)
+      .execute();
     // Withdrawing access ends the account's sessions now, not at their expiry.
     if (!args.authorized) await endSessionsOf(trx, user.id);
     return toUserAccount({ ...user, authorized: args.authorized ? 1 : 0 });

@@ -29,7 +29,13 @@ const signedIn = { access: 'session', reads: false, changesDashboard: true } as 
 export const ACTIONS: ActionTable = {
   getAuthState: { access: 'public', reads: true, changesDashboard: false, run: (call) => accounts.getAuthState(call) },
   login: { access: 'public', reads: false, signsIn: true, changesDashboard: false, run: accounts.login },
-  setupSuperAdmin: { access: 'public', reads: false, signsIn: true, changesDashboard: false, run: accounts.setupSuperAdmin },
+  setupSuperAdmin: {
+    access: 'public',
+    reads: false,
+    signsIn: true,
+    changesDashboard: false,
+    run: accounts.setupSuperAdmin,
+  },
   logout: { access: 'session', reads: false, changesDashboard: false, run: (call) => accounts.logout(call) },
   getDashboard: { access: 'session', reads: true, changesDashboard: false, run: (call) => getDashboard(call) },
   populateDemo: { ...signedIn, run: (call) => pets.populateDemo(call) },

@@ -12,7 +12,8 @@ export function wordingFor(severity: string, petName: string): AlertWording {
     case 'roja':
       return {
         title: `Emergencia: ${petName} necesita atención`,
-        detail: 'Ritmo cardiaco fuera de rango. Se está llamando al dueño y al veterinario con la ubicación compartida.',
+        detail:
+          'Ritmo cardiaco fuera de rango. Se está llamando al dueño y al veterinario con la ubicación compartida.',
         callStatus: 'llamando',
       };
     case 'azul':

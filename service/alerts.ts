@@ -51,7 +51,11 @@ export const ALERTS_KEPT = 1000;
 export async function createDemoAlert(call: CallContext, args: ActionArgs<'createDemoAlert'>): Promise<{ id: number }> {
   return call.write(async (trx) => {
     const pet = await petOrFail(trx, args.petId);
-    const row = await trx.insertInto('alerts').values(newAlertRow(pet, args.severity, call.env.now())).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('alerts')
+      .values(newAlertRow(pet, args.severity, call.env.now()))
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await forgetOldestAlerts(trx);
     return { id: row.id };
   });
@@ -76,16 +80,27 @@ export async function acknowledgeAlert(call: CallContext, args: ActionArgs<'ackn
     const alert = await alertOrFail(trx, args.alertId);
     // The first acknowledgement stands; a second one changes nothing.
     if (alert.status !== 'atendida') {
-      await trx.updateTable('alerts').set({ status: 'atendida', acknowledged_by: actor }).where('id', '=', alert.id).execute();
+      await trx
+        .updateTable('alerts')
+        .set({ status: 'atendida', acknowledged_by: actor })
+        .where('id', '=', alert.id)
+        .execute();
     }
     return null;
   });
 }
 
-export async function confirmEmergencyCalls(call: CallContext, args: ActionArgs<'confirmEmergencyCalls'>): Promise<null> {
+export async function confirmEmergencyCalls(
+  call: CallContext,
+  args: ActionArgs<'confirmEmergencyCalls'>,
+): Promise<null> {
   return call.write(async (trx) => {
     const alert = await alertOrFail(trx, args.alertId);
-    await trx.updateTable('alerts').set({ owner_call_status: 'conectada', vet_call_status: 'conectada' }).where('id', '=', alert.id).execute();
+    await trx
+      .updateTable('alerts')
+      .set({ owner_call_status: 'conectada', vet_call_status: 'conectada' })
+      .where('id', '=', alert.id)
+      .execute();
     return null;
   });
 }

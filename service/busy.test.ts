@@ -17,7 +17,9 @@ describe.each(BACKENDS)('a busy database on $name', (backend) => {
 
   it('answers 503 with retry-after, retry-safe for reads only', { timeout: 30_000 }, async () => {
     t = await openTestService(backend);
-    const { sessionToken } = dataOf<LoginResult>(await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }));
+    const { sessionToken } = dataOf<LoginResult>(
+      await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }),
+    );
     await t.call('populateDemo', { sessionToken });
     const petId = dataOf<{ pets: { id: number }[] }>(await t.call('getDashboard', { sessionToken })).pets[0]!.id;
 
@@ -58,7 +60,9 @@ describe.each(BACKENDS)('a busy database on $name', (backend) => {
 
   it('answers an unexpected fault with 500 internal, its cause only in the log', async () => {
     t = await openTestService(backend);
-    const { sessionToken } = dataOf<LoginResult>(await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }));
+    const { sessionToken } = dataOf<LoginResult>(
+      await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }),
+    );
     await t.call('populateDemo', { sessionToken });
     const petId = dataOf<{ pets: { id: number }[] }>(await t.call('getDashboard', { sessionToken })).pets[0]!.id;
     // A fault the service cannot foresee: the database refuses every new
@@ -67,18 +71,33 @@ describe.each(BACKENDS)('a busy database on $name', (backend) => {
     const other = await openStorage(t.location);
     try {
       if (backend.name === 'sqlite') {
-        await sql`create trigger alerts_refused before insert on alerts begin select raise(abort, 'alerts refused by the test'); end`.execute(other.db);
+        await sql`create trigger alerts_refused before insert on alerts begin select raise(abort, 'alerts refused by the test'); end`.execute(
+          other.db,
+        );
       } else {
-        await sql`create function alerts_refused() returns trigger language plpgsql as $$ begin raise exception 'alerts refused by the test'; end $$`.execute(other.db);
-        await sql`create trigger alerts_refused before insert on alerts for each row execute function alerts_refused()`.execute(other.db);
+        await sql`create function alerts_refused() returns trigger language plpgsql as $$ begin raise exception 'alerts refused by the test'; end $$`.execute(
+          other.db,
+        );
+        await sql`create trigger alerts_refused before insert on alerts for each row execute function alerts_refused()`.execute(
+          other.db,
+        );
       }
     } finally {
       await other.close();
     }
 
     const reply = await t.call('createDemoAlert', { sessionToken, petId, severity: 'roja' });
-    expect(errorOf(reply)).toEqual({ status: 500, code: 'internal', message: 'Error interno del servicio. Inténtalo de nuevo más tarde.' });
+    expect(errorOf(reply)).toEqual({
+      status: 500,
+      code: 'internal',
+      message: 'Error interno del servicio. Inténtalo de nuevo más tarde.',
+    });
     expect(JSON.stringify(reply.body)).not.toMatch(/alerts|refused by the test|\.ts/);
-    expect(t.loggedErrors).toEqual([expect.objectContaining({ requestId: expect.stringMatching(/^req-/), err: expect.objectContaining({ message: expect.stringMatching(/alerts refused by the test/) }) })]);
+    expect(t.loggedErrors).toEqual([
+      expect.objectContaining({
+        requestId: expect.stringMatching(/^req-/),
+        err: expect.objectContaining({ message: expect.stringMatching(/alerts refused by the test/) }),
+      }),
+    ]);
   });
 });

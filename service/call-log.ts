@@ -20,7 +20,12 @@ export function argumentsHash(args: Record<string, unknown>): string {
   return createHash('sha256').update(JSON.stringify(compared)).digest('hex');
 }
 
-export async function findRecordedCall(db: Kysely<Database>, viewerId: string, callId: string, now: number): Promise<ActionCallsTable | undefined> {
+export async function findRecordedCall(
+  db: Kysely<Database>,
+  viewerId: string,
+  callId: string,
+  now: number,
+): Promise<ActionCallsTable | undefined> {
   return db
     .selectFrom('action_calls')
     .selectAll()
@@ -47,5 +52,8 @@ export async function forgetSessionCalls(trx: Trx, tokenHashes: string[]): Promi
 }
 
 export async function forgetOldCalls(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('action_calls').where('created_at', '<=', now - CALL_MEMORY_MS).execute();
+  await db
+    .deleteFrom('action_calls')
+    .where('created_at', '<=', now - CALL_MEMORY_MS)
+    .execute();
 }

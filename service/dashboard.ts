@@ -55,7 +55,13 @@ export function createDashboardSource(db: Kysely<Database>): DashboardSource {
       const admin = viewer.role === 'admin';
       const generatedAt = new Date(now).toISOString();
       return new PreparedJson(
-        { pets: shared.pets, metrics: shared.metrics, alerts: shared.alerts, users: admin ? shared.users : [], generatedAt },
+        {
+          pets: shared.pets,
+          metrics: shared.metrics,
+          alerts: shared.alerts,
+          users: admin ? shared.users : [],
+          generatedAt,
+        },
         [admin ? shared.head.admin : shared.head.other, Buffer.from(`${JSON.stringify(generatedAt)}}`)],
       );
     },

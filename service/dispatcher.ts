@@ -24,18 +24,32 @@ const forbidden = () => new ActionFailure(403, 'forbidden', 'Esta acción es sol
 // The id of an earlier call sent with another action or other arguments is
 // not a repeat of it: answering with that call's result would be wrong.
 const callIdReused = () =>
-  new ActionFailure(409, 'call_id_reused', 'Este identificador de llamada ya se usó con otra acción o con otros datos. Repite la llamada con uno nuevo.');
+  new ActionFailure(
+    409,
+    'call_id_reused',
+    'Este identificador de llamada ya se usó con otra acción o con otros datos. Repite la llamada con uno nuevo.',
+  );
 const tooManySignIns = (seconds: number) =>
-  new ActionFailure(429, 'too_many_sign_ins', `Demasiados inicios de sesión desde esta conexión. Vuelve a intentarlo en ${waitInMinutes(seconds)}.`, {
-    retryAfterSeconds: seconds,
-  });
+  new ActionFailure(
+    429,
+    'too_many_sign_ins',
+    `Demasiados inicios de sesión desde esta conexión. Vuelve a intentarlo en ${waitInMinutes(seconds)}.`,
+    {
+      retryAfterSeconds: seconds,
+    },
+  );
 const internal = () => new ActionFailure(500, 'internal', 'Error interno del servicio. Inténtalo de nuevo más tarde.');
 
 function busy(reads: boolean) {
-  return new ActionFailure(503, 'database_busy', 'La base de datos está ocupada. Inténtalo de nuevo en unos segundos.', {
-    retrySafe: reads,
-    retryAfterSeconds: 1,
-  });
+  return new ActionFailure(
+    503,
+    'database_busy',
+    'La base de datos está ocupada. Inténtalo de nuevo en unos segundos.',
+    {
+      retrySafe: reads,
+      retryAfterSeconds: 1,
+    },
+  );
 }
 
 /** Marker: a concurrent twin of this call committed first; its answer is the answer. */
@@ -45,7 +59,11 @@ class AnsweredByTwin extends Error {
   }
 }
 
-export function createDispatcher(deps: { env: ServiceEnv; invalidations: InvalidationBus; logger: Logger }): ActionDispatcher {
+export function createDispatcher(deps: {
+  env: ServiceEnv;
+  invalidations: InvalidationBus;
+  logger: Logger;
+}): ActionDispatcher {
   const { env, invalidations, logger } = deps;
   let lastSweep = 0;
   const findLiveSession = createSessionLookup(env.db);
@@ -66,7 +84,10 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     return { status: 200, body: { data: JSON.parse(row.reply) as unknown } };
   }
 
-  async function sessionFor(definition: ActionDefinition<never>, args: Record<string, unknown>): Promise<SessionUser | null> {
+  async function sessionFor(
+    definition: ActionDefinition<never>,
+    args: Record<string, unknown>,
+  ): Promise<SessionUser | null> {
     if (definition.access === 'public') return null;
     const session = await findLiveSession(String(args.sessionToken), env.now());
     if (!session) throw sessionExpired();
@@ -75,7 +96,11 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
   }
 
   /** Runs an action once; its writes record the call under `kept`, unless that is null. */
-  async function runAction(definition: ActionDefinition<unknown>, args: Record<string, unknown>, kept: KeptCall | null): Promise<unknown> {
+  async function runAction(
+    definition: ActionDefinition<unknown>,
+    args: Record<string, unknown>,
+    kept: KeptCall | null,
+  ): Promise<unknown> {
     const call: CallContext = {
       env,
       session: null,
@@ -83,7 +108,9 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
         return env.db.transaction().execute(async (trx) => {
           const result = await work(trx);
           if (kept) {
-            const stored = definition.signsIn ? signInRecord(result) : { reply: result, userId: null, tokenHash: call.session?.tokenHash ?? null };
+            const stored = definition.signsIn
+              ? signInRecord(result)
+              : { reply: result, userId: null, tokenHash: call.session?.tokenHash ?? null };
             try {
               await recordCall(trx, recordOf(kept, stored, env.now()));
             } catch (error) {
@@ -96,7 +123,7 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
         });
       },
     };
-    call.session = await sessionFor(definition as ActionDefinition<never>, args);
+    call.session = await sessionFor(definition, args);
     return definition.run(call, args);
   }
 
@@ -113,7 +140,12 @@ export function createDispatcher(deps: { env: ServiceEnv; invalidations: Invalid
     }
     if (definition.reads) return answer(await runAction(definition, args, null));
 
-    const kept: KeptCall = { viewerId: context.viewerId, callId: envelope.actionCallId, action: envelope.action, argsHash: argumentsHash(args) };
+    const kept: KeptCall = {
+      viewerId: context.viewerId,
+      callId: envelope.actionCallId,
+      action: envelope.action,
+      argsHash: argumentsHash(args),
+    };
     const recorded = await findRecordedCall(env.db, kept.viewerId, kept.callId, env.now());
     if (recorded) return repeat(recorded, kept, args);
     let data: unknown;
@@ -206,7 +238,11 @@ function signInRecord(result: unknown): StoredAnswer {
 
 function answer(data: unknown): ActionReply {
   if (data instanceof PreparedJson) {
-    return { status: 200, body: { data: data.value }, bodyJson: Buffer.concat([DATA_OPEN, ...data.chunks, DATA_CLOSE]) };
+    return {
+      status: 200,
+      body: { data: data.value as unknown },
+      bodyJson: Buffer.concat([DATA_OPEN, ...data.chunks, DATA_CLOSE]),
+    };
   }
   return { status: 200, body: { data: data ?? null } };
 }

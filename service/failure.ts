@@ -16,7 +16,8 @@ export class ActionFailure extends Error {
     const body: Record<string, unknown> = { error: { code: this.code, message: this.message } };
     if (this.options.retrySafe !== undefined) body.retrySafe = this.options.retrySafe;
     const reply: ActionReply = { status: this.status, body };
-    if (this.options.retryAfterSeconds !== undefined) reply.headers = { 'retry-after': String(this.options.retryAfterSeconds) };
+    if (this.options.retryAfterSeconds !== undefined)
+      reply.headers = { 'retry-after': String(this.options.retryAfterSeconds) };
     return reply;
   }
 }

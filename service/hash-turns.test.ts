@@ -25,7 +25,13 @@ describe('hash turns', () => {
     expect(refused).toBeInstanceOf(ActionFailure);
     expect((refused as ActionFailure).toReply()).toEqual({
       status: 503,
-      body: { error: { code: 'service_busy', message: 'El servicio está ocupado comprobando otras claves. Inténtalo de nuevo en unos segundos.' }, retrySafe: true },
+      body: {
+        error: {
+          code: 'service_busy',
+          message: 'El servicio está ocupado comprobando otras claves. Inténtalo de nuevo en unos segundos.',
+        },
+        retrySafe: true,
+      },
       headers: { 'retry-after': '2' },
     });
     await settle();

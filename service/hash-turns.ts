@@ -13,17 +13,24 @@ export const HASHES_WAITING = 16;
 
 /** Nothing ran when this is answered, so the call may be repeated as it is. */
 export const serviceBusy = () =>
-  new ActionFailure(503, 'service_busy', 'El servicio está ocupado comprobando otras claves. Inténtalo de nuevo en unos segundos.', {
-    retrySafe: true,
-    retryAfterSeconds: 2,
-  });
+  new ActionFailure(
+    503,
+    'service_busy',
+    'El servicio está ocupado comprobando otras claves. Inténtalo de nuevo en unos segundos.',
+    {
+      retrySafe: true,
+      retryAfterSeconds: 2,
+    },
+  );
 
 export interface HashTurns {
   /** Runs `work` in its turn; fails with `serviceBusy` when the line is full. */
   run<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export function createHashTurns(limits: { atOnce: number; waiting: number } = { atOnce: HASHES_AT_ONCE, waiting: HASHES_WAITING }): HashTurns {
+export function createHashTurns(
+  limits: { atOnce: number; waiting: number } = { atOnce: HASHES_AT_ONCE, waiting: HASHES_WAITING },
+): HashTurns {
   let running = 0;
   const line: (() => void)[] = [];
 

@@ -44,11 +44,15 @@ export async function beginAttempt(
     // PostgreSQL needs a lock so that attempts on one address take turns.
     if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${emailKey}`}))`.execute(trx);
     const locked = await lockedForSeconds(trx, emailKey, now);
-    if (locked === null) await trx.insertInto('login_failures').values({ email_key: emailKey, failed_at: now }).execute();
+    if (locked === null)
+      await trx.insertInto('login_failures').values({ email_key: emailKey, failed_at: now }).execute();
     return locked;
   });
   if (lockedSeconds === null) {
-    await db.deleteFrom('login_failures').where('failed_at', '<=', now - FAILURE_WINDOW_MS).execute();
+    await db
+      .deleteFrom('login_failures')
+      .where('failed_at', '<=', now - FAILURE_WINDOW_MS)
+      .execute();
   }
   return { lockedSeconds };
 }

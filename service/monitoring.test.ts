@@ -16,7 +16,9 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     t = await openTestService(backend, { now: () => clock });
     published = [];
     t.service.invalidations.subscribe('vo-keltra-pets-app-demo', (inv) => void published.push(inv));
-    const admin = dataOf<LoginResult>(await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }));
+    const admin = dataOf<LoginResult>(
+      await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }),
+    );
     token = admin.sessionToken;
   }
   afterEach(async () => t?.close());
@@ -49,7 +51,14 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
         locationLabel: expect.any(String),
       });
       const metrics = first.metrics[String(pet.id)]!;
-      expect(metrics.map((m) => m.key)).toEqual(['heart', 'respiration', 'temperature', 'activity', 'sleep', 'location']);
+      expect(metrics.map((m) => m.key)).toEqual([
+        'heart',
+        'respiration',
+        'temperature',
+        'activity',
+        'sleep',
+        'location',
+      ]);
       for (const metric of metrics) {
         expect(metric.points).toHaveLength(24);
         expect(metric.points.at(-1)).toBe(metric.value);
@@ -93,14 +102,22 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     }
     const [azul, roja, amarilla] = (await snapshot()).alerts;
     for (const alert of [azul!, roja!, amarilla!]) {
-      expect(alert).toMatchObject({ petId: cat.id, petName: cat.name, status: 'activa', gpsShared: true, gpsLabel: cat.locationLabel, acknowledgedBy: null });
+      expect(alert).toMatchObject({
+        petId: cat.id,
+        petName: cat.name,
+        status: 'activa',
+        gpsShared: true,
+        gpsLabel: cat.locationLabel,
+        acknowledgedBy: null,
+      });
       expect(alert.title).not.toBe('');
       expect(alert.detail).not.toBe('');
       expect(Number.isFinite(alert.latitude) && Number.isFinite(alert.longitude)).toBe(true);
     }
     expect([azul!.severity, roja!.severity, amarilla!.severity]).toEqual(['azul', 'roja', 'amarilla']);
     expect(Date.parse(azul!.createdAt)).toBe(clock);
-    for (const alert of [azul!, roja!]) expect([alert.ownerCallStatus, alert.vetCallStatus]).toEqual(['llamando', 'llamando']);
+    for (const alert of [azul!, roja!])
+      expect([alert.ownerCallStatus, alert.vetCallStatus]).toEqual(['llamando', 'llamando']);
     expect(new Set([azul!.title, roja!.title, amarilla!.title]).size).toBe(3);
   });
 
@@ -115,7 +132,12 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     dataOf(await t.call('acknowledgeAlert', { sessionToken: token, alertId: alert.id, actor: 'Alguien más' }));
     dataOf(await t.call('confirmEmergencyCalls', { sessionToken: token, alertId: alert.id }));
     const after = (await snapshot()).alerts.find((a) => a.id === alert.id)!;
-    expect(after).toMatchObject({ status: 'atendida', acknowledgedBy: 'Ana Torres', ownerCallStatus: 'conectada', vetCallStatus: 'conectada' });
+    expect(after).toMatchObject({
+      status: 'atendida',
+      acknowledgedBy: 'Ana Torres',
+      ownerCallStatus: 'conectada',
+      vetCallStatus: 'conectada',
+    });
   });
 
   it.each([
@@ -171,9 +193,15 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     try {
       const pet = await storage.db.selectFrom('pets').selectAll().where('id', '=', petId).executeTakeFirstOrThrow();
       const rows = Array.from({ length: ALERTS_KEPT + 5 }, (_, i) => newAlertRow(pet, 'amarilla', clock - 100_000 + i));
-      for (let i = 0; i < rows.length; i += 200) await storage.db.insertInto('alerts').values(rows.slice(i, i + 200)).execute();
+      for (let i = 0; i < rows.length; i += 200)
+        await storage.db
+          .insertInto('alerts')
+          .values(rows.slice(i, i + 200))
+          .execute();
       clock += 10;
-      const { id } = dataOf<{ id: number }>(await t.call('createDemoAlert', { sessionToken: token, petId, severity: 'roja' }));
+      const { id } = dataOf<{ id: number }>(
+        await t.call('createDemoAlert', { sessionToken: token, petId, severity: 'roja' }),
+      );
       const kept = await storage.db.selectFrom('alerts').select(['id', 'created_at']).orderBy('created_at').execute();
       expect(kept).toHaveLength(ALERTS_KEPT);
       expect(kept.at(-1)!.id).toBe(id);
@@ -194,7 +222,10 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const countBefore = (await snapshot()).alerts.length;
     const args = { sessionToken: token, petId, severity: 'azul' };
     const first = await t.call('createDemoAlert', args, 'same-call');
-    const again = await Promise.all([t.call('createDemoAlert', args, 'same-call'), t.call('createDemoAlert', args, 'same-call')]);
+    const again = await Promise.all([
+      t.call('createDemoAlert', args, 'same-call'),
+      t.call('createDemoAlert', args, 'same-call'),
+    ]);
     for (const reply of again) expect(reply).toEqual(first);
     expect((await snapshot()).alerts.length).toBe(countBefore + 1);
 
@@ -208,7 +239,17 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
   // case counts what the action makes, so a second effect shows.
   it.each([
     ['createDemoAlert', (petId: number) => ({ petId, severity: 'roja' }), (s: DashboardSnapshot) => s.alerts.length],
-    ['addUser', () => ({ name: 'Luis Pérez', email: 'luis@clinica.example', password: 'clave-inicial', role: 'dueno', authorized: true }), (s: DashboardSnapshot) => s.users.length],
+    [
+      'addUser',
+      () => ({
+        name: 'Luis Pérez',
+        email: 'luis@clinica.example',
+        password: 'clave-inicial',
+        role: 'dueno',
+        authorized: true,
+      }),
+      (s: DashboardSnapshot) => s.users.length,
+    ],
   ] as const)('gives concurrent twins of a first %s call one effect and its answer', async (action, argsFor, count) => {
     await open();
     await demo();
@@ -224,7 +265,9 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     await open();
     await demo();
     const petId = (await snapshot()).pets[0]!.id;
-    const login = dataOf<LoginResult>(await t.call('login', { email: 'ana@clinica.example', password: 'super-clave-1' }, 'used-once'));
+    const login = dataOf<LoginResult>(
+      await t.call('login', { email: 'ana@clinica.example', password: 'super-clave-1' }, 'used-once'),
+    );
     const before = await snapshot();
     const reused = await t.call('createDemoAlert', { sessionToken: token, petId, severity: 'roja' }, 'used-once');
     expect(errorOf(reused)).toMatchObject({ status: 409, code: 'call_id_reused' });
@@ -239,7 +282,8 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const again = dataOf<LoginResult>(await t.call('login', args, 'login-once'));
     expect(again.user).toEqual(first.user);
     expect(again.sessionToken).not.toBe(first.sessionToken);
-    for (const session of [first, again]) expect((await t.call('getDashboard', { sessionToken: session.sessionToken })).status).toBe(200);
+    for (const session of [first, again])
+      expect((await t.call('getDashboard', { sessionToken: session.sessionToken })).status).toBe(200);
   });
 
   it('announces each successful change once with its call id, and nothing for reads or refusals', async () => {
@@ -275,7 +319,15 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     expect(latest.pets[0]!.name).toBe('Rocco');
     expect(latest.alerts[0]).toMatchObject({ petName: 'Rocco', status: 'atendida' });
     expect(latest.users).toHaveLength(1);
-    dataOf(await viaOther('addUser', { name: 'Luis Pérez', email: 'luis@clinica.example', password: 'clave-inicial', role: 'dueno', authorized: true }));
+    dataOf(
+      await viaOther('addUser', {
+        name: 'Luis Pérez',
+        email: 'luis@clinica.example',
+        password: 'clave-inicial',
+        role: 'dueno',
+        authorized: true,
+      }),
+    );
     expect((await snapshot()).users).toHaveLength(2);
   });
 

@@ -27,7 +27,10 @@ describe('password hashes', () => {
     expect(await verifyPassword('otra clave', stored)).toBe(true);
   });
 
-  it.each(['', 'plain', 'scrypt$x$8$1$c2FsdA==$aGFzaA==', 'bcrypt$1024$8$1$c2FsdA==$aGFzaA=='])('refuse a malformed stored value %j', async (stored) => {
-    expect(await verifyPassword('anything', stored)).toBe(false);
-  });
+  it.each(['', 'plain', 'scrypt$x$8$1$c2FsdA==$aGFzaA==', 'bcrypt$1024$8$1$c2FsdA==$aGFzaA=='])(
+    'refuse a malformed stored value %j',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false);
+    },
+  );
 });

@@ -68,7 +68,15 @@ export async function populateDemo(call: CallContext): Promise<null> {
       const alert = newAlertRow(pet, sample.severity, now - sample.minutesAgo * 60_000);
       if (sample.acknowledgedBy === null) return [alert];
       // Someone saw to it, so its calls were answered too.
-      return [{ ...alert, status: 'atendida', acknowledged_by: sample.acknowledgedBy, owner_call_status: 'conectada', vet_call_status: 'conectada' }];
+      return [
+        {
+          ...alert,
+          status: 'atendida',
+          acknowledged_by: sample.acknowledgedBy,
+          owner_call_status: 'conectada',
+          vet_call_status: 'conectada',
+        },
+      ];
     });
     if (rows.length > 0) await trx.insertInto('alerts').values(rows).execute();
     return null;

@@ -11,10 +11,16 @@ const RECONNECT_DELAY_MS = 1000;
 // local viewers get the news: local delivery is never done directly, or a
 // viewer would see each change twice.
 
-export async function createPgInvalidationBus(connectionString: string, pool: pg.Pool, logger: Logger): Promise<InvalidationBus> {
+export async function createPgInvalidationBus(
+  connectionString: string,
+  pool: pg.Pool,
+  logger: Logger,
+): Promise<InvalidationBus> {
   // One channel per schema, so that databases holding several schemas (tests do) keep apart.
   const { rows } = await pool.query<{ schema: string }>('select current_schema() as schema');
-  const channel = `vokeltra_invalidations_${(rows[0]?.schema ?? 'public').replace(/[^a-z0-9_]/gi, '_')}`.slice(0, 63).toLowerCase();
+  const channel = `vokeltra_invalidations_${(rows[0]?.schema ?? 'public').replace(/[^a-z0-9_]/gi, '_')}`
+    .slice(0, 63)
+    .toLowerCase();
   const listeners = new Map<string, Set<InvalidationListener>>();
   let client: pg.Client | null = null;
   let closed = false;
@@ -23,7 +29,7 @@ export async function createPgInvalidationBus(connectionString: string, pool: pg
     if (!payload) return;
     let message: { spaceSlug?: unknown; invalidation?: QueryInvalidation };
     try {
-      message = JSON.parse(payload);
+      message = JSON.parse(payload) as typeof message;
     } catch {
       return;
     }

@@ -9,7 +9,19 @@ import { BACKENDS, dataOf, openTestService, type TestService } from '../test/hel
 // code and leaves the data exactly as it was.
 
 const ACTION_NAMES = Object.keys(argumentSchemas);
-const ARGUMENT_NAMES = ['sessionToken', 'email', 'password', 'name', 'petId', 'alertId', 'userId', 'severity', 'actor', 'role', 'authorized'];
+const ARGUMENT_NAMES = [
+  'sessionToken',
+  'email',
+  'password',
+  'name',
+  'petId',
+  'alertId',
+  'userId',
+  'severity',
+  'actor',
+  'role',
+  'authorized',
+];
 
 describe.each(BACKENDS)('refused input on $name', (backend) => {
   let t: TestService;
@@ -18,7 +30,9 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
 
   beforeAll(async () => {
     t = await openTestService(backend);
-    const admin = dataOf<LoginResult>(await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }));
+    const admin = dataOf<LoginResult>(
+      await t.call('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' }),
+    );
     token = admin.sessionToken;
     await t.call('populateDemo', { sessionToken: token });
     storage = await openStorage(t.location);
@@ -48,21 +62,36 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
       fc.integer(),
       fc.double(),
       fc.boolean(),
-      fc.constantFrom(null, 0, -1, 1, 2, 2 ** 53, '1', '', ' ', 'roja', 'azul', 'admin', 'dueno', 'ana@clinica.example'),
+      fc.constantFrom(
+        null,
+        0,
+        -1,
+        1,
+        2,
+        2 ** 53,
+        '1',
+        '',
+        ' ',
+        'roja',
+        'azul',
+        'admin',
+        'dueno',
+        'ana@clinica.example',
+      ),
     );
 
   it('answers random arguments with 4xx and a code, changing nothing', async () => {
     const call = fc.record({
       action: fc.constantFrom(...ACTION_NAMES),
-      args: fc.oneof(
-        fc.anything(),
-        fc.dictionary(fc.constantFrom(...ARGUMENT_NAMES), argumentValue(), { maxKeys: 6 }),
-      ),
+      args: fc.oneof(fc.anything(), fc.dictionary(fc.constantFrom(...ARGUMENT_NAMES), argumentValue(), { maxKeys: 6 })),
       withToken: fc.boolean(),
     });
     await fc.assert(
       fc.asyncProperty(call, async ({ action, args, withToken }) => {
-        const sent = withToken && typeof args === 'object' && args !== null && !Array.isArray(args) ? { ...args, sessionToken: token } : args;
+        const sent =
+          withToken && typeof args === 'object' && args !== null && !Array.isArray(args)
+            ? { ...args, sessionToken: token }
+            : args;
         // Never sign the admin out: later runs need the session.
         if (action === 'logout' && withToken) return;
         const before = await digest();
@@ -84,12 +113,21 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
     const envelope = fc.oneof(
       fc.anything(),
       fc.record({ action: fc.anything(), args: fc.anything(), actionCallId: fc.anything() }, { requiredKeys: [] }),
-      fc.record({ action: fc.constantFrom(...ACTION_NAMES, 'toString', '__proto__', 'constructor', ''), args: fc.anything(), actionCallId: fc.oneof(fc.string(), fc.anything()) }),
+      fc.record({
+        action: fc.constantFrom(...ACTION_NAMES, 'toString', '__proto__', 'constructor', ''),
+        args: fc.anything(),
+        actionCallId: fc.oneof(fc.string(), fc.anything()),
+      }),
     );
     await fc.assert(
       fc.asyncProperty(envelope, async (body) => {
         const before = await digest();
-        const reply = await t.service.dispatcher.dispatch(body, { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'fuzz', clientAddress: '127.0.0.1', requestId: 'fuzz' });
+        const reply = await t.service.dispatcher.dispatch(body, {
+          spaceSlug: 'vo-keltra-pets-app-demo',
+          viewerId: 'fuzz',
+          clientAddress: '127.0.0.1',
+          requestId: 'fuzz',
+        });
         if (reply.status === 200) return;
         expect(reply.status).toBeGreaterThanOrEqual(400);
         expect(reply.status).toBeLessThan(500);
@@ -107,7 +145,12 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
     [{ action: 'getAuthState', args: {} }, 400, 'invalid_argument', '«actionCallId»'],
     [[1, 2], 400, 'invalid_argument', '«action»'],
   ])('refuses %j with %i %s', async (body, status, code, named) => {
-    const reply = await t.service.dispatcher.dispatch(body, { spaceSlug: 's', viewerId: 'v', clientAddress: '127.0.0.1', requestId: 'r' });
+    const reply = await t.service.dispatcher.dispatch(body, {
+      spaceSlug: 's',
+      viewerId: 'v',
+      clientAddress: '127.0.0.1',
+      requestId: 'r',
+    });
     expect(reply.status).toBe(status);
     const error = (reply.body as { error: { code: string; message: string } }).error;
     expect(error.code).toBe(code);

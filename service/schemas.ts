@@ -23,7 +23,8 @@ function describeIssue(issue: z.core.$ZodIssue, present: boolean): string {
       if (!present) return 'falta';
       return `se esperaba ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
     case 'too_small':
-      if (issue.origin === 'string') return issue.minimum === 1 ? 'no puede estar vacío' : `debe tener al menos ${issue.minimum} caracteres`;
+      if (issue.origin === 'string')
+        return issue.minimum === 1 ? 'no puede estar vacío' : `debe tener al menos ${issue.minimum} caracteres`;
       return `debe ser al menos ${issue.minimum}`;
     case 'too_big':
       if (issue.origin === 'string') return `debe tener como máximo ${issue.maximum} caracteres`;

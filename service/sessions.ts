@@ -21,10 +21,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function openSession(trx: Trx, userId: number, now: number): Promise<{ token: string; expiresAt: number }> {
+export async function openSession(
+  trx: Trx,
+  userId: number,
+  now: number,
+): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + SESSION_LIFETIME_MS;
-  await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now }).execute();
+  await trx
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now })
+    .execute();
   // Expired sessions of anyone are dead weight; clear them while we are here.
   await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   return { token, expiresAt };
@@ -39,7 +46,10 @@ export async function endSession(trx: Trx, tokenHash: string): Promise<void> {
 /** Ends every session of an account now, with the calls they made. */
 export async function endSessionsOf(trx: Trx, userId: number): Promise<void> {
   const sessions = await trx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
-  await forgetSessionCalls(trx, sessions.map((s) => s.token_hash));
+  await forgetSessionCalls(
+    trx,
+    sessions.map((s) => s.token_hash),
+  );
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
@@ -67,8 +77,16 @@ export function createSessionLookup(db: Kysely<Database>): SessionLookup {
     .compile();
   const tokenHashAt = compiled.parameters.indexOf(TOKEN_HASH_SLOT);
   const nowAt = compiled.parameters.indexOf(NOW_SLOT);
-  if (tokenHashAt < 0 || nowAt < 0) throw new Error('session lookup: parameter places not found in the compiled statement');
-  type Row = { id: number; name: string; email: string; role: string; authorized: number; data_version: number | string | bigint | null };
+  if (tokenHashAt < 0 || nowAt < 0)
+    throw new Error('session lookup: parameter places not found in the compiled statement');
+  type Row = {
+    id: number;
+    name: string;
+    email: string;
+    role: string;
+    authorized: number;
+    data_version: number | string | bigint | null;
+  };
 
   return async (token, now) => {
     const tokenHash = hashToken(token);
@@ -78,6 +96,14 @@ export function createSessionLookup(db: Kysely<Database>): SessionLookup {
     const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
     const row = rows[0];
     if (!row) return null;
-    return { id: row.id, name: row.name, email: row.email, role: row.role, authorized: true, tokenHash, dataVersion: Number(row.data_version) };
+    return {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      role: row.role,
+      authorized: true,
+      tokenHash,
+      dataVersion: Number(row.data_version),
+    };
   };
 }

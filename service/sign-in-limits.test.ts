@@ -18,7 +18,10 @@ describe.each(BACKENDS)('sign-in limits on $name', (backend) => {
     t = await openTestService(backend, { now: () => clock });
     const from = { clientAddress: '203.0.113.7' };
     for (let i = 0; i < SIGN_INS_PER_CLIENT; i++) {
-      expect((await t.call('login', { email: `nadie${i}@clinica.example`, password: 'una-clave-9' }, undefined, from)).status).toBe(401);
+      expect(
+        (await t.call('login', { email: `nadie${i}@clinica.example`, password: 'una-clave-9' }, undefined, from))
+          .status,
+      ).toBe(401);
     }
     const refused = await t.call('login', { email: 'otra@clinica.example', password: 'una-clave-9' }, undefined, from);
     expect(errorOf(refused)).toEqual({
@@ -39,10 +42,16 @@ describe.each(BACKENDS)('sign-in limits on $name', (backend) => {
   it('turns hashes away past the line with a retry-safe 503 that counts no attempt', async () => {
     clock = Date.parse('2026-03-01T10:00:00Z');
     // Dearer hashes than the other tests', so that a burst is still hashing when the rest arrive.
-    t = await openTestService(backend, { now: () => clock, passwordParams: { N: 2 ** 14, r: 8, p: 1 }, hashTurns: { atOnce: 1, waiting: 1 } });
+    t = await openTestService(backend, {
+      now: () => clock,
+      passwordParams: { N: 2 ** 14, r: 8, p: 1 },
+      hashTurns: { atOnce: 1, waiting: 1 },
+    });
     dataOf(await t.call('setupSuperAdmin', ADMIN));
     const burst = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => t.call('login', { email: ADMIN.email, password: 'mal' }, undefined, { clientAddress: `192.0.2.${i}` })),
+      Array.from({ length: 8 }, (_, i) =>
+        t.call('login', { email: ADMIN.email, password: 'mal' }, undefined, { clientAddress: `192.0.2.${i}` }),
+      ),
     );
     const busy = burst.filter((reply) => reply.status === 503);
     const tried = burst.filter((reply) => reply.status === 401).length;

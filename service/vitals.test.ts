@@ -8,8 +8,22 @@ const START = Date.parse('2026-03-01T00:00:00Z');
 
 // What a veterinarian would call a possible reading, whatever the collar's own thresholds say.
 const SANE: Record<string, Record<string, [number, number]>> = {
-  perro: { heart: [30, 220], respiration: [4, 80], temperature: [35, 42], activity: [0, 100], sleep: [0, 24], location: [0, 1000] },
-  gato: { heart: [80, 300], respiration: [6, 90], temperature: [35, 42], activity: [0, 100], sleep: [0, 24], location: [0, 1000] },
+  perro: {
+    heart: [30, 220],
+    respiration: [4, 80],
+    temperature: [35, 42],
+    activity: [0, 100],
+    sleep: [0, 24],
+    location: [0, 1000],
+  },
+  gato: {
+    heart: [80, 300],
+    respiration: [6, 90],
+    temperature: [35, 42],
+    activity: [0, 100],
+    sleep: [0, 24],
+    location: [0, 1000],
+  },
 };
 
 describe.each([

@@ -7,7 +7,6 @@ import type { Metric } from '../contract/records';
 export const TICK_MS = 8000;
 export const TREND_POINTS = 24;
 
-
 export interface PetBasis {
   species: string;
   seed: number;
@@ -31,7 +30,17 @@ interface SignModel {
 
 type Range = [number, number];
 
-function model(key: string, label: string, unit: string, mean: number, amplitude: number, decimals: number, watch: Range, alarm: Range, plausible: Range): SignModel {
+function model(
+  key: string,
+  label: string,
+  unit: string,
+  mean: number,
+  amplitude: number,
+  decimals: number,
+  watch: Range,
+  alarm: Range,
+  plausible: Range,
+): SignModel {
   return { key, label, unit, mean, amplitude, decimals, watch, alarm, plausible };
 }
 
@@ -83,7 +92,10 @@ function sample(sign: SignModel, index: number, pet: PetBasis, tick: number): nu
   // A slow swing plus a little jitter: the trend line moves like a real sign.
   const phase = (pet.seed % 97) + index * 1.7;
   const swing = Math.sin((2 * Math.PI * tick) / 45 + phase);
-  const raw = sign.mean + sign.amplitude * (0.7 * swing + 0.3 * noise(pet.seed, index, tick)) + episodeOffset(sign, index, pet, tick);
+  const raw =
+    sign.mean +
+    sign.amplitude * (0.7 * swing + 0.3 * noise(pet.seed, index, tick)) +
+    episodeOffset(sign, index, pet, tick);
   const [floor, ceiling] = sign.plausible;
   const clamped = Math.min(ceiling, Math.max(floor, raw));
   const scale = 10 ** sign.decimals;
@@ -125,6 +137,7 @@ export function positionAt(pet: PetBasis, now: number): { latitude: number; long
   const bearing = ((pet.seed % 360) + tick * 3) * (Math.PI / 180);
   const latitude = pet.home_latitude + (distance * Math.cos(bearing)) / METRES_PER_DEGREE;
   const longitude =
-    pet.home_longitude + (distance * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((pet.home_latitude * Math.PI) / 180));
+    pet.home_longitude +
+    (distance * Math.sin(bearing)) / (METRES_PER_DEGREE * Math.cos((pet.home_latitude * Math.PI) / 180));
   return { latitude: Math.round(latitude * 1e6) / 1e6, longitude: Math.round(longitude * 1e6) / 1e6 };
 }

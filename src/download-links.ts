@@ -20,12 +20,7 @@ export function resourceFilename(href: string, base: string = document.baseURI):
   }
 }
 
-async function download(
-  href: string,
-  filename: string,
-  fetchAsset: FetchAsset,
-  revokeDelayMs: number,
-): Promise<void> {
+async function download(href: string, filename: string, fetchAsset: FetchAsset, revokeDelayMs: number): Promise<void> {
   const response = await fetchAsset(href, { method: 'GET' });
   if (response.status < 200 || response.status > 299) {
     throw new TunnelError('DOWNLOAD_FAILED', `Artifact download failed: HTTP ${response.status}`);

@@ -43,7 +43,14 @@ export function fragmentTarget(hash: string, doc: Document = document): Element 
 
 /** A click that a link shim may take over: primary button, no modifier, not already handled. */
 export function isPlainClick(event: MouseEvent): boolean {
-  return !event.defaultPrevented && event.button === 0 && !event.metaKey && !event.ctrlKey && !event.shiftKey && !event.altKey;
+  return (
+    !event.defaultPrevented &&
+    event.button === 0 &&
+    !event.metaKey &&
+    !event.ctrlKey &&
+    !event.shiftKey &&
+    !event.altKey
+  );
 }
 
 /** The innermost anchor on the click's composed path, shadow trees included. */
@@ -93,7 +100,9 @@ function onClick(native: NativeOperations, event: MouseEvent): void {
     focusWithoutScrolling(element);
   }
   if (changed) {
-    queueMicrotask(() => window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: oldUrl, newURL: next.href })));
+    queueMicrotask(() =>
+      window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: oldUrl, newURL: next.href })),
+    );
   }
 }
 

@@ -11,8 +11,6 @@
 // else, and every write, stays the web view's.
 
 const PARTS = ['href', 'origin', 'protocol', 'host', 'hostname', 'port', 'pathname', 'search', 'hash'] as const;
-type Part = (typeof PARTS)[number];
-
 /** Resolves a link's written address against the document's base, or gives null. */
 export type ResolveLinkAddress = (address: string, base: string) => URL | null;
 
@@ -42,7 +40,7 @@ export function installLinkAddresses(resolve: ResolveLinkAddress): void {
         ...native,
         get(this: Element) {
           const url = resolvedByBridge(this);
-          return url ? url[part as Part] : read.call(this);
+          return url ? url[part] : (read.call(this) as string);
         },
       });
     }

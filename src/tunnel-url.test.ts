@@ -110,7 +110,7 @@ describe('resolution', () => {
     expect(resolveAgainstBlobBase('x', undefined)).toBeNull();
   });
 
-  test('failures are the native parser\'s', () => {
+  test("failures are the native parser's", () => {
     expect(() => resolveTunnelUrl('x', null, '')).toThrow(TypeError);
     expect(() => resolveTunnelUrl('https://h.test/x', null, PAGE)).toThrow(TypeError);
     expect(() => resolveTunnelUrl('x', 'not a base', PAGE)).toThrow(TypeError);

@@ -72,8 +72,7 @@ export function normalizeToRelPath(address: string, baseDir: string): string {
 
 export function blobInner(base: unknown): string | null {
   if (base === undefined) return null;
-  const text =
-    typeof base === 'string' ? base : base instanceof NativeURL ? base.href : String(base);
+  const text = typeof base === 'string' ? base : base instanceof NativeURL ? base.href : String(base);
   return text.startsWith('blob:') ? text.slice(5) : null;
 }
 

@@ -68,7 +68,13 @@ describe('AccessAdminPage form', () => {
       const { type, required, minLength, autocomplete, placeholder } = input(label);
       return { type, required, minLength, autocomplete, placeholder };
     };
-    expect(shape('Nombre')).toEqual({ type: 'text', required: true, minLength: 2, autocomplete: 'off', placeholder: 'Nombre completo' });
+    expect(shape('Nombre')).toEqual({
+      type: 'text',
+      required: true,
+      minLength: 2,
+      autocomplete: 'off',
+      placeholder: 'Nombre completo',
+    });
     expect(shape('Correo')).toMatchObject({ type: 'email', required: true, minLength: -1, autocomplete: 'off' });
     expect(shape('Clave inicial')).toEqual({
       type: 'password',
@@ -91,10 +97,19 @@ describe('AccessAdminPage form', () => {
     expect(input('Clave inicial').type).toBe('password');
 
     const group = screen.getByRole('group', { name: 'Tipo de cuenta' });
-    const pressed = () => within(group).getAllByRole('button').map((b) => [b.textContent, b.getAttribute('aria-pressed')]);
-    expect(pressed()).toEqual([['Dueño', 'true'], ['Veterinario', 'false']]);
+    const pressed = () =>
+      within(group)
+        .getAllByRole('button')
+        .map((b) => [b.textContent, b.getAttribute('aria-pressed')]);
+    expect(pressed()).toEqual([
+      ['Dueño', 'true'],
+      ['Veterinario', 'false'],
+    ]);
     fireEvent.click(within(group).getByRole('button', { name: 'Veterinario' }));
-    expect(pressed()).toEqual([['Dueño', 'false'], ['Veterinario', 'true']]);
+    expect(pressed()).toEqual([
+      ['Dueño', 'false'],
+      ['Veterinario', 'true'],
+    ]);
     expect(actions.addUser).not.toHaveBeenCalled();
   });
 
@@ -123,7 +138,9 @@ describe('AccessAdminPage form', () => {
     expect(createButton().disabled).toBe(true);
 
     await act(async () => creation.resolve({ ok: true }));
-    expect(screen.getByRole('status').textContent).toBe('Usuario creado. Puedes cambiar su autorización desde el directorio.');
+    expect(screen.getByRole('status').textContent).toBe(
+      'Usuario creado. Puedes cambiar su autorización desde el directorio.',
+    );
     expect(['Nombre', 'Correo', 'Clave inicial'].map((label) => input(label).value)).toEqual(['', '', '']);
     expect((screen.getByLabelText('Autorizar acceso desde ahora') as HTMLInputElement).checked).toBe(false);
     expect(screen.getByRole('button', { name: 'Veterinario' }).getAttribute('aria-pressed')).toBe('true');
@@ -134,28 +151,35 @@ describe('AccessAdminPage form', () => {
   });
 
   it.each([
-    { case: 'an error', failure: new Error('action addUser failed: 409 {"error":"email_taken"}'), shown: 'action addUser failed: 409 {"error":"email_taken"}' },
+    {
+      case: 'an error',
+      failure: new Error('action addUser failed: 409 {"error":"email_taken"}'),
+      shown: 'action addUser failed: 409 {"error":"email_taken"}',
+    },
     { case: 'not an error object', failure: 'boom', shown: 'No se pudo crear el usuario.' },
-  ])('on a failure that is $case, replaces the success text with the message and keeps the fields', async ({ failure, shown }) => {
-    renderPage(async () => [ADMIN]);
-    await screen.findByText('Agregar usuario');
-    actions.addUser.mockResolvedValueOnce({});
-    fillForm();
-    fireEvent.click(createButton());
-    await screen.findByRole('status');
+  ])(
+    'on a failure that is $case, replaces the success text with the message and keeps the fields',
+    async ({ failure, shown }) => {
+      renderPage(async () => [ADMIN]);
+      await screen.findByText('Agregar usuario');
+      actions.addUser.mockResolvedValueOnce({});
+      fillForm();
+      fireEvent.click(createButton());
+      await screen.findByRole('status');
 
-    actions.addUser.mockRejectedValueOnce(failure);
-    fillForm();
-    fireEvent.click(createButton());
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(shown));
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(['Nombre', 'Correo', 'Clave inicial'].map((label) => input(label).value)).toEqual([
-      'Luis Soto',
-      'luis@casa.com',
-      'clave-inicial-1',
-    ]);
-    expect(createButton().disabled).toBe(false);
-  });
+      actions.addUser.mockRejectedValueOnce(failure);
+      fillForm();
+      fireEvent.click(createButton());
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(shown));
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(['Nombre', 'Correo', 'Clave inicial'].map((label) => input(label).value)).toEqual([
+        'Luis Soto',
+        'luis@casa.com',
+        'clave-inicial-1',
+      ]);
+      expect(createButton().disabled).toBe(false);
+    },
+  );
 });
 
 describe('AccessAdminPage directory', () => {
@@ -181,24 +205,29 @@ describe('AccessAdminPage directory', () => {
   it.each([
     { press: 'Autorizar a Luis Soto', userId: 2, authorized: true },
     { press: 'Desautorizar a Marta Gil', userId: 3, authorized: false },
-  ])('"$press" sends authorized $authorized and holds every toggle until the refreshed directory has arrived', async ({ press, userId, authorized }) => {
-    const refetch = deferred<UserAccount[]>();
-    const fetches = renderPage((index) => (index === 0 ? Promise.resolve([ADMIN, OWNER, VET]) : refetch.promise));
-    await screen.findByText('Usuarios y permisos');
-    actions.updateUserAuthorization.mockResolvedValue({});
+  ])(
+    '"$press" sends authorized $authorized and holds every toggle until the refreshed directory has arrived',
+    async ({ press, userId, authorized }) => {
+      const refetch = deferred<UserAccount[]>();
+      const fetches = renderPage((index) => (index === 0 ? Promise.resolve([ADMIN, OWNER, VET]) : refetch.promise));
+      await screen.findByText('Usuarios y permisos');
+      actions.updateUserAuthorization.mockResolvedValue({});
 
-    fireEvent.click(screen.getByRole('button', { name: press }));
-    await waitFor(() => expect(actions.updateUserAuthorization).toHaveBeenCalledWith(TOKEN, userId, authorized));
-    await waitFor(() => expect(fetches).toHaveBeenCalledTimes(2));
-    expect(toggles().map((button) => button.disabled)).toEqual([true, true]);
+      fireEvent.click(screen.getByRole('button', { name: press }));
+      await waitFor(() => expect(actions.updateUserAuthorization).toHaveBeenCalledWith(TOKEN, userId, authorized));
+      await waitFor(() => expect(fetches).toHaveBeenCalledTimes(2));
+      expect(toggles().map((button) => button.disabled)).toEqual([true, true]);
 
-    const flipped = [OWNER, VET].map((user) => (user.id === userId ? { ...user, authorized } : user));
-    await act(async () => refetch.resolve([ADMIN, ...flipped]));
-    await waitFor(() => expect(toggles().map((button) => button.disabled)).toEqual([false, false]));
-    const row = screen.getAllByRole('listitem')[userId - 1]!;
-    expect(row.querySelector('.admin-toggle')!.textContent).toBe(authorized ? 'Autorizado' : 'Pendiente');
-    expect(screen.getByText('usuarios activos', { exact: false }).previousSibling?.textContent).toBe(authorized ? '3' : '1');
-  });
+      const flipped = [OWNER, VET].map((user) => (user.id === userId ? { ...user, authorized } : user));
+      await act(async () => refetch.resolve([ADMIN, ...flipped]));
+      await waitFor(() => expect(toggles().map((button) => button.disabled)).toEqual([false, false]));
+      const row = screen.getAllByRole('listitem')[userId - 1]!;
+      expect(row.querySelector('.admin-toggle')!.textContent).toBe(authorized ? 'Autorizado' : 'Pendiente');
+      expect(screen.getByText('usuarios activos', { exact: false }).previousSibling?.textContent).toBe(
+        authorized ? '3' : '1',
+      );
+    },
+  );
 
   it('on a failed change shows nothing, keeps the row as it was and frees the toggles', async () => {
     const fetches = renderPage(async () => [ADMIN, OWNER]);

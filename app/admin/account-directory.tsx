@@ -18,7 +18,8 @@ export function AccountDirectory({ users, sessionToken }: { users: readonly User
   const queryCache = useQueryClient();
   const headingId = useId();
   const change = useMutation({
-    mutationFn: ({ userId, authorized }: AuthorizationChange) => updateUserAuthorization(sessionToken, userId, authorized),
+    mutationFn: ({ userId, authorized }: AuthorizationChange) =>
+      updateUserAuthorization(sessionToken, userId, authorized),
     // Returned, so the call stays pending until the refetch is over; a failed
     // refetch ends the wait too.
     onSuccess: () => queryCache.invalidateQueries({ queryKey: [DASHBOARD_KEY] }),

@@ -17,6 +17,10 @@ export function addUser(sessionToken: string, account: NewAccount): Promise<User
   return spaceActions.addUser({ sessionToken, ...account });
 }
 
-export function updateUserAuthorization(sessionToken: string, userId: OpaqueId, authorized: boolean): Promise<UserAccount> {
+export function updateUserAuthorization(
+  sessionToken: string,
+  userId: OpaqueId,
+  authorized: boolean,
+): Promise<UserAccount> {
   return spaceActions.updateUserAuthorization({ sessionToken, userId, authorized });
 }

@@ -13,16 +13,34 @@ afterEach(() => {
 });
 
 const base: Alert = {
-  id: 7, petId: 1, petName: 'Toby', createdAt: '2030-01-01T09:41:00', severity: 'roja', status: 'activa',
-  title: 'Emergencia', detail: 'Ritmo fuera de rango', gpsShared: true, gpsLabel: 'Casa', latitude: 10.5, longitude: -99.13371,
-  ownerCallStatus: 'llamando', vetCallStatus: 'llamando', acknowledgedBy: null,
+  id: 7,
+  petId: 1,
+  petName: 'Toby',
+  createdAt: '2030-01-01T09:41:00',
+  severity: 'roja',
+  status: 'activa',
+  title: 'Emergencia',
+  detail: 'Ritmo fuera de rango',
+  gpsShared: true,
+  gpsLabel: 'Casa',
+  latitude: 10.5,
+  longitude: -99.13371,
+  ownerCallStatus: 'llamando',
+  vetCallStatus: 'llamando',
+  acknowledgedBy: null,
 };
 
 function shown(changes: Partial<Alert>, pending = false) {
   const onAcknowledge = vi.fn();
   const onConfirmCalls = vi.fn();
   const { container } = render(
-    <AlertRow alert={{ ...base, ...changes }} canAcknowledge onAcknowledge={onAcknowledge} onConfirmCalls={onConfirmCalls} pending={pending} />,
+    <AlertRow
+      alert={{ ...base, ...changes }}
+      canAcknowledge
+      onAcknowledge={onAcknowledge}
+      onConfirmCalls={onConfirmCalls}
+      pending={pending}
+    />,
   );
   const text = (selector: string) => Array.from(container.querySelectorAll(selector), (el) => el.textContent);
   return {
@@ -30,7 +48,9 @@ function shown(changes: Partial<Alert>, pending = false) {
     meta: text('.alert-row-meta')[0],
     gps: text('.alert-row-gps strong, .alert-row-gps-coordinates'),
     chips: text('.call-chip'),
-    buttons: Array.from(container.querySelectorAll('button'), (b) => (b.disabled ? `${b.textContent} (off)` : b.textContent)),
+    buttons: Array.from(container.querySelectorAll('button'), (b) =>
+      b.disabled ? `${b.textContent} (off)` : b.textContent,
+    ),
     caption: text('.alert-row-acknowledged-caption')[0],
     onAcknowledge,
     onConfirmCalls,
@@ -38,7 +58,15 @@ function shown(changes: Partial<Alert>, pending = false) {
 }
 
 describe('AlertRow', () => {
-  it.each<{ case: string; alert: Partial<Alert>; pending?: boolean; caption?: string; chips: string[]; buttons: string[]; ack?: string }>([
+  it.each<{
+    case: string;
+    alert: Partial<Alert>;
+    pending?: boolean;
+    caption?: string;
+    chips: string[];
+    buttons: string[];
+    ack?: string;
+  }>([
     {
       case: 'red, both calls ringing',
       alert: {},
@@ -66,7 +94,13 @@ describe('AlertRow', () => {
       chips: [],
       buttons: ['Probar tono', 'Marcar atendida'],
     },
-    { case: 'an unknown severity reads as preventive', alert: { severity: 'verde' }, caption: 'Preventiva', chips: [], buttons: ['Probar tono', 'Marcar atendida'] },
+    {
+      case: 'an unknown severity reads as preventive',
+      alert: { severity: 'verde' },
+      caption: 'Preventiva',
+      chips: [],
+      buttons: ['Probar tono', 'Marcar atendida'],
+    },
     {
       case: 'pending: acknowledging shows its saving form, answering stays usable',
       alert: {},
@@ -76,13 +110,29 @@ describe('AlertRow', () => {
     },
     {
       case: 'acknowledged with a name',
-      alert: { status: 'atendida', acknowledgedBy: 'Marta Gil', ownerCallStatus: 'conectada', vetCallStatus: 'conectada' },
+      alert: {
+        status: 'atendida',
+        acknowledgedBy: 'Marta Gil',
+        ownerCallStatus: 'conectada',
+        vetCallStatus: 'conectada',
+      },
       chips: [' Dueño: conectado', ' Veterinario: conectado'],
       buttons: ['Probar tono'],
       ack: 'Atendida por Marta Gil',
     },
-    { case: 'acknowledged without a name', alert: { status: 'atendida', acknowledgedBy: '', severity: 'amarilla' }, chips: [], buttons: ['Probar tono'], ack: 'Atendida' },
-    { case: 'an unknown status offers neither button nor caption', alert: { status: 'archivada', severity: 'amarilla' }, chips: [], buttons: ['Probar tono'] },
+    {
+      case: 'acknowledged without a name',
+      alert: { status: 'atendida', acknowledgedBy: '', severity: 'amarilla' },
+      chips: [],
+      buttons: ['Probar tono'],
+      ack: 'Atendida',
+    },
+    {
+      case: 'an unknown status offers neither button nor caption',
+      alert: { status: 'archivada', severity: 'amarilla' },
+      chips: [],
+      buttons: ['Probar tono'],
+    },
   ])('$case', ({ alert, pending, caption, chips, buttons, ack }) => {
     const row = shown(alert, pending);
     if (caption) expect(row.meta).toMatch(new RegExp(`^Toby · \\d{2}:\\d{2}( [AP]M)? · ${caption}$`));
@@ -96,7 +146,10 @@ describe('AlertRow', () => {
     expect(shown({}).gps).toEqual(['Casa', '10.5000, -99.1337 · ubicación demo']);
     expect(shown({ gpsLabel: null }).gps[0]).toBe('Ubicación compartida');
     cleanup();
-    expect(shown({ gpsLabel: undefined, latitude: undefined }).gps).toEqual(['Ubicación compartida', ', -99.1337 · ubicación demo']);
+    expect(shown({ gpsLabel: undefined, latitude: undefined }).gps).toEqual([
+      'Ubicación compartida',
+      ', -99.1337 · ubicación demo',
+    ]);
     cleanup();
     expect(shown({ gpsShared: false }).gps).toEqual([]);
   });

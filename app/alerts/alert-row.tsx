@@ -42,7 +42,13 @@ function CallChip({ who, status }: { who: string; status: string }) {
   );
 }
 
-export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknowledge, onConfirmCalls, pending }: AlertRowProps) {
+export const AlertRow = memo(function AlertRow({
+  alert,
+  canAcknowledge,
+  onAcknowledge,
+  onConfirmCalls,
+  pending,
+}: AlertRowProps) {
   const acknowledgeFocus = useFocusReturn<HTMLButtonElement>(pending);
   const titleId = useId();
   const classes = ['alert-row', SEVERITY_CLASSES[alert.severity] ?? SEVERITY_CLASSES.amarilla];
@@ -79,7 +85,11 @@ export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknow
         </div>
       )}
       <div className="alert-row-actions">
-        <button type="button" className="button-link" onClick={() => playAlertTone(toneKindForSeverity(alert.severity))}>
+        <button
+          type="button"
+          className="button-link"
+          onClick={() => playAlertTone(toneKindForSeverity(alert.severity))}
+        >
           Probar tono
         </button>
         {canAcknowledge && alert.status === 'activa' && (
@@ -96,7 +106,9 @@ export const AlertRow = memo(function AlertRow({ alert, canAcknowledge, onAcknow
             {pending ? 'Guardando…' : 'Marcar atendida'}
           </button>
         )}
-        {alert.status === 'atendida' && <span className="alert-row-acknowledged-caption">{acknowledgedCaption(alert.acknowledgedBy)}</span>}
+        {alert.status === 'atendida' && (
+          <span className="alert-row-acknowledged-caption">{acknowledgedCaption(alert.acknowledgedBy)}</span>
+        )}
       </div>
     </article>
   );

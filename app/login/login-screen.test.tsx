@@ -60,7 +60,10 @@ describe('LoginScreen mode', () => {
 
   it.each([
     { case: 'configured', setup: () => actions.getAuthState.mockResolvedValue({ configured: true }) },
-    { case: 'unreachable', setup: () => actions.getAuthState.mockRejectedValue(new Error('action getAuthState failed: 500 ')) },
+    {
+      case: 'unreachable',
+      setup: () => actions.getAuthState.mockRejectedValue(new Error('action getAuthState failed: 500 ')),
+    },
   ])('offers only sign-in when the service is $case', async ({ setup }) => {
     setup();
     renderScreen();
@@ -113,7 +116,11 @@ describe('LoginScreen mode', () => {
 describe('LoginScreen submission', () => {
   it('creates the SuperAdmin with the fields as typed and hands over the session', async () => {
     actions.getAuthState.mockResolvedValue({ configured: false });
-    actions.setupSuperAdmin.mockResolvedValue({ sessionToken: 'tok-1', user: admin, expiresAt: '2030-01-01T12:30:00Z' });
+    actions.setupSuperAdmin.mockResolvedValue({
+      sessionToken: 'tok-1',
+      user: admin,
+      expiresAt: '2030-01-01T12:30:00Z',
+    });
     const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const onLogin = renderScreen(vi.fn(), cache);
     await screen.findByLabelText('Nombre del SuperAdmin');
@@ -141,11 +148,15 @@ describe('LoginScreen submission', () => {
     fireEvent.click(submitButton());
     await waitFor(() => expect(submitButton().textContent).toBe('Verificando…'));
     expect((submitButton() as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'Configurar el primer SuperAdmin' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(
+      (screen.getByRole('button', { name: 'Configurar el primer SuperAdmin' }) as HTMLButtonElement).disabled,
+    ).toBe(false);
     expect(actions.login).toHaveBeenCalledWith('ana@example.com', 'x');
 
     await act(async () => call.reject(new Error('action login failed: 401 {"error":{"code":"invalid_credentials"}}')));
-    expect(screen.getByRole('alert').textContent).toBe('action login failed: 401 {"error":{"code":"invalid_credentials"}}');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'action login failed: 401 {"error":{"code":"invalid_credentials"}}',
+    );
     expect(submitButton().textContent).toBe('Iniciar sesión');
     expect((submitButton() as HTMLButtonElement).disabled).toBe(false);
     expect([field('Correo').value, field('Clave').value]).toEqual(['ana@example.com', 'x']);
@@ -240,7 +251,10 @@ describe('LoginScreen fields and fixed texts', () => {
     expect(text('.collar-status')).toBe('SIMULACIÓN ACTIVA');
     expect(screen.getByRole('button', { name: 'Probar botón SOS del collar' }).textContent).toBe('SOS');
     const readings = Array.from(panel.querySelectorAll('.floating-reading'), (reading) =>
-      Array.from(reading.querySelectorAll('[class^="floating-reading-"]:not(.floating-reading-line)'), (part) => part.textContent),
+      Array.from(
+        reading.querySelectorAll('[class^="floating-reading-"]:not(.floating-reading-line)'),
+        (part) => part.textContent,
+      ),
     );
     expect(readings).toEqual([
       ['Ritmo', '92', 'lpm'],
@@ -249,7 +263,13 @@ describe('LoginScreen fields and fixed texts', () => {
     ]);
     expect(text('.collar-caption')).toBe('VO-KELTRA Zide · Collar · monitoreo veterinario · SOS/GPS');
 
-    for (const decoration of ['.app-icon', '.session-card-badge', '.heartbeat-line', '.collar-wave', '.brand-mark-led']) {
+    for (const decoration of [
+      '.app-icon',
+      '.session-card-badge',
+      '.heartbeat-line',
+      '.collar-wave',
+      '.brand-mark-led',
+    ]) {
       expect(container.querySelector(decoration)?.getAttribute('aria-hidden'), decoration).toBe('true');
     }
   });

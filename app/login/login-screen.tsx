@@ -122,7 +122,13 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
             <AppIcon />
             <MakerSeal />
           </div>
-          <img className="login-logo" src={BRAND_LOGO_PATH} alt="VO-KELTRA Zide — Hecha por TarvoTech" width={320} height={96} />
+          <img
+            className="login-logo"
+            src={BRAND_LOGO_PATH}
+            alt="VO-KELTRA Zide — Hecha por TarvoTech"
+            width={320}
+            height={96}
+          />
           <p className="login-context">MONITOREO VETERINARIO</p>
           <h1 id={headingId} className="login-heading">
             {texts.heading}

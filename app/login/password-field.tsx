@@ -16,7 +16,12 @@ export function PasswordField({ shown, onShownChange, ...field }: PasswordFieldP
       {...field}
       type={shown ? 'text' : 'password'}
       beside={
-        <button type="button" className="password-toggle" aria-label={`${verb} ${field.label.toLowerCase()}`} onClick={() => onShownChange(!shown)}>
+        <button
+          type="button"
+          className="password-toggle"
+          aria-label={`${verb} ${field.label.toLowerCase()}`}
+          onClick={() => onShownChange(!shown)}
+        >
           {verb}
         </button>
       }

@@ -6,7 +6,10 @@ import { playAlertTone } from './alert-tone';
 type Event = [string, ...number[]];
 
 class FakeParam {
-  constructor(private readonly log: Event[], private readonly name: string) {}
+  constructor(
+    private readonly log: Event[],
+    private readonly name: string,
+  ) {}
   setValueAtTime(value: number, time: number) {
     this.log.push([`${this.name}.set`, value, time]);
   }

@@ -6,7 +6,14 @@ import { MetricCard } from './metric-card';
 
 afterEach(cleanup);
 
-const base: Metric = { key: 'temperature', label: 'Temperatura', value: 38.4, unit: '°C', state: 'normal', points: [38, 38.4] };
+const base: Metric = {
+  key: 'temperature',
+  label: 'Temperatura',
+  value: 38.4,
+  unit: '°C',
+  state: 'normal',
+  points: [38, 38.4],
+};
 
 describe('MetricCard', () => {
   it.each([
@@ -17,7 +24,7 @@ describe('MetricCard', () => {
     { change: { state: 'alerta' }, value: '38.4 °C', icon: '°', danger: true },
     { change: { state: 'vigilar' }, value: '38.4 °C', icon: '°', danger: false },
   ])('$change shows "$value", glyph "$icon", danger line $danger', ({ change, value, icon, danger }) => {
-    const metric = { ...base, ...change } as Metric;
+    const metric = { ...base, ...change };
     const { container } = render(<MetricCard metric={metric} />);
     expect(container.querySelector('.metric-card-value')?.textContent).toBe(value);
     expect(container.querySelector('.metric-card-icon')?.textContent).toBe(icon);

@@ -7,7 +7,14 @@ import { PetPicker } from './pet-picker';
 afterEach(cleanup);
 
 const pet = (id: number, name: string, species: string, ageYears: number): Pet => ({
-  id, name, species, ageYears, breed: '', deviceLabel: '', batteryPercent: 80, locationLabel: '',
+  id,
+  name,
+  species,
+  ageYears,
+  breed: '',
+  deviceLabel: '',
+  batteryPercent: 80,
+  locationLabel: '',
 });
 const pets = [pet(1, 'Luna', 'perro', 2), pet(2, 'Ónix', 'gato', 4)];
 

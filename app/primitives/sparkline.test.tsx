@@ -18,10 +18,37 @@ describe('Sparkline geometry', () => {
   it.each([
     { points: [], expected: [] },
     { points: [42], expected: [] },
-    { points: [7, 7], expected: [[0, 28], [100, 28]] },
-    { points: [10, 20, 30], expected: [[0, 28], [50, 17], [100, 6]] },
-    { points: [5, 5.5], expected: [[0, 28], [100, 17]] },
-    { points: [30, 10, 20, 10], expected: [[0, 6], [33.333, 28], [66.667, 17], [100, 28]] },
+    {
+      points: [7, 7],
+      expected: [
+        [0, 28],
+        [100, 28],
+      ],
+    },
+    {
+      points: [10, 20, 30],
+      expected: [
+        [0, 28],
+        [50, 17],
+        [100, 6],
+      ],
+    },
+    {
+      points: [5, 5.5],
+      expected: [
+        [0, 28],
+        [100, 17],
+      ],
+    },
+    {
+      points: [30, 10, 20, 10],
+      expected: [
+        [0, 6],
+        [33.333, 28],
+        [66.667, 17],
+        [100, 28],
+      ],
+    },
   ])('$points draws $expected', ({ points, expected }) => {
     const drawn = drawnPoints(points);
     expect(drawn).toHaveLength(expected.length);

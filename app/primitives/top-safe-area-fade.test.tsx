@@ -13,15 +13,30 @@ describe('TopSafeAreaFade', () => {
       Number(m[1]),
     ]);
     expect(stops).toEqual([
-      [0, 1], [10, 0.99], [20, 0.96], [30, 0.9], [40, 0.8], [50, 0.67],
-      [60, 0.52], [70, 0.36], [80, 0.2], [90, 0.08], [100, 0],
+      [0, 1],
+      [10, 0.99],
+      [20, 0.96],
+      [30, 0.9],
+      [40, 0.8],
+      [50, 0.67],
+      [60, 0.52],
+      [70, 0.36],
+      [80, 0.2],
+      [90, 0.08],
+      [100, 0],
     ]);
     expect(style.height).toBe('calc(var(--safe-top, 0px) + min(2rem, var(--safe-top, 0px)))');
   });
 
   it.each([
     { variant: 'blur', style: undefined, height: 'var(--safe-top, 0px)', backdrop: 'blur(12px)', mask: undefined },
-    { variant: 'blur', style: { backdropFilter: 'blur(4px)' }, height: 'var(--safe-top, 0px)', backdrop: 'blur(4px)', mask: undefined },
+    {
+      variant: 'blur',
+      style: { backdropFilter: 'blur(4px)' },
+      height: 'var(--safe-top, 0px)',
+      backdrop: 'blur(4px)',
+      mask: undefined,
+    },
     { variant: 'plain', style: undefined, height: 'var(--safe-top, 0px)', backdrop: undefined, mask: undefined },
   ])('$variant with $style is a band of the inset', ({ variant, style, height, backdrop, mask }) => {
     const result = topSafeAreaFadeStyle(variant, undefined, 40, style);
@@ -44,7 +59,12 @@ describe('TopSafeAreaFade', () => {
     expect(fade.className).toBe('fade');
     expect(fade.dataset.testid).toBe('fade');
     expect(fade.getAttribute('aria-hidden')).toBe('true');
-    expect([fade.style.position, fade.style.top, fade.style.left, fade.style.right]).toEqual(['fixed', '0px', '0px', '0px']);
+    expect([fade.style.position, fade.style.top, fade.style.left, fade.style.right]).toEqual([
+      'fixed',
+      '0px',
+      '0px',
+      '0px',
+    ]);
     expect([fade.style.zIndex, fade.style.pointerEvents, fade.style.opacity]).toEqual(['7', 'none', '0.5']);
   });
 

@@ -7,8 +7,17 @@ import { AlertsSection } from './alerts-section';
 afterEach(cleanup);
 
 const alert = (id: number, petName: string, status: string): Alert => ({
-  id, petId: id, petName, createdAt: '2030-01-01T09:41:00Z', severity: 'azul', status, title: `Alerta ${id}`, detail: '', gpsShared: false,
-  ownerCallStatus: 'llamando', vetCallStatus: 'llamando',
+  id,
+  petId: id,
+  petName,
+  createdAt: '2030-01-01T09:41:00Z',
+  severity: 'azul',
+  status,
+  title: `Alerta ${id}`,
+  detail: '',
+  gpsShared: false,
+  ownerCallStatus: 'llamando',
+  vetCallStatus: 'llamando',
 });
 
 function show(alerts: Alert[], soundOn = true) {
@@ -29,7 +38,11 @@ describe('AlertsSection', () => {
   it('lists every alert of every pet and status in snapshot order, under the count of active ones', () => {
     show([alert(3, 'Mishi', 'activa'), alert(1, 'Toby', 'atendida'), alert(2, 'Toby', 'activa')]);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('2 alertas activas');
-    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['Alerta 3', 'Alerta 1', 'Alerta 2']);
+    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+      'Alerta 3',
+      'Alerta 1',
+      'Alerta 2',
+    ]);
     expect(screen.queryByRole('group', { name: 'Mascota monitoreada' })).toBeNull();
   });
 

@@ -19,7 +19,12 @@ export function AlertsSection({ alerts, activeAlerts, soundOn, setSoundOn, alert
           <h2 className="section-heading">{`${activeAlerts.length} alertas activas`}</h2>
         </div>
         <label className="sound-switch" htmlFor={soundId}>
-          <input id={soundId} type="checkbox" checked={soundOn} onChange={(event) => setSoundOn(event.target.checked)} />
+          <input
+            id={soundId}
+            type="checkbox"
+            checked={soundOn}
+            onChange={(event) => setSoundOn(event.target.checked)}
+          />
           Sonido
         </label>
       </div>
@@ -33,8 +38,8 @@ export function AlertsSection({ alerts, activeAlerts, soundOn, setSoundOn, alert
       </ul>
       <AlertList className="alert-stack" alerts={alerts} alertActions={alertActions} />
       <p className="response-note">
-        <strong>Ante una emergencia real</strong> Observa a la mascota, contacta a su veterinario o servicio de urgencias y
-        confirma cualquier lectura con equipo clínico validado.
+        <strong>Ante una emergencia real</strong> Observa a la mascota, contacta a su veterinario o servicio de
+        urgencias y confirma cualquier lectura con equipo clínico validado.
       </p>
     </div>
   );

@@ -18,7 +18,13 @@ export function DeviceRender({ color }: { color: DeviceColor }) {
         <rect x="172" y="42" width="24" height="36" rx="6" fill={shell.edge} />
         {/* the module's shell */}
         <rect x="18" y="14" width="164" height="92" rx="26" fill={shell.body} stroke={shell.edge} strokeWidth="3" />
-        <path d="M40 22 H160 a18 18 0 0 1 14 8" fill="none" stroke={shell.shine} strokeWidth="4" strokeLinecap="round" />
+        <path
+          d="M40 22 H160 a18 18 0 0 1 14 8"
+          fill="none"
+          stroke={shell.shine}
+          strokeWidth="4"
+          strokeLinecap="round"
+        />
         {/* the dark face the word mark sits on */}
         <rect x="36" y="34" width="128" height="52" rx="14" fill="#0b1418" />
         {/* the status LED under the face */}

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Metric } from '../records';
 import { historyFigures } from './history-figures';
 
-const heart = (value: number | string): Metric => ({ key: 'heart', label: 'Ritmo cardiaco', value, unit: 'lpm', state: 'normal', points: [] });
+const heart = (value: number | string): Metric => ({
+  key: 'heart',
+  label: 'Ritmo cardiaco',
+  value,
+  unit: 'lpm',
+  state: 'normal',
+  points: [],
+});
 
 describe('historyFigures', () => {
   it.each([

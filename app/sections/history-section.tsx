@@ -6,7 +6,14 @@ import { Sparkline } from '../primitives/sparkline';
 import type { HistorySectionProps } from '../shell/section-props';
 import { historyFigures } from './history-figures';
 
-export function HistorySection({ pets, currentPet, selectPet, heartMetric, currentPetAlerts, alertActions }: HistorySectionProps) {
+export function HistorySection({
+  pets,
+  currentPet,
+  selectPet,
+  heartMetric,
+  currentPetAlerts,
+  alertActions,
+}: HistorySectionProps) {
   const headingId = useId();
   const { minimum, average, maximum } = historyFigures(heartMetric);
   const figures: ReadonlyArray<[string, string]> = [

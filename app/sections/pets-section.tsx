@@ -33,7 +33,10 @@ export function PetsSection({ pets, currentPet, selectPet, nameForm }: PetsSecti
   return (
     <div className="view-stack">
       <section className="view-card profile-card" aria-labelledby={`${ids}-kicker`}>
-        <PuppyPhoto className="profile-photo" alt="Cachorro bebé con collar azul y dispositivo VO-KELTRA negro con LED verde" />
+        <PuppyPhoto
+          className="profile-photo"
+          alt="Cachorro bebé con collar azul y dispositivo VO-KELTRA negro con LED verde"
+        />
         <div className="profile-body">
           <p id={`${ids}-kicker`} className="section-kicker">
             Paciente seleccionado

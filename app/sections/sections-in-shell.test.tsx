@@ -32,7 +32,16 @@ const LUNA: Pet = {
   batteryPercent: 80,
   locationLabel: 'Parque Norte',
 };
-const MISU: Pet = { ...LUNA, id: 2, name: 'Misu', species: 'gato', ageYears: 4, breed: 'Siamés', deviceLabel: 'Collar VK-02', locationLabel: 'Casa' };
+const MISU: Pet = {
+  ...LUNA,
+  id: 2,
+  name: 'Misu',
+  species: 'gato',
+  ageYears: 4,
+  breed: 'Siamés',
+  deviceLabel: 'Collar VK-02',
+  locationLabel: 'Casa',
+};
 
 const alert = (id: number, petId: number, title: string): Alert => ({
   id,
@@ -75,7 +84,8 @@ function renderShell(role: Role = 'dueno') {
   );
 }
 
-const go = (label: string) => fireEvent.click(within(screen.getByRole('navigation', { name: 'Secciones' })).getByRole('button', { name: label }));
+const go = (label: string) =>
+  fireEvent.click(within(screen.getByRole('navigation', { name: 'Secciones' })).getByRole('button', { name: label }));
 const nameField = () => screen.getByLabelText('Nombre de la mascota') as HTMLInputElement;
 const typeName = (value: string) => fireEvent.change(nameField(), { target: { value } });
 const pick = (name: string) => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
@@ -87,13 +97,21 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('history and GPS', () => {
-  it('shows the chosen pet\'s trend, its figures and only its alerts, following the picker', async () => {
+  it("shows the chosen pet's trend, its figures and only its alerts, following the picker", async () => {
     renderShell();
     await screen.findByText('Panel', { selector: '.side-nav button' });
     go('Historial');
     expect(screen.getByRole('heading', { name: 'Tendencia cardiaca de Luna' })).toBeTruthy();
-    expect(screen.getAllByRole('definition').map((figure) => figure.textContent)).toEqual(['86 lpm', '92 lpm', '99 lpm']);
-    expect(screen.getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent)).toEqual(['Ritmo alto', 'Inactividad', 'Temperatura']);
+    expect(screen.getAllByRole('definition').map((figure) => figure.textContent)).toEqual([
+      '86 lpm',
+      '92 lpm',
+      '99 lpm',
+    ]);
+    expect(screen.getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent)).toEqual([
+      'Ritmo alto',
+      'Inactividad',
+      'Temperatura',
+    ]);
 
     // A pet without a heart metric nor alerts: the fallback figures, a dot, an empty timeline.
     pick('Misu');
@@ -105,7 +123,7 @@ describe('history and GPS', () => {
     go('GPS');
     expect(screen.getByRole('img', { name: 'Mapa GPS ilustrativo de zona segura' }).textContent).toBe('CasaM');
     expect(screen.getByRole('heading', { name: 'Casa' })).toBeTruthy();
-    const liveTime = document.querySelector('.live-line')!.textContent!.split('actualizado ')[1];
+    const liveTime = document.querySelector('.live-line')!.textContent.split('actualizado ')[1];
     expect(screen.getByText(/^Última actualización: /).textContent).toBe(`Última actualización: ${liveTime}`);
     expect(screen.getAllByRole('listitem').map((step) => step.textContent)).toEqual([
       '1El dispositivo detecta el evento y activa la localización.',
@@ -125,7 +143,12 @@ describe('pet profile renaming', () => {
 
   it.each([
     { case: 'spaces only: nothing is sent and the form stays open', typed: '   ', sent: [], open: true },
-    { case: 'spaces around it: sent without them, and the form closes', typed: '  Nube  ', sent: [['token-1', 1, 'Nube']], open: false },
+    {
+      case: 'spaces around it: sent without them, and the form closes',
+      typed: '  Nube  ',
+      sent: [['token-1', 1, 'Nube']],
+      open: false,
+    },
   ])('a name of $case', async ({ typed, sent, open }) => {
     await openProfile();
     expect(document.activeElement).toBe(nameField());
@@ -153,7 +176,12 @@ describe('pet profile renaming', () => {
     expect(nameField().value).toBe('Nube');
     pick('Misu');
     expect(nameField().value).toBe('Nube');
-    expect(screen.getAllByRole('definition').map((value) => value.textContent)).toEqual(['gato', 'Siamés', '4 años', 'Collar VK-02']);
+    expect(screen.getAllByRole('definition').map((value) => value.textContent)).toEqual([
+      'gato',
+      'Siamés',
+      '4 años',
+      'Collar VK-02',
+    ]);
     fireEvent.submit(nameField().form!);
     await waitFor(() => expect(service.updatePetName.mock.calls).toEqual([['token-1', 2, 'Nube']]));
   });
@@ -164,9 +192,13 @@ describe('pet profile renaming', () => {
     service.updatePetName.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
     typeName('Nube');
     fireEvent.click(screen.getByRole('button', { name: 'Guardar nombre' }));
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Guardar nombre' }) as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Guardar nombre' }) as HTMLButtonElement).disabled).toBe(true),
+    );
     await act(async () => fail(new Error('action updatePetName failed: 500 ')));
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Guardar nombre' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Guardar nombre' }) as HTMLButtonElement).disabled).toBe(false),
+    );
     expect(nameField().value).toBe('Nube');
   });
 });

@@ -19,7 +19,12 @@ describe('SettingsSection', () => {
     { role: 'veterinario', view: 'Veterinaria · 2 pacientes', badge: 'VD', session: 'Sesión clínica autorizada' },
   ])('shows the $role profile and its active view', ({ role, view, badge, session }) => {
     render(
-      <SettingsSection user={{ id: 1, name: 'Ana Rivas', email: 'a@b.co', role, authorized: true }} soundOn setSoundOn={() => {}} onLogout={() => {}} />,
+      <SettingsSection
+        user={{ id: 1, name: 'Ana Rivas', email: 'a@b.co', role, authorized: true }}
+        soundOn
+        setSoundOn={() => {}}
+        onLogout={() => {}}
+      />,
     );
     expect(screen.getByRole('heading', { name: 'Ana Rivas' })).toBeTruthy();
     expect(screen.getByText(badge).className).toBe('settings-initials');
@@ -36,7 +41,14 @@ describe('SettingsSection', () => {
     const onLogout = vi.fn();
     function Harness() {
       const [soundOn, setSoundOn] = useState(true);
-      return <SettingsSection user={{ id: 1, name: 'Luis', email: 'l@b.co', role: 'dueno', authorized: true }} soundOn={soundOn} setSoundOn={setSoundOn} onLogout={onLogout} />;
+      return (
+        <SettingsSection
+          user={{ id: 1, name: 'Luis', email: 'l@b.co', role: 'dueno', authorized: true }}
+          soundOn={soundOn}
+          setSoundOn={setSoundOn}
+          onLogout={onLogout}
+        />
+      );
     }
     render(<Harness />);
     const toggle = () => screen.getByRole('button', { name: /^Sonido de alertas/ });

@@ -7,20 +7,56 @@ import { SummarySection } from './summary-section';
 
 afterEach(cleanup);
 
-const toby: Pet = { id: 1, name: 'Toby', species: 'perro', ageYears: 3, breed: 'Beagle', deviceLabel: 'Zide ZD-1', batteryPercent: 86, locationLabel: '' };
+const toby: Pet = {
+  id: 1,
+  name: 'Toby',
+  species: 'perro',
+  ageYears: 3,
+  breed: 'Beagle',
+  deviceLabel: 'Zide ZD-1',
+  batteryPercent: 86,
+  locationLabel: '',
+};
 const mishi: Pet = { ...toby, id: 2, name: 'Mishi', species: 'gato' };
 const heart: Metric = { key: 'heart', label: 'Ritmo', value: 92, unit: 'lpm', state: 'normal', points: [90, 92, 91] };
-const breathing: Metric = { key: 'respiration', label: 'Respiración', value: 22, unit: 'rpm', state: 'vigilar', points: [20, 22] };
+const breathing: Metric = {
+  key: 'respiration',
+  label: 'Respiración',
+  value: 22,
+  unit: 'rpm',
+  state: 'vigilar',
+  points: [20, 22],
+};
 const alert = (id: number, petId: number, status = 'activa'): Alert => ({
-  id, petId, petName: petId === 1 ? 'Toby' : 'Mishi', createdAt: '2030-01-01T09:41:00Z', severity: 'amarilla', status, title: `Alerta ${id}`, detail: '',
-  gpsShared: false, ownerCallStatus: 'conectada', vetCallStatus: 'conectada',
+  id,
+  petId,
+  petName: petId === 1 ? 'Toby' : 'Mishi',
+  createdAt: '2030-01-01T09:41:00Z',
+  severity: 'amarilla',
+  status,
+  title: `Alerta ${id}`,
+  detail: '',
+  gpsShared: false,
+  ownerCallStatus: 'conectada',
+  vetCallStatus: 'conectada',
 });
 
 function show(changes: Partial<SummarySectionProps> = {}) {
   const props: SummarySectionProps = {
-    pets: [toby, mishi], currentPet: toby, selectPet: vi.fn(), role: 'dueno', currentMetrics: [heart, breathing], heartMetric: heart,
-    activeAlerts: [], currentPetAlerts: [], deviceColor: 'negro', setDeviceColor: vi.fn(), showSection: vi.fn(),
-    alertActions: { acknowledge: vi.fn(), confirmCalls: vi.fn(), pending: false }, raiseDemoAlert: vi.fn(), raisingDemoAlert: false,
+    pets: [toby, mishi],
+    currentPet: toby,
+    selectPet: vi.fn(),
+    role: 'dueno',
+    currentMetrics: [heart, breathing],
+    heartMetric: heart,
+    activeAlerts: [],
+    currentPetAlerts: [],
+    deviceColor: 'negro',
+    setDeviceColor: vi.fn(),
+    showSection: vi.fn(),
+    alertActions: { acknowledge: vi.fn(), confirmCalls: vi.fn(), pending: false },
+    raiseDemoAlert: vi.fn(),
+    raisingDemoAlert: false,
     ...changes,
   };
   render(<SummarySection {...props} />);
@@ -50,7 +86,11 @@ describe('SummarySection', () => {
   it.each([
     { case: 'an active alert of this pet', active: [alert(1, 1)], expected: 'Revisar alerta' },
     { case: 'only an active alert of another pet', active: [alert(2, 2)], expected: 'Dentro de su patrón' },
-    { case: 'no active alert (acknowledged ones are not passed as active)', active: [], expected: 'Dentro de su patrón' },
+    {
+      case: 'no active alert (acknowledged ones are not passed as active)',
+      active: [],
+      expected: 'Dentro de su patrón',
+    },
   ])('status with $case: $expected', ({ active, expected }) => {
     show({ activeAlerts: active, currentPetAlerts: [alert(3, 1, 'atendida')] });
     expect(status()).toBe(expected);
@@ -78,7 +118,11 @@ describe('SummarySection', () => {
   it('marks the chosen colour and reports a new one', () => {
     const props = show({ deviceColor: 'blanco' });
     const choice = screen.getByRole('group', { name: 'Selector de color del dispositivo' });
-    expect(within(choice).getAllByRole('button').map((b) => [b.textContent, b.getAttribute('aria-pressed')])).toEqual([
+    expect(
+      within(choice)
+        .getAllByRole('button')
+        .map((b) => [b.textContent, b.getAttribute('aria-pressed')]),
+    ).toEqual([
       ['Blanco', 'true'],
       ['Negro', 'false'],
     ]);
@@ -86,16 +130,21 @@ describe('SummarySection', () => {
     fireEvent.click(within(choice).getByRole('button', { name: 'Negro' }));
     expect(props.setDeviceColor).toHaveBeenCalledWith('negro');
     expect(screen.getByAltText('Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde')).toBeTruthy();
-    expect(screen.getByRole('group', { name: 'Renders de las dos versiones' }).querySelectorAll('.device-render')).toHaveLength(2);
+    expect(
+      screen.getByRole('group', { name: 'Renders de las dos versiones' }).querySelectorAll('.device-render'),
+    ).toHaveLength(2);
   });
 
   it('sends each simulation button’s severity and disables all three while one is raised', () => {
     const props = show();
-    for (const label of ['Código amarillo', 'Código rojo', 'Código azul']) fireEvent.click(screen.getByRole('button', { name: label }));
+    for (const label of ['Código amarillo', 'Código rojo', 'Código azul'])
+      fireEvent.click(screen.getByRole('button', { name: label }));
     expect(vi.mocked(props.raiseDemoAlert).mock.calls).toEqual([['amarilla'], ['roja'], ['azul']]);
     cleanup();
     show({ raisingDemoAlert: true });
-    const buttons = ['Código amarillo', 'Código rojo', 'Código azul'].map((name) => screen.getByRole('button', { name }) as HTMLButtonElement);
+    const buttons = ['Código amarillo', 'Código rojo', 'Código azul'].map(
+      (name) => screen.getByRole('button', { name }) as HTMLButtonElement,
+    );
     expect(buttons.map((b) => b.disabled)).toEqual([true, true, true]);
   });
 });

@@ -83,7 +83,13 @@ function MonitorPanel({ pet, heartMetric, deviceColor, reviewing }: MonitorPanel
   );
 }
 
-function CollarPresentation({ deviceColor, setDeviceColor }: { deviceColor: DeviceColor; setDeviceColor: (color: DeviceColor) => void }) {
+function CollarPresentation({
+  deviceColor,
+  setDeviceColor,
+}: {
+  deviceColor: DeviceColor;
+  setDeviceColor: (color: DeviceColor) => void;
+}) {
   return (
     <section className="collar-presentation" aria-label="VO-KELTRA Zide modelo bebé">
       <PuppyPhoto
@@ -191,7 +197,8 @@ function SimulationPanel({ raise, raising }: { raise: (severity: Severity) => vo
 }
 
 export function SummarySection(props: SummarySectionProps) {
-  const { pets, currentPet, selectPet, currentMetrics, heartMetric, activeAlerts, currentPetAlerts, deviceColor } = props;
+  const { pets, currentPet, selectPet, currentMetrics, heartMetric, activeAlerts, currentPetAlerts, deviceColor } =
+    props;
   return (
     <div className="summary-section">
       <PetPicker pets={pets} selectedId={currentPet.id} onSelect={selectPet} />

@@ -40,8 +40,10 @@ function recordCall(name: string, ...args: unknown[]): Promise<unknown> {
 vi.mock('./dashboard-actions', () => ({
   getDashboard: () => answerDashboard(),
   populateDemo: (token: string) => recordCall('populateDemo', token),
-  createDemoAlert: (token: string, petId: number, severity: string) => recordCall('createDemoAlert', token, petId, severity),
-  acknowledgeAlert: (token: string, alertId: unknown, actor: string) => recordCall('acknowledgeAlert', token, alertId, actor),
+  createDemoAlert: (token: string, petId: number, severity: string) =>
+    recordCall('createDemoAlert', token, petId, severity),
+  acknowledgeAlert: (token: string, alertId: unknown, actor: string) =>
+    recordCall('acknowledgeAlert', token, alertId, actor),
   confirmEmergencyCalls: (token: string, alertId: unknown) => recordCall('confirmEmergencyCalls', token, alertId),
   updatePetName: (token: string, petId: number, name: string) => recordCall('updatePetName', token, petId, name),
 }));
@@ -51,11 +53,28 @@ vi.mock('../primitives/alert-tone', () => ({ playAlertTone: (kind = 'yellow') =>
 const { MonitoringShell } = await import('./monitoring-shell');
 
 const pet = (id: number, name: string): Pet => ({
-  id, name, species: 'perro', ageYears: 3, breed: 'Mestizo', deviceLabel: 'Zide', batteryPercent: 80, locationLabel: 'Casa',
+  id,
+  name,
+  species: 'perro',
+  ageYears: 3,
+  breed: 'Mestizo',
+  deviceLabel: 'Zide',
+  batteryPercent: 80,
+  locationLabel: 'Casa',
 });
 const alert = (id: number, changes: Partial<Alert> = {}): Alert => ({
-  id, petId: 1, petName: 'Toby', createdAt: '2030-01-01T09:41:00Z', severity: 'amarilla', status: 'activa', title: `Alerta ${id}`,
-  detail: '', gpsShared: false, ownerCallStatus: 'conectada', vetCallStatus: 'conectada', ...changes,
+  id,
+  petId: 1,
+  petName: 'Toby',
+  createdAt: '2030-01-01T09:41:00Z',
+  severity: 'amarilla',
+  status: 'activa',
+  title: `Alerta ${id}`,
+  detail: '',
+  gpsShared: false,
+  ownerCallStatus: 'conectada',
+  vetCallStatus: 'conectada',
+  ...changes,
 });
 const demo = (): DashboardSnapshot => ({
   pets: [pet(1, 'Toby'), pet(2, 'Mishi')],
@@ -66,7 +85,11 @@ const demo = (): DashboardSnapshot => ({
 });
 
 function session(role: Role = 'dueno'): Session {
-  return { token: 'tok', expiresAt: Date.now() + 600_000, user: { id: 1, name: 'Marta Gil', email: 'm@x.es', role, authorized: true } };
+  return {
+    token: 'tok',
+    expiresAt: Date.now() + 600_000,
+    user: { id: 1, name: 'Marta Gil', email: 'm@x.es', role, authorized: true },
+  };
 }
 
 let cache: QueryClient;
@@ -84,11 +107,20 @@ function showShell(role: Role = 'dueno') {
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 /** Both navigations are in the document here, without the stylesheet that hides one of them. */
-const go = (name: string) => fireEvent.click(within(screen.getByRole('navigation', { name: 'Secciones' })).getByRole('button', { name }));
+const go = (name: string) =>
+  fireEvent.click(within(screen.getByRole('navigation', { name: 'Secciones' })).getByRole('button', { name }));
 
 beforeEach(() => {
   cache = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 30_000 } } });
-  Object.assign(service, { snapshot: demo(), dashboardFailure: undefined, fetches: 0, hold: undefined, dashboardHold: undefined, callFailure: undefined, calls: [] });
+  Object.assign(service, {
+    snapshot: demo(),
+    dashboardFailure: undefined,
+    fetches: 0,
+    hold: undefined,
+    dashboardHold: undefined,
+    callFailure: undefined,
+    calls: [],
+  });
   tones.length = 0;
   onLogout.mockReset();
   onSessionEnded.mockReset();
@@ -109,7 +141,9 @@ describe('MonitoringShell', () => {
     const hold = deferred();
     service.hold = hold.promise;
     click('Cargar demo');
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Preparando…' }) as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Preparando…' }) as HTMLButtonElement).disabled).toBe(true),
+    );
     service.snapshot = demo();
     hold.resolve();
     await waitFor(() => expect(title()).toBe('Gestión de accesos'));
@@ -136,7 +170,10 @@ describe('MonitoringShell', () => {
     const fetchesBefore = service.fetches;
     const secondCard = screen.getByRole('heading', { name: 'Alerta 2' }).closest('article')!;
     fireEvent.click(within(secondCard).getByRole('button', { name: 'Marcar atendida' }));
-    service.snapshot = { ...service.snapshot, alerts: [service.snapshot.alerts[0]!, alert(2, { status: 'atendida', acknowledgedBy: 'Marta Gil' })] };
+    service.snapshot = {
+      ...service.snapshot,
+      alerts: [service.snapshot.alerts[0]!, alert(2, { status: 'atendida', acknowledgedBy: 'Marta Gil' })],
+    };
     // The call succeeds, but the refetch it waits for is still under way.
     const refetch = deferred();
     service.dashboardHold = refetch.promise;
@@ -192,7 +229,10 @@ describe('MonitoringShell', () => {
   });
 
   it('hands a session the service holds for gone back to the gate instead of showing the error screen', async () => {
-    service.dashboardFailure = new SpaceActionError('action getDashboard failed: 401 {}', { status: 401, code: 'session_expired' });
+    service.dashboardFailure = new SpaceActionError('action getDashboard failed: 401 {}', {
+      status: 401,
+      code: 'session_expired',
+    });
     showShell();
     await waitFor(() => expect(onSessionEnded).toHaveBeenCalled());
     expect(screen.queryByText('No se pudo cargar el monitoreo')).toBeNull();
@@ -201,17 +241,25 @@ describe('MonitoringShell', () => {
 
   it.each([
     { failure: new SpaceActionError('action createDemoAlert failed: 500 {}', { status: 500 }), ended: false },
-    { failure: new SpaceActionError('action createDemoAlert failed: 401 {}', { status: 401, code: 'session_expired' }), ended: true },
-  ])('after a failed simulated alert ($failure.status) plays nothing, stays put, and ends the session only when it is gone', async ({ failure, ended }) => {
-    showShell();
-    await waitFor(() => expect(title()).toBe('Centro de monitoreo'));
-    service.callFailure = failure;
-    click('Código azul');
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Código azul' }) as HTMLButtonElement).disabled).toBe(false));
-    expect(title()).toBe('Centro de monitoreo');
-    expect(tones).toEqual([]);
-    expect(onSessionEnded).toHaveBeenCalledTimes(ended ? 1 : 0);
-  });
+    {
+      failure: new SpaceActionError('action createDemoAlert failed: 401 {}', { status: 401, code: 'session_expired' }),
+      ended: true,
+    },
+  ])(
+    'after a failed simulated alert ($failure.status) plays nothing, stays put, and ends the session only when it is gone',
+    async ({ failure, ended }) => {
+      showShell();
+      await waitFor(() => expect(title()).toBe('Centro de monitoreo'));
+      service.callFailure = failure;
+      click('Código azul');
+      await waitFor(() =>
+        expect((screen.getByRole('button', { name: 'Código azul' }) as HTMLButtonElement).disabled).toBe(false),
+      );
+      expect(title()).toBe('Centro de monitoreo');
+      expect(tones).toEqual([]);
+      expect(onSessionEnded).toHaveBeenCalledTimes(ended ? 1 : 0);
+    },
+  );
 
   it('keeps the stored pet choice when its pet leaves, showing the first pet meanwhile', async () => {
     showShell();
@@ -219,10 +267,14 @@ describe('MonitoringShell', () => {
     click(/Mishi/);
     service.snapshot = { ...demo(), pets: [pet(1, 'Toby')] };
     await act(() => cache.invalidateQueries({ queryKey: ['dashboard'] }));
-    await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Toby está siendo monitoreada' })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2, name: 'Toby está siendo monitoreada' })).toBeTruthy(),
+    );
     service.snapshot = demo();
     await act(() => cache.invalidateQueries({ queryKey: ['dashboard'] }));
-    await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Mishi está siendo monitoreada' })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2, name: 'Mishi está siendo monitoreada' })).toBeTruthy(),
+    );
   });
 
   it('shows the answer of the fresh fetch that an invalidation during a fetch starts, never the older one', async () => {
@@ -240,7 +292,9 @@ describe('MonitoringShell', () => {
     await waitFor(() => expect(service.fetches).toBe(3));
     // The fresh answer lands first; the older one, arriving after it, must not replace it.
     fresher.resolve();
-    await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Después está siendo monitoreada' })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2, name: 'Después está siendo monitoreada' })).toBeTruthy(),
+    );
     await act(async () => {
       older.resolve();
       await new Promise((resolve) => setTimeout(resolve, 20));

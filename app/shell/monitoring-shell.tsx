@@ -100,14 +100,20 @@ export function MonitoringShell({ session, onLogout, onSessionEnded = onLogout }
   const screen = sessionGone ? 'loading' : chooseScreen({ snapshot, failed });
   if (screen === 'loading') return <LoadingScreen />;
   if (screen === 'error') return <ErrorScreen retry={() => void dashboard.refetch()} />;
-  if (screen === 'empty' || !view.currentPet) return <EmptyScreen loadDemo={actions.loadDemo} loading={actions.loadingDemo} />;
+  if (screen === 'empty' || !view.currentPet)
+    return <EmptyScreen loadDemo={actions.loadDemo} loading={actions.loadingDemo} />;
 
   return (
     <div className="shell" ref={shellElement}>
       <TopSafeAreaFade />
       <SideNavigation role={role} section={section} showSection={setSection} />
       <div className="shell-main">
-        <ShellHeader role={role} section={section} updatedAtText={view.updatedAtText} openSettings={() => setSection('configuracion')} />
+        <ShellHeader
+          role={role}
+          section={section}
+          updatedAtText={view.updatedAtText}
+          openSettings={() => setSection('configuracion')}
+        />
         <main className="shell-body">
           <SectionBody
             model={{

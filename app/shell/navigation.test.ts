@@ -38,7 +38,19 @@ describe('navigation per role', () => {
   });
 
   it('sends each bottom-bar button to its section', () => {
-    expect(bottomBarFor('admin').map((item) => item.section)).toEqual(['administracion', 'resumen', 'alertas', 'mascotas', 'configuracion']);
-    expect(bottomBarFor('dueno').map((item) => item.section)).toEqual(['resumen', 'historial', 'alertas', 'gps', 'mascotas']);
+    expect(bottomBarFor('admin').map((item) => item.section)).toEqual([
+      'administracion',
+      'resumen',
+      'alertas',
+      'mascotas',
+      'configuracion',
+    ]);
+    expect(bottomBarFor('dueno').map((item) => item.section)).toEqual([
+      'resumen',
+      'historial',
+      'alertas',
+      'gps',
+      'mascotas',
+    ]);
   });
 });

@@ -77,9 +77,16 @@ export function SectionBody({ model }: { model: ShellModel }) {
       return <PetsSection {...choice} nameForm={model.nameForm} />;
     case 'configuracion':
       return (
-        <SettingsSection user={model.session.user} soundOn={model.soundOn} setSoundOn={model.setSoundOn} onLogout={model.onLogout} />
+        <SettingsSection
+          user={model.session.user}
+          soundOn={model.soundOn}
+          setSoundOn={model.setSoundOn}
+          onLogout={model.onLogout}
+        />
       );
     case 'administracion':
-      return model.role === 'admin' ? <AdministrationSection users={model.users} sessionToken={model.session.token} /> : null;
+      return model.role === 'admin' ? (
+        <AdministrationSection users={model.users} sessionToken={model.session.token} />
+      ) : null;
   }
 }

@@ -49,7 +49,13 @@ export interface ShellActions {
   renamingPet: boolean;
 }
 
-export function useShellActions({ session, soundOn, onDemoAlertRaised, onPetRenamed, onSessionEnded }: ShellActionHooks): ShellActions {
+export function useShellActions({
+  session,
+  soundOn,
+  onDemoAlertRaised,
+  onPetRenamed,
+  onSessionEnded,
+}: ShellActionHooks): ShellActions {
   const cache = useQueryClient();
   const token = session.token;
   const onError = (failure: unknown) => {
@@ -99,7 +105,10 @@ export function useShellActions({ session, soundOn, onDemoAlertRaised, onPetRena
     acknowledge: acknowledgement.mutate,
     confirmCalls: callAnswer.mutate,
     alertCallPending: acknowledgement.isPending || callAnswer.isPending,
-    raiseDemoAlert: useCallback((petId: number, severity: Severity) => mutateDemoAlert({ petId, severity }), [mutateDemoAlert]),
+    raiseDemoAlert: useCallback(
+      (petId: number, severity: Severity) => mutateDemoAlert({ petId, severity }),
+      [mutateDemoAlert],
+    ),
     raisingDemoAlert: demoAlert.isPending,
     renamePet: useCallback((petId: number, name: string) => mutateRename({ petId, name }), [mutateRename]),
     renamingPet: rename.isPending,

@@ -37,7 +37,12 @@ export function SideNavigation({ role, section, showSection }: NavigationProps) 
   );
 }
 
-export function BottomBar({ role, section, showSection, activeAlertCount }: NavigationProps & { activeAlertCount: number }) {
+export function BottomBar({
+  role,
+  section,
+  showSection,
+  activeAlertCount,
+}: NavigationProps & { activeAlertCount: number }) {
   return (
     <nav className="bottom-bar" aria-label="Navegación principal">
       {bottomBarFor(role).map((item) => (

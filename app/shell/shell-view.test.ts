@@ -3,12 +3,28 @@ import type { Alert, DashboardSnapshot, Metric, Pet } from '../records';
 import { chooseScreen, shellView } from './shell-view';
 
 const pet = (id: number, name: string): Pet => ({
-  id, name, species: 'perro', ageYears: 3, breed: '', deviceLabel: '', batteryPercent: 80, locationLabel: '',
+  id,
+  name,
+  species: 'perro',
+  ageYears: 3,
+  breed: '',
+  deviceLabel: '',
+  batteryPercent: 80,
+  locationLabel: '',
 });
 const metric = (key: string): Metric => ({ key, label: key, value: 80, unit: '', state: 'normal', points: [] });
 const alert = (id: number, petId: number, status: string): Alert => ({
-  id, petId, petName: '', createdAt: '2030-01-01T09:41:00Z', severity: 'amarilla', status, title: '', detail: '', gpsShared: false,
-  ownerCallStatus: 'conectada', vetCallStatus: 'conectada',
+  id,
+  petId,
+  petName: '',
+  createdAt: '2030-01-01T09:41:00Z',
+  severity: 'amarilla',
+  status,
+  title: '',
+  detail: '',
+  gpsShared: false,
+  ownerCallStatus: 'conectada',
+  vetCallStatus: 'conectada',
 });
 const snapshot = (changes: Partial<DashboardSnapshot> = {}): DashboardSnapshot => ({
   pets: [pet(1, 'Toby'), pet(2, 'Mishi')],
@@ -23,9 +39,21 @@ describe('screen choice', () => {
   it.each([
     { case: 'first fetch under way', state: { snapshot: undefined, failed: false }, screen: 'loading' },
     { case: 'first fetch failed', state: { snapshot: undefined, failed: true }, screen: 'error' },
-    { case: 'a later fetch failed after a good snapshot', state: { snapshot: snapshot(), failed: true }, screen: 'error' },
-    { case: 'no pets, for every role alike', state: { snapshot: snapshot({ pets: [] }), failed: false }, screen: 'empty' },
-    { case: 'pets missing altogether', state: { snapshot: { ...snapshot(), pets: undefined as unknown as Pet[] }, failed: false }, screen: 'empty' },
+    {
+      case: 'a later fetch failed after a good snapshot',
+      state: { snapshot: snapshot(), failed: true },
+      screen: 'error',
+    },
+    {
+      case: 'no pets, for every role alike',
+      state: { snapshot: snapshot({ pets: [] }), failed: false },
+      screen: 'empty',
+    },
+    {
+      case: 'pets missing altogether',
+      state: { snapshot: { ...snapshot(), pets: undefined as unknown as Pet[] }, failed: false },
+      screen: 'empty',
+    },
     { case: 'pets', state: { snapshot: snapshot(), failed: false }, screen: 'full' },
   ])('$case: $screen', ({ state, screen }) => {
     expect(chooseScreen(state)).toBe(screen);
@@ -34,7 +62,11 @@ describe('screen choice', () => {
 
 describe('derived values', () => {
   it('follows the chosen pet, and falls back to the first when the choice is none or gone', () => {
-    for (const [selected, expected] of [[0, 'Toby'], [2, 'Mishi'], [99, 'Toby']] as const) {
+    for (const [selected, expected] of [
+      [0, 'Toby'],
+      [2, 'Mishi'],
+      [99, 'Toby'],
+    ] as const) {
       expect(shellView(snapshot(), selected).currentPet?.name).toBe(expected);
     }
   });

@@ -23,7 +23,13 @@ interface Edit {
 }
 
 type Expr = Node & { start: number; end: number };
-type Member = Expr & { type: 'MemberExpression'; object: Expr; property: Expr & { name?: string }; computed: boolean; optional: boolean };
+type Member = Expr & {
+  type: 'MemberExpression';
+  object: Expr;
+  property: Expr & { name?: string };
+  computed: boolean;
+  optional: boolean;
+};
 
 export interface TransformResult {
   code: string;
@@ -51,7 +57,12 @@ export function transformWriteSites(code: string): TransformResult {
       const facadeName = CALLS.get(callee.property.name ?? '');
       if (!facadeName || !call.arguments.length) return;
       const first = call.arguments[0]!;
-      edits.push({ start: callee.object.start, end: callee.object.start, text: `__tunnel.${facadeName}(`, depth: ancestors.length });
+      edits.push({
+        start: callee.object.start,
+        end: callee.object.start,
+        text: `__tunnel.${facadeName}(`,
+        depth: ancestors.length,
+      });
       edits.push({ start: callee.object.end, end: first.start, text: ',', depth: ancestors.length });
       rewritten++;
     },
@@ -66,7 +77,8 @@ export function transformWriteSites(code: string): TransformResult {
       const name = left.property.name ?? '';
       const depth = ancestors.length;
       const value = assignment.right;
-      if (URL_PROPERTIES.has(name)) wrap(depth, '__tunnel.setUrlProp(', left.object, value.start, `,"${name}",`, value.end);
+      if (URL_PROPERTIES.has(name))
+        wrap(depth, '__tunnel.setUrlProp(', left.object, value.start, `,"${name}",`, value.end);
       else if (name === 'innerHTML') wrap(depth, '__tunnel.setInnerHTML(', left.object, value.start, ',', value.end);
       else if (name === 'outerHTML') {
         wrap(depth, '__tunnel.setInnerHTML(', left.object, value.start, ',', value.end);
@@ -79,7 +91,9 @@ export function transformWriteSites(code: string): TransformResult {
     },
   });
   // Openings of enclosing sites first, closings of enclosed sites first.
-  edits.sort((a, b) => a.start - b.start || (a.text === ')' || a.text.endsWith(')') ? b.depth - a.depth : a.depth - b.depth));
+  edits.sort(
+    (a, b) => a.start - b.start || (a.text === ')' || a.text.endsWith(')') ? b.depth - a.depth : a.depth - b.depth),
+  );
   let out = '';
   let at = 0;
   for (const edit of edits) {

@@ -31,7 +31,9 @@ const DROPPED_REQUEST_HEADERS = new Set([
 export function isHeaderPairs(value: unknown): value is HeaderPair[] {
   return (
     Array.isArray(value) &&
-    value.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+    value.every(
+      (pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string',
+    )
   );
 }
 
@@ -44,7 +46,15 @@ export function buildRequestHeaders(pairs: HeaderPair[], viewerAssertion: string
   return headers;
 }
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
 
 /** The answer's headers as the page gets them: no cookies, nothing about the host's connection. */
 export function responseHeaderPairs(headers: Headers): HeaderPair[] {

@@ -29,7 +29,11 @@ class SilentEventSource {
  * when its signal aborts. `running` counts the exchanges it holds open.
  */
 function heldFetch() {
-  const state = { running: 0, most: 0, calls: [] as { url: string; signal: AbortSignal | null | undefined; settle(response: Response): void }[] };
+  const state = {
+    running: 0,
+    most: 0,
+    calls: [] as { url: string; signal: AbortSignal | null | undefined; settle(response: Response): void }[],
+  };
   const fetchImpl = (url: URL | RequestInfo, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       state.running += 1;
@@ -38,7 +42,11 @@ function heldFetch() {
         state.running -= 1;
         outcome();
       };
-      state.calls.push({ url: String(url), signal: init?.signal, settle: (response) => settle(() => resolve(response)) });
+      state.calls.push({
+        url: String(url),
+        signal: init?.signal,
+        settle: (response) => settle(() => resolve(response)),
+      });
       init?.signal?.addEventListener('abort', () => settle(() => reject(new DOMException('aborted', 'AbortError'))));
     });
   return { fetchImpl: fetchImpl as typeof fetch, state };
@@ -95,11 +103,25 @@ describe('HostFrame exchanges across page loads', () => {
       const port = frameWindow.ports.at(-1)!;
       channels.push(port);
       for (let n = 0; n < MAX_RUNNING_EXCHANGES; n++) {
-        port.postMessage({ type: 'http.req', id: `${epoch}${n}`, method: 'POST', path: `p-${epoch}${n}`, headers: [], bodyB64: '' });
+        port.postMessage({
+          type: 'http.req',
+          id: `${epoch}${n}`,
+          method: 'POST',
+          path: `p-${epoch}${n}`,
+          headers: [],
+          bodyB64: '',
+        });
       }
       // Event streams, which never end by themselves.
       for (let n = 0; n < MAX_RUNNING_STREAMS; n++) {
-        port.postMessage({ type: 'http.req', id: `${epoch}s${n}`, method: 'GET', path: `feed-${epoch}${n}`, headers: [['accept', 'text/event-stream']], bodyB64: '' });
+        port.postMessage({
+          type: 'http.req',
+          id: `${epoch}s${n}`,
+          method: 'GET',
+          path: `feed-${epoch}${n}`,
+          headers: [['accept', 'text/event-stream']],
+          bodyB64: '',
+        });
       }
       await settle();
     }

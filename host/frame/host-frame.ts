@@ -199,7 +199,8 @@ export class HostFrame {
       const body: unknown = await response.json().catch(() => null);
       const assertion = isRecord(body) && typeof body.viewerAssertion === 'string' ? body.viewerAssertion : '';
       if (!response.ok || !assertion) {
-        const message = isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' ? body.error.message : '';
+        const message =
+          isRecord(body) && isRecord(body.error) && typeof body.error.message === 'string' ? body.error.message : '';
         throw new Error(message || `the host refused a new viewer assertion (status ${response.status})`);
       }
       this.viewerAssertion = assertion;
@@ -227,7 +228,10 @@ export class HostFrame {
       }
       if (!isRecord(payload) || !Array.isArray(payload.queryKeys)) return;
       const originActionCallId = typeof payload.originActionCallId === 'string' ? payload.originActionCallId : null;
-      const message: QueryInvalidated = { type: QUERY_INVALIDATED, payload: { queryKeys: payload.queryKeys, originActionCallId } };
+      const message: QueryInvalidated = {
+        type: QUERY_INVALIDATED,
+        payload: { queryKeys: payload.queryKeys as unknown[][], originActionCallId },
+      };
       this.frameWindow?.postMessage(message, '*');
     });
   }

@@ -80,20 +80,39 @@ describe('PortServer http exchanges', () => {
     let seen: Headers | undefined;
     serve(async (_url, init) => {
       seen = init?.headers as Headers;
-      return new Response('{}', { status: 201, headers: [['set-cookie', 'a=b'], ['content-type', 'application/json'], ['x-a', '1']] });
+      return new Response('{}', {
+        status: 201,
+        headers: [
+          ['set-cookie', 'a=b'],
+          ['content-type', 'application/json'],
+          ['x-a', '1'],
+        ],
+      });
     });
     send({
       type: 'http.req',
       id: 'r1',
       method: 'POST',
       path: 'actions',
-      headers: [['authorization', 'Bearer x'], ['cookie', 'v=1'], ['host', 'evil'], ['x-viewer-assertion', 'forged'], ['x-own', 'kept']],
+      headers: [
+        ['authorization', 'Bearer x'],
+        ['cookie', 'v=1'],
+        ['host', 'evil'],
+        ['x-viewer-assertion', 'forged'],
+        ['x-own', 'kept'],
+      ],
       bodyB64: b64('{}'),
     });
     await until(() => received.length > 0);
-    expect([...seen!.entries()]).toEqual([['x-own', 'kept'], ['x-viewer-assertion', 'host-assertion']]);
+    expect([...seen!.entries()]).toEqual([
+      ['x-own', 'kept'],
+      ['x-viewer-assertion', 'host-assertion'],
+    ]);
     expect(received[0]).toMatchObject({ status: 201, bodyB64: b64('{}') });
-    expect(received[0]!.headers).toEqual([['content-type', 'application/json'], ['x-a', '1']]);
+    expect(received[0]!.headers).toEqual([
+      ['content-type', 'application/json'],
+      ['x-a', '1'],
+    ]);
   });
 
   it('refuses an answer that unpacks past 32 MiB although its declared length is small', async () => {
@@ -164,7 +183,10 @@ describe('PortServer http exchanges', () => {
     ];
     send({ type: 'http.req', id: 'r1', method: 'POST', path: 'actions', headers, bodyB64: b64('{}') });
     await until(() => received.length > 0);
-    expect([...seen!.entries()]).toEqual([['x-own', 'kept'], ['x-viewer-assertion', 'host-assertion']]);
+    expect([...seen!.entries()]).toEqual([
+      ['x-own', 'kept'],
+      ['x-viewer-assertion', 'host-assertion'],
+    ]);
   });
 });
 
@@ -205,7 +227,9 @@ describe('PortServer load', () => {
     expect(state.most).toBe(MAX_RUNNING_EXCHANGES);
     expect(state.started).toEqual(Array.from({ length: total }, (_, n) => `p${n}`));
     for (let n = 0; n < total; n++) {
-      expect(received.filter((m) => m.id === `r${n}`)).toEqual([expect.objectContaining({ status: 200, bodyB64: b64('ok') })]);
+      expect(received.filter((m) => m.id === `r${n}`)).toEqual([
+        expect.objectContaining({ status: 200, bodyB64: b64('ok') }),
+      ]);
     }
   });
 
@@ -227,8 +251,13 @@ describe('PortServer load', () => {
       held.shift()?.();
       await new Promise((done) => setTimeout(done, 1));
     }
-    expect(state.started).toEqual([...Array.from({ length: MAX_RUNNING_EXCHANGES }, (_, n) => `p${n}`), `p${first}`, `p${second}`]);
-    for (const n of [first, second]) expect(received.filter((m) => m.id === `r${n}`)).toEqual([expect.objectContaining({ status: 200 })]);
+    expect(state.started).toEqual([
+      ...Array.from({ length: MAX_RUNNING_EXCHANGES }, (_, n) => `p${n}`),
+      `p${first}`,
+      `p${second}`,
+    ]);
+    for (const n of [first, second])
+      expect(received.filter((m) => m.id === `r${n}`)).toEqual([expect.objectContaining({ status: 200 })]);
   });
 
   it('event streams take turns of their own, so open ones never hold up ordinary requests', async () => {
@@ -236,7 +265,14 @@ describe('PortServer load', () => {
     serve(fetchImpl);
     const streams = MAX_RUNNING_STREAMS + 1;
     for (let n = 0; n < streams; n++) {
-      send({ type: 'http.req', id: `s${n}`, method: 'GET', path: `feed${n}`, headers: [['accept', 'text/event-stream']], bodyB64: '' });
+      send({
+        type: 'http.req',
+        id: `s${n}`,
+        method: 'GET',
+        path: `feed${n}`,
+        headers: [['accept', 'text/event-stream']],
+        bodyB64: '',
+      });
     }
     await until(() => held.length === MAX_RUNNING_STREAMS);
     for (let n = 0; n < MAX_RUNNING_EXCHANGES + 1; n++) request(n);

@@ -140,7 +140,8 @@ export class PortServer {
     if (typeof method !== 'string' || typeof path !== 'string' || !isHeaderPairs(headers)) {
       throw new ExchangeError('malformed http.req: method, path and headers are required');
     }
-    if (bodyB64 !== undefined && typeof bodyB64 !== 'string') throw new ExchangeError('malformed http.req: bodyB64 must be text');
+    if (bodyB64 !== undefined && typeof bodyB64 !== 'string')
+      throw new ExchangeError('malformed http.req: bodyB64 must be text');
     const target = resolveSpacePath(path, this.options.root);
     if (!target.ok) throw new ExchangeError(target.message);
     if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
@@ -167,7 +168,8 @@ export class PortServer {
       redirect: 'manual',
       signal: this.closing.signal,
     });
-    if (response.type === 'opaqueredirect') throw new ExchangeError('the space answered with a redirect, which is not followed');
+    if (response.type === 'opaqueredirect')
+      throw new ExchangeError('the space answered with a redirect, which is not followed');
     const bytes = await readLimited(response);
     return { status: response.status, headers: responseHeaderPairs(response.headers), bodyB64: bytesToBase64(bytes) };
   }
@@ -206,7 +208,7 @@ export class PortServer {
     };
     socket.onmessage = (event: MessageEvent) => {
       const binary = typeof event.data !== 'string';
-      const bytes = binary ? new Uint8Array(event.data as ArrayBuffer) : new TextEncoder().encode(event.data as string);
+      const bytes = binary ? new Uint8Array(event.data as ArrayBuffer) : new TextEncoder().encode(event.data);
       if (bytes.length > MAX_BODY_BYTES) return this.emitSocket({ type: 'ws.error', id });
       this.emitSocket({ type: 'ws.message', id, dataB64: bytesToBase64(bytes), binary });
     };

@@ -59,7 +59,12 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
       if (!check.ok) return sendError(reply, 401, check.code, check.message, { retrySafe: true });
       viewerIds.set(request, check.viewerId);
       if (!isJsonContentType(request.headers['content-type'])) {
-        return sendError(reply, 415, 'unsupported_media_type', 'El cuerpo debe ser JSON (content-type: application/json).');
+        return sendError(
+          reply,
+          415,
+          'unsupported_media_type',
+          'El cuerpo debe ser JSON (content-type: application/json).',
+        );
       }
       const length = Number(request.headers['content-length'] ?? 0);
       if (length > ACTION_BODY_LIMIT) {
@@ -68,28 +73,24 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
       return undefined;
     };
 
-    scope.post<{ Querystring: Record<string, unknown> }>(
-      '/actions',
-      { onRequest: gate },
-      async (request, reply) => {
-        const raw = request.body;
-        let envelope: unknown;
-        try {
-          envelope = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
-        } catch {
-          return sendError(reply, 400, 'invalid_json', 'El cuerpo no es JSON válido.');
-        }
-        const viewerId = viewerIds.get(request)!;
-        const answer = await dispatcher.dispatch(envelope, {
-          spaceSlug: spaceOf(request).slug,
-          viewerId,
-          clientAddress: request.ip,
-          requestId: String(request.id),
-        });
-        reply.code(answer.status).type('application/json; charset=utf-8');
-        if (answer.headers) reply.headers(answer.headers);
-        return reply.send(answer.bodyJson ?? JSON.stringify(answer.body ?? null));
-      },
-    );
+    scope.post<{ Querystring: Record<string, unknown> }>('/actions', { onRequest: gate }, async (request, reply) => {
+      const raw = request.body;
+      let envelope: unknown;
+      try {
+        envelope = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : '');
+      } catch {
+        return sendError(reply, 400, 'invalid_json', 'El cuerpo no es JSON válido.');
+      }
+      const viewerId = viewerIds.get(request)!;
+      const answer = await dispatcher.dispatch(envelope, {
+        spaceSlug: spaceOf(request).slug,
+        viewerId,
+        clientAddress: request.ip,
+        requestId: String(request.id),
+      });
+      reply.code(answer.status).type('application/json; charset=utf-8');
+      if (answer.headers) reply.headers(answer.headers);
+      return reply.send(answer.bodyJson ?? JSON.stringify(answer.body ?? null));
+    });
   });
 }

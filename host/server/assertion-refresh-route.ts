@@ -18,14 +18,27 @@ export function registerAssertionRefreshRoute(scope: FastifyInstance, options: A
   scope.post('/viewer-assertion', async (request, reply) => {
     const space = spaceOf(request);
     if (!isSameOrigin(request)) {
-      return sendError(reply, 403, 'origin_mismatch', 'Las credenciales del espacio solo se entregan a su propia página.');
+      return sendError(
+        reply,
+        403,
+        'origin_mismatch',
+        'Las credenciales del espacio solo se entregan a su propia página.',
+      );
     }
     const viewerId = options.viewers.viewerIdOf(request);
-    if (!viewerId) return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
+    if (!viewerId)
+      return sendError(
+        reply,
+        401,
+        'viewer_missing',
+        'Abre primero la página del espacio: no llegó la cookie del visitante.',
+      );
     const { assertion, expiresAt } = options.assertions.mint(viewerId, space.slug);
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ viewerAssertion: assertion, expiresAt, iframeSrc: `/spaces/${space.slug}/frame?viewer_assertion=${encodeURIComponent(assertion)}` });
+    return reply.header('cache-control', 'no-store').send({
+      viewerAssertion: assertion,
+      expiresAt,
+      iframeSrc: `/spaces/${space.slug}/frame?viewer_assertion=${encodeURIComponent(assertion)}`,
+    });
   });
 }
 

@@ -12,7 +12,11 @@ import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 // logged.
 
 const CLIENT_ERRORS: Record<string, { status: number; code: string; message: string }> = {
-  HPE_HEADER_OVERFLOW: { status: 431, code: 'headers_too_large', message: 'Las cabeceras de la petición son demasiado grandes.' },
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    code: 'headers_too_large',
+    message: 'Las cabeceras de la petición son demasiado grandes.',
+  },
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'request_timeout', message: 'La petición tardó demasiado en llegar.' },
 };
 const MALFORMED = { status: 400, code: 'bad_request', message: 'No se pudo leer la petición.' };
@@ -32,7 +36,9 @@ export function answerClientError(this: FastifyInstance, error: Error & { code?:
       'content-length': String(Buffer.byteLength(body)),
       connection: 'close',
     };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
     socket.write(`HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status]}\r\n${head}\r\n${body}`);
   }
   socket.destroy();

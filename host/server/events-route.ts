@@ -45,16 +45,31 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     const space = spaceOf(request);
     const viewerId = options.viewers.viewerIdOf(request);
     if (!viewerId) {
-      return sendError(reply, 401, 'viewer_missing', 'Abre primero la página del espacio: no llegó la cookie del visitante.');
+      return sendError(
+        reply,
+        401,
+        'viewer_missing',
+        'Abre primero la página del espacio: no llegó la cookie del visitante.',
+      );
     }
     const viewerStreams = perViewer.get(viewerId) ?? 0;
     if (viewerStreams >= options.limits.eventStreamsPerViewer) {
       reply.header('retry-after', String(STREAM_RETRY_AFTER_S));
-      return sendError(reply, 429, 'too_many_streams', 'Hay demasiadas páginas de este espacio abiertas en este navegador. Cierra alguna y vuelve a cargar.');
+      return sendError(
+        reply,
+        429,
+        'too_many_streams',
+        'Hay demasiadas páginas de este espacio abiertas en este navegador. Cierra alguna y vuelve a cargar.',
+      );
     }
     if (open.size >= options.limits.eventStreams) {
       reply.header('retry-after', String(STREAM_RETRY_AFTER_S));
-      return sendError(reply, 503, 'server_busy', 'El servidor atiende ya demasiadas conexiones. Vuelve a cargar la página en unos segundos.');
+      return sendError(
+        reply,
+        503,
+        'server_busy',
+        'El servidor atiende ya demasiadas conexiones. Vuelve a cargar la página en unos segundos.',
+      );
     }
     reply.hijack();
     const stream = reply.raw;

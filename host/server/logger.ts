@@ -61,19 +61,22 @@ export async function consoleDestination(): Promise<DestinationStream> {
 // Secrets never reach the log: the assertion header, cookies and the
 // assertion query parameter are redacted before anything is written.
 export function createLogger(level: LevelWithSilent = 'info', destination?: DestinationStream): Logger {
-  return pino({
-    level,
-    redact: {
-      paths: [
-        'req.headers["x-viewer-assertion"]',
-        'req.headers.cookie',
-        'req.headers.authorization',
-        'res.headers["set-cookie"]',
-      ],
-      censor: REDACTED,
+  return pino(
+    {
+      level,
+      redact: {
+        paths: [
+          'req.headers["x-viewer-assertion"]',
+          'req.headers.cookie',
+          'req.headers.authorization',
+          'res.headers["set-cookie"]',
+        ],
+        censor: REDACTED,
+      },
+      serializers: {
+        req: (req: LoggedRequest) => ({ id: req.id, method: req.method, url: redactUrl(req.url ?? ''), ip: req.ip }),
+      },
     },
-    serializers: {
-      req: (req: LoggedRequest) => ({ id: req.id, method: req.method, url: redactUrl(req.url ?? ''), ip: req.ip }),
-    },
-  }, destination ?? (level === 'silent' ? undefined : logDestination()));
+    destination ?? (level === 'silent' ? undefined : logDestination()),
+  );
 }

@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   // Signals are taken over before anything else, and certainly before the
   // address is printed: whoever reads that line may stop the server at once,
   // and a signal that came before its handler would kill the process outright.
+  // Assigned once the host runs; a signal before that finds it unset.
+  // eslint-disable-next-line prefer-const
   let running: RunningHost | undefined;
   let stopping = false;
   const shutDown = (host: RunningHost, signal: string) => {

@@ -5,16 +5,27 @@ import WebSocket from 'ws';
 import { createMemoryInvalidationBus } from '../../service/memory-bus';
 import { createLogger } from './logger';
 import { createHostServer } from './server';
-import { createSpaceSocketHandlers, MAX_SOCKET_MESSAGE_BYTES, spaceSocketPath, type SpaceSocketHandlers } from './socket-route';
+import {
+  createSpaceSocketHandlers,
+  MAX_SOCKET_MESSAGE_BYTES,
+  spaceSocketPath,
+  type SpaceSocketHandlers,
+} from './socket-route';
 import { createViewerAssertions } from './viewer-assertion';
 
 const SECRET = 'socket-route-test-secret-0123456789';
-const SPACES = [{ slug: 'demo', title: 'Demo' }, { slug: 'other', title: 'Other' }];
+const SPACES = [
+  { slug: 'demo', title: 'Demo' },
+  { slug: 'other', title: 'Other' },
+];
 const assertions = createViewerAssertions({ secret: SECRET });
 const assertionFor = (slug: string) => assertions.mint('viewer-0123456789abcdef', slug).assertion;
 
 /** A host server that serves no files and answers no actions: only its socket route matters here. */
-function socketServer(socketHandlers: SpaceSocketHandlers, options: { loopbackHostsOnly?: boolean; trustedProxies?: string[] }) {
+function socketServer(
+  socketHandlers: SpaceSocketHandlers,
+  options: { loopbackHostsOnly?: boolean; trustedProxies?: string[] },
+) {
   return createHostServer({
     spaceDir: '/nonexistent',
     hostDir: '/nonexistent',
@@ -71,7 +82,9 @@ function refusedWith(socket: WebSocket): Promise<number> {
 function rawUpgrade(target: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = netConnect(port, '127.0.0.1', () =>
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      ),
     );
     let answer = '';
     socket.setEncoding('latin1');
@@ -81,13 +94,19 @@ function rawUpgrade(target: string): Promise<string> {
   });
 }
 
-const opened = (socket: WebSocket) => new Promise<void>((resolve, reject) => {
-  socket.on('open', resolve);
-  socket.on('unexpected-response', (_q, r) => reject(new Error(`refused with ${r.statusCode}`)));
-});
+const opened = (socket: WebSocket) =>
+  new Promise<void>((resolve, reject) => {
+    socket.on('open', resolve);
+    socket.on('unexpected-response', (_q, r) => reject(new Error(`refused with ${r.statusCode}`)));
+  });
 const nextMessage = (socket: WebSocket) =>
-  new Promise<{ data: Buffer; isBinary: boolean }>((resolve) => socket.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })));
-const closed = (socket: WebSocket) => new Promise<[number, string]>((resolve) => socket.once('close', (code, reason) => resolve([code, reason.toString()])));
+  new Promise<{ data: Buffer; isBinary: boolean }>((resolve) =>
+    socket.once('message', (data, isBinary) => resolve({ data: data as Buffer, isBinary })),
+  );
+const closed = (socket: WebSocket) =>
+  new Promise<[number, string]>((resolve) =>
+    socket.once('close', (code, reason) => resolve([code, reason.toString()])),
+  );
 
 describe('sockets into a space', () => {
   test('the registered handler gets the socket: text and binary echo, the close code comes back', async () => {
@@ -99,7 +118,12 @@ describe('sockets into a space', () => {
     expect(await nextMessage(socket)).toEqual({ data: Buffer.from([0, 255]), isBinary: true });
     socket.close(4000, 'adiós');
     expect(await closed(socket)).toEqual([4000, 'adiós']);
-    expect(contexts.at(-1)).toEqual({ slug: 'demo', path: 'live/echo', query: 'room=1', viewerId: 'viewer-0123456789abcdef' });
+    expect(contexts.at(-1)).toEqual({
+      slug: 'demo',
+      path: 'live/echo',
+      query: 'room=1',
+      viewerId: 'viewer-0123456789abcdef',
+    });
   });
 
   test.each([
@@ -115,20 +139,26 @@ describe('sockets into a space', () => {
     ['a host route', '/spaces/demo/events', {}, 404],
     ['outside every space', '/frame', {}, 404],
     ['a name that is not loopback', '/spaces/demo/live/echo', { host: `rebound.example:${0}` }, 421],
-  ] as Array<[string, string, { origin?: string | null; assertion?: string | null; host?: string }, number]>)('refused: %s', async (_label, path, options, status) => {
-    const withOrigin = options.host ? { ...options, origin: `http://${options.host}` } : options;
-    expect(await refusedWith(connect(path, withOrigin))).toBe(status);
-  });
+  ] as Array<[string, string, { origin?: string | null; assertion?: string | null; host?: string }, number]>)(
+    'refused: %s',
+    async (_label, path, options, status) => {
+      const withOrigin = options.host ? { ...options, origin: `http://${options.host}` } : options;
+      expect(await refusedWith(connect(path, withOrigin))).toBe(status);
+    },
+  );
 
   // Targets no browser sends but the HTTP parser lets through; each once
   // ended the whole process from inside the upgrade listener.
-  test.each(['//[', 'http://[::1', 'http://a:99999/spaces/demo/live/echo', 'http://'])('a request target the server cannot read (%j) is answered 400, and the server stays up', async (target) => {
-    const answer = await rawUpgrade(target);
-    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
-    const socket = connect('/spaces/demo/live/echo');
-    await opened(socket);
-    socket.close();
-  });
+  test.each(['//[', 'http://[::1', 'http://a:99999/spaces/demo/live/echo', 'http://'])(
+    'a request target the server cannot read (%j) is answered 400, and the server stays up',
+    async (target) => {
+      const answer = await rawUpgrade(target);
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+      const socket = connect('/spaces/demo/live/echo');
+      await opened(socket);
+      socket.close();
+    },
+  );
 
   test('a message over the limit closes the socket with 1009', async () => {
     const socket = connect('/spaces/demo/live/echo');
@@ -159,29 +189,71 @@ describe('sockets behind a proxy that ends TLS', () => {
   // "<host>" is the address the client connects to, 127.0.0.1:<port>.
   test.each([
     ['no proxy trusted: a forwarded scheme is ignored', '', { 'x-forwarded-proto': 'https' }, 'https://<host>', false],
-    ['no proxy trusted: the connection scheme still counts', '', { 'x-forwarded-proto': 'https' }, 'http://<host>', true],
+    [
+      'no proxy trusted: the connection scheme still counts',
+      '',
+      { 'x-forwarded-proto': 'https' },
+      'http://<host>',
+      true,
+    ],
     ['the trusted proxy forwards https', '127.0.0.1', { 'x-forwarded-proto': 'https' }, 'https://<host>', true],
-    ['the trusted proxy forwards https, the origin says http', '127.0.0.1', { 'x-forwarded-proto': 'https' }, 'http://<host>', false],
+    [
+      'the trusted proxy forwards https, the origin says http',
+      '127.0.0.1',
+      { 'x-forwarded-proto': 'https' },
+      'http://<host>',
+      false,
+    ],
     ['the trusted proxy forwards no scheme', '127.0.0.1', {}, 'https://<host>', false],
-    ['the nearest proxy (last entry) said http', '127.0.0.1', { 'x-forwarded-proto': 'https, http' }, 'https://<host>', false],
-    ['the trusted proxy forwards the public name', '127.0.0.1', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'zide.example' }, 'https://zide.example', true],
-    ['the trusted proxy forwards another name than the origin', '127.0.0.1', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'zide.example' }, 'https://<host>', false],
+    [
+      'the nearest proxy (last entry) said http',
+      '127.0.0.1',
+      { 'x-forwarded-proto': 'https, http' },
+      'https://<host>',
+      false,
+    ],
+    [
+      'the trusted proxy forwards the public name',
+      '127.0.0.1',
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'zide.example' },
+      'https://zide.example',
+      true,
+    ],
+    [
+      'the trusted proxy forwards another name than the origin',
+      '127.0.0.1',
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'zide.example' },
+      'https://<host>',
+      false,
+    ],
     ['an untrusted peer forwards https', '10.0.0.1', { 'x-forwarded-proto': 'https' }, 'https://<host>', false],
-    ['an untrusted peer forwards a name', '10.0.0.1', { 'x-forwarded-host': 'zide.example' }, 'http://zide.example', false],
-  ] as Array<[string, string, Record<string, string>, string, boolean]>)('%s', async (_label, trusted, headers, originTemplate, accepted) => {
-    const { port: proxiedPort } = servers.get(trusted)!;
-    const url = new URL(`ws://127.0.0.1:${proxiedPort}/spaces/demo/live/echo`);
-    url.searchParams.set('viewer_assertion', assertionFor('demo'));
-    const socket = new WebSocket(url, { origin: originTemplate.replace('<host>', `127.0.0.1:${proxiedPort}`), headers });
-    if (accepted) {
-      await opened(socket);
-      socket.send('hola');
-      expect((await nextMessage(socket)).data.toString()).toBe('hola');
-      socket.close();
-    } else {
-      expect(await refusedWith(socket)).toBe(403);
-    }
-  });
+    [
+      'an untrusted peer forwards a name',
+      '10.0.0.1',
+      { 'x-forwarded-host': 'zide.example' },
+      'http://zide.example',
+      false,
+    ],
+  ] as Array<[string, string, Record<string, string>, string, boolean]>)(
+    '%s',
+    async (_label, trusted, headers, originTemplate, accepted) => {
+      const { port: proxiedPort } = servers.get(trusted)!;
+      const url = new URL(`ws://127.0.0.1:${proxiedPort}/spaces/demo/live/echo`);
+      url.searchParams.set('viewer_assertion', assertionFor('demo'));
+      const socket = new WebSocket(url, {
+        origin: originTemplate.replace('<host>', `127.0.0.1:${proxiedPort}`),
+        headers,
+      });
+      if (accepted) {
+        await opened(socket);
+        socket.send('hola');
+        expect((await nextMessage(socket)).data.toString()).toBe('hola');
+        socket.close();
+      } else {
+        expect(await refusedWith(socket)).toBe(403);
+      }
+    },
+  );
 });
 
 test.each([

@@ -107,7 +107,11 @@ function sameOrigin(request: IncomingMessage, own: { protocol: string; host: str
  * handler; everything else is refused before the upgrade.
  */
 export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOptions): void {
-  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES, perMessageDeflate: false });
+  const server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
   const open = new Set<WebSocket>();
 
   function accept(request: IncomingMessage): Accepted | Refusal {
@@ -125,7 +129,11 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
       return { status: 404, code: 'space_unavailable', message: 'Este espacio no existe.' };
     }
     if (!sameOrigin(request, own)) {
-      return { status: 403, code: 'origin_mismatch', message: 'Solo la página del espacio puede abrir sus conexiones.' };
+      return {
+        status: 403,
+        code: 'origin_mismatch',
+        message: 'Solo la página del espacio puede abrir sus conexiones.',
+      };
     }
     const check = options.assertions.verify(url.searchParams.get('viewer_assertion') ?? undefined, slug);
     if (!check.ok) return { status: 401, code: check.code, message: check.message };

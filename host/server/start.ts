@@ -63,7 +63,11 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   });
   let app: FastifyInstance;
   try {
-    const refusal = remoteSetupRefusal(settings.host, await service.hasSuperAdmin(), settings.allowRemoteSetup ?? false);
+    const refusal = remoteSetupRefusal(
+      settings.host,
+      await service.hasSuperAdmin(),
+      settings.allowRemoteSetup ?? false,
+    );
     if (refusal) throw new Error(refusal);
     app = await createHostServer({
       spaceDir: settings.spaceDir,

@@ -13,8 +13,7 @@ const GENUINE_KEPT = 4096;
 export type AssertionFailureCode = 'notary_missing' | 'notary_expired' | 'notary_invalid';
 
 export type AssertionCheck =
-  | { ok: true; viewerId: string; expiresAt: number }
-  | { ok: false; code: AssertionFailureCode; message: string };
+  { ok: true; viewerId: string; expiresAt: number } | { ok: false; code: AssertionFailureCode; message: string };
 
 interface Payload {
   v: string;
@@ -66,12 +65,14 @@ export function createViewerAssertions(options: {
     },
 
     verify(assertion, spaceSlug) {
-      if (!assertion) return { ok: false, code: 'notary_missing', message: 'Falta la credencial de acceso al espacio.' };
+      if (!assertion)
+        return { ok: false, code: 'notary_missing', message: 'Falta la credencial de acceso al espacio.' };
       const payload = payloadOf(assertion);
       if (!payload || payload.s !== spaceSlug) {
         return { ok: false, code: 'notary_invalid', message: 'La credencial de acceso al espacio no es válida.' };
       }
-      if (payload.e <= now()) return { ok: false, code: 'notary_expired', message: 'La credencial de acceso al espacio caducó.' };
+      if (payload.e <= now())
+        return { ok: false, code: 'notary_expired', message: 'La credencial de acceso al espacio caducó.' };
       return { ok: true, viewerId: payload.v, expiresAt: payload.e };
     },
   };

@@ -40,7 +40,11 @@ export function createViewerIdentity(options: ViewerIdentityOptions): ViewerIden
       const existing = viewerIdOf(request);
       if (existing) return existing;
       const viewerId = randomUUID();
-      reply.setCookie(VIEWER_COOKIE, `${viewerId}.${macOf(viewerId)}`, { httpOnly: true, sameSite: 'strict', path: '/' });
+      reply.setCookie(VIEWER_COOKIE, `${viewerId}.${macOf(viewerId)}`, {
+        httpOnly: true,
+        sameSite: 'strict',
+        path: '/',
+      });
       return viewerId;
     },
   };

@@ -23,8 +23,12 @@ describe.each(BACKENDS)('a database of an earlier release on $name', (backend) =
 
   function bareDatabase(location: { dataDir: string; databaseUrl?: string }): Kysely<unknown> {
     return location.databaseUrl
-      ? new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location.databaseUrl }) }) })
-      : new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(join(location.dataDir, SQLITE_FILE_NAME)) }) });
+      ? new Kysely<unknown>({
+          dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: location.databaseUrl }) }),
+        })
+      : new Kysely<unknown>({
+          dialect: new SqliteDialect({ database: new BetterSqlite3(join(location.dataDir, SQLITE_FILE_NAME)) }),
+        });
   }
 
   it('opens, keeps its rows and takes on the newer migrations', async () => {
@@ -33,7 +37,9 @@ describe.each(BACKENDS)('a database of an earlier release on $name', (backend) =
     const old = bareDatabase(location);
     await migrateUpTo(old, backend.name, SHIPPED.at(-1)!);
     await sql`insert into users (name, email, email_key, role, authorized, password_hash, created_at)
-              values ('Ana Torres', 'ana@clinica.example', 'ana@clinica.example', 'admin', 1, 'scrypt$1$1$1$AA==$AA==', 1)`.execute(old);
+              values ('Ana Torres', 'ana@clinica.example', 'ana@clinica.example', 'admin', 1, 'scrypt$1$1$1$AA==$AA==', 1)`.execute(
+      old,
+    );
     await sql`insert into action_calls (viewer_id, call_id, action, reply, session_user_id, created_at)
               values ('viewer-1', 'call-1', 'populateDemo', 'null', null, 1)`.execute(old);
     await old.destroy();

@@ -23,14 +23,17 @@ async function migrator(db: Kysely<unknown>, dialect: DialectName): Promise<Migr
   // On PostgreSQL the migrator's bookkeeping must live in our own schema: left
   // unqualified, it finds the tables of another schema and skips creating its own.
   const schema =
-    dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
   return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
 }
 
 function check({ error, results }: MigrationResultSet): void {
   if (!error) return;
   const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-  throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const reason = error instanceof Error ? error.message : JSON.stringify(error);
+  throw new Error(`database migration ${failed} failed: ${reason}`);
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {

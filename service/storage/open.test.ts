@@ -21,7 +21,9 @@ it('reports the failure that made SQLite abort a transaction, not the rollback a
   storage = await openStorage({ dataDir });
   const db = storage.db as unknown as import('kysely').Kysely<unknown>;
   await sql`create table probe (n integer)`.execute(db);
-  await sql`create trigger probe_refuses before insert on probe begin select raise(rollback, 'probe refused'); end`.execute(db);
+  await sql`create trigger probe_refuses before insert on probe begin select raise(rollback, 'probe refused'); end`.execute(
+    db,
+  );
 
   const attempt = db.transaction().execute(async (trx) => {
     await sql`insert into probe (n) values (1)`.execute(trx);
@@ -35,12 +37,16 @@ describe('the SQLite files', () => {
 
   it.each([
     ['a fresh install', () => {}],
-    ['an install whose folder and files others could read', (folder: string) => {
-      mkdirSync(folder, { mode: 0o755 });
-      chmodSync(folder, 0o755);
-      for (const suffix of ['', '-wal', '-shm']) writeFileSync(join(folder, SQLITE_FILE_NAME + suffix), '', { mode: 0o644 });
-      chmodSync(join(folder, SQLITE_FILE_NAME), 0o644);
-    }],
+    [
+      'an install whose folder and files others could read',
+      (folder: string) => {
+        mkdirSync(folder, { mode: 0o755 });
+        chmodSync(folder, 0o755);
+        for (const suffix of ['', '-wal', '-shm'])
+          writeFileSync(join(folder, SQLITE_FILE_NAME + suffix), '', { mode: 0o644 });
+        chmodSync(join(folder, SQLITE_FILE_NAME), 0o644);
+      },
+    ],
   ])('are readable by their owner only, in %s', async (_case, before) => {
     dataDir = mkdtempSync(join(tmpdir(), 'vokeltra-storage-'));
     const folder = join(dataDir, 'data');
@@ -50,6 +56,7 @@ describe('the SQLite files', () => {
     await sql`insert into probe (n) values (1)`.execute(storage.db);
 
     expect(modeOf(folder)).toBe(0o700);
-    for (const suffix of ['', '-wal', '-shm']) expect([suffix, modeOf(join(folder, SQLITE_FILE_NAME + suffix))]).toEqual([suffix, 0o600]);
+    for (const suffix of ['', '-wal', '-shm'])
+      expect([suffix, modeOf(join(folder, SQLITE_FILE_NAME + suffix))]).toEqual([suffix, 0o600]);
   });
 });

@@ -100,7 +100,7 @@ function withStatementCache(database: BetterSqlite3.Database): SqliteDatabase {
         statement = database.prepare(text);
         cache.set(text, statement);
       }
-      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
+      return statement;
     },
   };
 }
@@ -116,7 +116,11 @@ function openPostgres(connectionString: string, onIdleError: (error: Error) => v
     // Instants are bigint columns; they fit a JS number exactly.
     types: {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : (pg.types.getTypeParser(oid, format as 'text') as (
+              value: string,
+            ) => unknown)) as typeof pg.types.getTypeParser,
     },
   });
   // Without a listener an idle connection dropped by the server would end the process.

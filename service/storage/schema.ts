@@ -4,7 +4,6 @@ import type { Role } from '../../contract/records';
 // Row shapes as stored. Instants are milliseconds since the epoch and flags
 // are 0/1 integers, so both databases hold exactly the same values.
 
-
 export interface UsersTable {
   id: Generated<number>;
   name: string;

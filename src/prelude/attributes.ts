@@ -5,8 +5,18 @@ import type { NativeDom } from './native-dom';
 import { VORNE_PIXEL_PREFIX } from './styles';
 
 export const URL_ATTRS: ReadonlySet<string> = new Set([
-  'src', 'srcset', 'href', 'poster', 'action', 'formaction', 'data',
-  'background', 'cite', 'longdesc', 'usemap', 'manifest',
+  'src',
+  'srcset',
+  'href',
+  'poster',
+  'action',
+  'formaction',
+  'data',
+  'background',
+  'cite',
+  'longdesc',
+  'usemap',
+  'manifest',
 ]);
 
 /** What an image shows while its own picture loads: the placeholder pixel itself. */
@@ -35,9 +45,7 @@ export function isElement(value: unknown): value is Element {
   if (typeof Element !== 'undefined' && value instanceof Element) return true;
   try {
     const view = (value as Node | null | undefined)?.ownerDocument?.defaultView as
-      | (Window & { Element: typeof Element })
-      | null
-      | undefined;
+      (Window & { Element: typeof Element }) | null | undefined;
     return !!view && value instanceof view.Element;
   } catch {
     return false;
@@ -205,7 +213,10 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     } else if (deps.isExternalUrl(text)) {
       native.setAttributeNS(el, ns, qn, text);
     } else {
-      deps.resolveToBlobUrl(text).then((url) => quietly(() => native.setAttributeNS(el, ns, qn, url)), () => {});
+      deps.resolveToBlobUrl(text).then(
+        (url) => quietly(() => native.setAttributeNS(el, ns, qn, url)),
+        () => {},
+      );
     }
     return undefined;
   }

@@ -32,10 +32,7 @@ describe('portable base64 encoding', () => {
   const bytesOf = fc.oneof(
     fc.uint8Array({ maxLength: 300 }),
     fc
-      .tuple(
-        fc.oneof(fc.constantFrom(...lengths), fc.integer({ min: 0, max: 3 * B64_CHUNK + 3 })),
-        fc.integer(),
-      )
+      .tuple(fc.oneof(fc.constantFrom(...lengths), fc.integer({ min: 0, max: 3 * B64_CHUNK + 3 })), fc.integer())
       .map(([length, seed]) => filled(length, seed)),
   );
   const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));

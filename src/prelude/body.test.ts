@@ -7,14 +7,31 @@ const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 describe('request headers in normal form', () => {
   test.each([
     ['none', undefined, []],
-    ['record, sorted and lower-cased', { 'X-B': '2', 'x-a': '1' }, [['x-a', '1'], ['x-b', '2']]],
+    [
+      'record, sorted and lower-cased',
+      { 'X-B': '2', 'x-a': '1' },
+      [
+        ['x-a', '1'],
+        ['x-b', '2'],
+      ],
+    ],
     [
       'names differing in case join in given order',
-      [['X-Tag', 'one'], ['x-tag', 'two']],
+      [
+        ['X-Tag', 'one'],
+        ['x-tag', 'two'],
+      ],
       [['x-tag', 'one, two']],
     ],
     ['values trimmed', [['x-a', ' \tv \t']], [['x-a', 'v']]],
-    ['set-cookie values join too', [['Set-Cookie', 'a=1'], ['set-cookie', 'b=2']], [['set-cookie', 'a=1, b=2']]],
+    [
+      'set-cookie values join too',
+      [
+        ['Set-Cookie', 'a=1'],
+        ['set-cookie', 'b=2'],
+      ],
+      [['set-cookie', 'a=1, b=2']],
+    ],
   ] as const)('%s', (_label, input, expected) => {
     expect(normalizeRequestHeaders(input as HeadersInit | undefined)).toEqual(expected);
   });
@@ -24,7 +41,12 @@ describe('request headers in normal form', () => {
   });
 
   test('a later reply header replaces an earlier one in any case', () => {
-    expect(responseHeaders([['X-A', '1'], ['x-a', '2']]).get('x-a')).toBe('2');
+    expect(
+      responseHeaders([
+        ['X-A', '1'],
+        ['x-a', '2'],
+      ]).get('x-a'),
+    ).toBe('2');
   });
 });
 

@@ -37,10 +37,7 @@ export function formBoundary(): string {
  * A multipart body of the form's entries in their order. Names, file names and
  * values go in verbatim: the host parses what the page wrote.
  */
-export function encodeForm(
-  form: FormData,
-  boundary = formBoundary(),
-): EncodedBody | Promise<EncodedBody> {
+export function encodeForm(form: FormData, boundary = formBoundary()): EncodedBody | Promise<EncodedBody> {
   const contentType = `multipart/form-data; boundary=${boundary}`;
   const parts: Array<Uint8Array | Blob> = [];
   let hasFiles = false;
@@ -58,7 +55,7 @@ export function encodeForm(
   if (!hasFiles) return { bytes: concat(parts as Uint8Array[]), contentType };
   return Promise.all(
     parts.map((part) =>
-      part instanceof Uint8Array ? part : part.arrayBuffer().then((b) => new Uint8Array(b)),
+      part instanceof Uint8Array ? Promise.resolve(part) : part.arrayBuffer().then((b) => new Uint8Array(b)),
     ),
   ).then((chunks) => ({ bytes: concat(chunks), contentType }));
 }

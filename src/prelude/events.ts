@@ -5,9 +5,10 @@
 export function reportHandlerError(error: unknown): void {
   const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
   if (typeof report === 'function') report(error);
-  else setTimeout(() => {
-    throw error;
-  });
+  else
+    setTimeout(() => {
+      throw error;
+    });
 }
 
 /** Calls `handler` on `target` when it is a function, with the given arguments. */

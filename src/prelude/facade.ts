@@ -66,9 +66,9 @@ export function buildFacade(
   importMetaUrl: () => string,
   readState: { [K in keyof TunnelStateView]: () => TunnelStateView[K] },
 ): TunnelFacade {
-  const importMeta = Object.freeze(
-    Object.defineProperty({}, 'url', { get: importMetaUrl, enumerable: true }),
-  ) as { readonly url: string };
+  const importMeta = Object.freeze(Object.defineProperty({}, 'url', { get: importMetaUrl, enumerable: true })) as {
+    readonly url: string;
+  };
   const state = Object.freeze(
     Object.defineProperties(
       {},

@@ -14,14 +14,21 @@ describe('history wrappers', () => {
   test('the address is dropped, the title defaults to "", and one warning is written in all', () => {
     const { history, calls } = fakeHistory();
     const warnings: string[] = [];
-    installHistoryWrappers(history, createHistoryUrlWarning((message) => warnings.push(message)));
+    installHistoryWrappers(
+      history,
+      createHistoryUrlWarning((message) => warnings.push(message)),
+    );
     history.pushState({ a: 1 }, undefined as unknown as string, '/elsewhere');
     history.replaceState(null, null as unknown as string, '?q=1');
     history.pushState(2, 'título');
-    expect(calls).toEqual([['push', { a: 1 }, ''], ['replace', null, ''], ['push', 2, 'título']]);
+    expect(calls).toEqual([
+      ['push', { a: 1 }, ''],
+      ['replace', null, ''],
+      ['push', 2, 'título'],
+    ]);
     expect(warnings).toEqual([historyUrlDroppedMessage('pushState')]);
     expect(warnings[0]).toBe(
-      '[__tunnel] history.pushState() was called with a URL; the URL was ignored. A Dorvel web artifact renders in an opaque origin with no navigable URL of its own, so the browser rejects any URL change. State kept in the URL will not persist or survive a reload — keep it in component state, or in the artifact\'s database through a server action.',
+      "[__tunnel] history.pushState() was called with a URL; the URL was ignored. A Dorvel web artifact renders in an opaque origin with no navigable URL of its own, so the browser rejects any URL change. State kept in the URL will not persist or survive a reload — keep it in component state, or in the artifact's database through a server action.",
     );
   });
 
@@ -36,9 +43,12 @@ describe('history wrappers', () => {
 
   test('a console that fails to write does not stop the native operation', () => {
     const { history, calls } = fakeHistory();
-    installHistoryWrappers(history, createHistoryUrlWarning(() => {
-      throw new Error('console gone');
-    }));
+    installHistoryWrappers(
+      history,
+      createHistoryUrlWarning(() => {
+        throw new Error('console gone');
+      }),
+    );
     history.pushState(1, '', '/x');
     expect(calls).toEqual([['push', 1, '']]);
   });

@@ -1,5 +1,11 @@
 import { newId } from '../../contract/ids';
-import { BUNDLE_INIT_PORT, BUNDLE_PORT_ATTACHED, BUNDLE_READY, type BundlePortAttached, type BundleReady } from '../../contract/wire';
+import {
+  BUNDLE_INIT_PORT,
+  BUNDLE_PORT_ATTACHED,
+  BUNDLE_READY,
+  type BundlePortAttached,
+  type BundleReady,
+} from '../../contract/wire';
 import { installDownloadLinks } from '../download-links';
 import { installFragmentLinks } from '../fragment-links';
 import { installLinkAddresses } from '../link-addresses';
@@ -21,7 +27,6 @@ import { createPortState } from './state';
 import { makeTunnelXHR } from './xhr';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __tunnel: TunnelFacade | undefined;
 }
 
@@ -73,7 +78,7 @@ export function installTunnel(): void {
   const rewriting = createRewriting({
     isExternalUrl: addresses.isExternalUrl,
     resolveToBlobUrl: cache.resolveToBlobUrl,
-    NativeImage: globalThis.Image as typeof Image | undefined,
+    NativeImage: globalThis.Image,
   });
   const { attributes, styles, markup } = rewriting;
 
@@ -154,8 +159,7 @@ export function installTunnel(): void {
     setGlobal('EventSource', TunnelEventSource);
     const nav = globalThis.navigator as (Navigator & Record<string, unknown>) | undefined;
     if (nav && typeof nav.sendBeacon === 'function') {
-      nav.sendBeacon = (url: string | URL, data?: BodyInit | null) =>
-        http.tunnelSendBeacon(url, data);
+      nav.sendBeacon = (url: string | URL, data?: BodyInit | null) => http.tunnelSendBeacon(url, data);
     }
     setGlobal('URL', TunnelURL);
     if (typeof globalThis.Request === 'function') {

@@ -8,20 +8,36 @@ const rewrite = (html: string) => rewriteHtmlString(html, isExternalUrl);
 describe('markup text rewriting', () => {
   test.each([
     ['own src', '<img src="a.png" alt="x">', '<img data-vorne-src="a.png" alt="x">'],
-    ['data-src before src: only src deferred', '<img data-src="b.png" src="a.png">', '<img data-src="b.png" data-vorne-src="a.png">'],
+    [
+      'data-src before src: only src deferred',
+      '<img data-src="b.png" src="a.png">',
+      '<img data-src="b.png" data-vorne-src="a.png">',
+    ],
     ['unquoted', '<img src=a.png>', '<img data-vorne-src="a.png">'],
     ['single quotes', "<img src='a.png'>", '<img data-vorne-src="a.png">'],
     ['upper case name and tag', '<IMG SRC="a.png">', '<IMG data-vorne-src="a.png">'],
     ['a quote inside a value', `<img src='a"b.png'>`, '<img data-vorne-src="a&quot;b.png">'],
     ['character references stay raw', '<img src="a.png?x=1&amp;y=2">', '<img data-vorne-src="a.png?x=1&amp;y=2">'],
     ['external kept', '<img src="https://o.test/a.png">', '<img src="https://o.test/a.png">'],
-    ['srcset and src', '<source srcset="a.png 1x" src="b.png">', '<source data-vorne-srcset="a.png 1x" data-vorne-src="b.png">'],
+    [
+      'srcset and src',
+      '<source srcset="a.png 1x" src="b.png">',
+      '<source data-vorne-srcset="a.png 1x" data-vorne-src="b.png">',
+    ],
     ['link href', '<link rel="stylesheet" href="s.css">', '<link rel="stylesheet" data-vorne-href="s.css">'],
     ['xlink:href is not href', '<use xlink:href="s.svg#i">', '<use xlink:href="s.svg#i">'],
     ['use href', '<use href="s.svg#i"/>', '<use data-vorne-href="s.svg#i"/>'],
     ['a href untouched', '<a href="page.html">x</a>', '<a href="page.html">x</a>'],
-    ['style on a listed tag', `<img style="background:url('p.png')" src="#">`, `<img data-vorne-style="background:url('p.png')" src="#">`],
-    ['style with double quotes inside', `<img style='x:url("p.png")'>`, '<img data-vorne-style="x:url(&quot;p.png&quot;)">'],
+    [
+      'style on a listed tag',
+      `<img style="background:url('p.png')" src="#">`,
+      `<img data-vorne-style="background:url('p.png')" src="#">`,
+    ],
+    [
+      'style with double quotes inside',
+      `<img style='x:url("p.png")'>`,
+      '<img data-vorne-style="x:url(&quot;p.png&quot;)">',
+    ],
     ['style on an unlisted tag', '<div style="background:url(p.png)">', '<div style="background:url(p.png)">'],
     ['unquoted style left alone', '<img style=background:url(p.png)>', '<img style=background:url(p.png)>'],
     ['style without url(', '<img style="color:red">', '<img style="color:red">'],
@@ -30,7 +46,11 @@ describe('markup text rewriting', () => {
     ['empty comments', '<!--><img src="a.png"><!--->', '<!--><img data-vorne-src="a.png"><!--->'],
     ['a comment closed by --!>', '<!-- x --!><img src="a.png">-->', '<!-- x --!><img data-vorne-src="a.png">-->'],
     ['a tag named like an object member', '<constructor src="a.png">', '<constructor src="a.png">'],
-    ['form action, button formaction', '<form action="go"><button formaction="alt">', '<form data-vorne-action="go"><button data-vorne-formaction="alt">'],
+    [
+      'form action, button formaction',
+      '<form action="go"><button formaction="alt">',
+      '<form data-vorne-action="go"><button data-vorne-formaction="alt">',
+    ],
   ])('%s', (_name, html, expected) => {
     expect(rewrite(html)).toBe(expected);
   });
@@ -40,13 +60,37 @@ describe('markup text rewriting', () => {
   // of a value and give the rest of that value's text the standing of
   // attributes (an escaped title turned into an event handler).
   test.each([
-    ['"src=" inside another value', '<img title="x src=a onerror=alert(1)//" src="z.png">', '<img title="x src=a onerror=alert(1)//" data-vorne-src="z.png">'],
-    ['a tag inside a quoted value', '<img title="a> <img src=y onerror=alert(1)//>" src="z.png">', '<img title="a> <img src=y onerror=alert(1)//>" data-vorne-src="z.png">'],
-    ['a tag inside a value of an unlisted tag', `<div title='<img src=y onerror=alert(1)//>'>`, `<div title='<img src=y onerror=alert(1)//>'>`],
-    ['style= inside another value', `<img alt="style='url(p.png)' x" src="#">`, `<img alt="style='url(p.png)' x" src="#">`],
+    [
+      '"src=" inside another value',
+      '<img title="x src=a onerror=alert(1)//" src="z.png">',
+      '<img title="x src=a onerror=alert(1)//" data-vorne-src="z.png">',
+    ],
+    [
+      'a tag inside a quoted value',
+      '<img title="a> <img src=y onerror=alert(1)//>" src="z.png">',
+      '<img title="a> <img src=y onerror=alert(1)//>" data-vorne-src="z.png">',
+    ],
+    [
+      'a tag inside a value of an unlisted tag',
+      `<div title='<img src=y onerror=alert(1)//>'>`,
+      `<div title='<img src=y onerror=alert(1)//>'>`,
+    ],
+    [
+      'style= inside another value',
+      `<img alt="style='url(p.png)' x" src="#">`,
+      `<img alt="style='url(p.png)' x" src="#">`,
+    ],
     ['raw text of a textarea', '<textarea><img src="a.png"></textarea>', '<textarea><img src="a.png"></textarea>'],
-    ['raw text of a script', `<script>s = "<img src='a.png'>";</script><img src=b.png>`, `<script>s = "<img src='a.png'>";</script><img data-vorne-src="b.png">`],
-    ['a bogus comment', '<!x <img src="a.png"> ><img src=b.png>', '<!x <img src="a.png"> ><img data-vorne-src="b.png">'],
+    [
+      'raw text of a script',
+      `<script>s = "<img src='a.png'>";</script><img src=b.png>`,
+      `<script>s = "<img src='a.png'>";</script><img data-vorne-src="b.png">`,
+    ],
+    [
+      'a bogus comment',
+      '<!x <img src="a.png"> ><img src=b.png>',
+      '<!x <img src="a.png"> ><img data-vorne-src="b.png">',
+    ],
     ['a tag never closed', '<img title="x src=a.png', '<img title="x src=a.png'],
   ])('nothing but attributes: %s', (_name, html, expected) => {
     expect(rewrite(html)).toBe(expected);
@@ -54,20 +98,61 @@ describe('markup text rewriting', () => {
 });
 
 test('URL_ATTRS: the twelve address attributes and nothing else', () => {
-  expect([...URL_ATTRS].sort()).toEqual(
-    ['action', 'background', 'cite', 'data', 'formaction', 'href', 'longdesc', 'manifest', 'poster', 'src', 'srcset', 'usemap'],
-  );
+  expect([...URL_ATTRS].sort()).toEqual([
+    'action',
+    'background',
+    'cite',
+    'data',
+    'formaction',
+    'href',
+    'longdesc',
+    'manifest',
+    'poster',
+    'src',
+    'srcset',
+    'usemap',
+  ]);
   for (const name of ['ping', 'srcdoc', 'xlink:href', 'data-src', 'style']) expect(URL_ATTRS.has(name)).toBe(false);
 });
 
 test.each([
-  ['a.png 1x, b.png 2x', [['a.png', '1x'], ['b.png', '2x']]],
-  [' a.png ,, b.png   480w  ', [['a.png', ''], ['b.png', '480w']]],
+  [
+    'a.png 1x, b.png 2x',
+    [
+      ['a.png', '1x'],
+      ['b.png', '2x'],
+    ],
+  ],
+  [
+    ' a.png ,, b.png   480w  ',
+    [
+      ['a.png', ''],
+      ['b.png', '480w'],
+    ],
+  ],
   ['a.png', [['a.png', '']]],
-  ['a.png 1x,b.png 2x', [['a.png', '1x'], ['b.png', '2x']]],
-  ['a.png, b.png', [['a.png', ''], ['b.png', '']]],
+  [
+    'a.png 1x,b.png 2x',
+    [
+      ['a.png', '1x'],
+      ['b.png', '2x'],
+    ],
+  ],
+  [
+    'a.png, b.png',
+    [
+      ['a.png', ''],
+      ['b.png', ''],
+    ],
+  ],
   // A data address keeps its comma: splitting at every comma would cut it in two.
-  ['data:image/png;base64,iVBOR 1x, b.png 2x', [['data:image/png;base64,iVBOR', '1x'], ['b.png', '2x']]],
+  [
+    'data:image/png;base64,iVBOR 1x, b.png 2x',
+    [
+      ['data:image/png;base64,iVBOR', '1x'],
+      ['b.png', '2x'],
+    ],
+  ],
 ])('srcset %j splits into candidates', (value, expected) => {
   expect(splitSrcset(value).map((c) => [c.address, c.descriptor])).toEqual(expected);
 });

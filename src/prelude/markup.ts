@@ -60,7 +60,17 @@ const COMMENT_REST = /-?>|[\s\S]*?--!?>/y;
 
 const SPACE = /[\t\n\f\r ]/;
 // Elements whose contents are text up to their end tag, never markup.
-const RAW_TEXT_TAGS = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript']);
+const RAW_TEXT_TAGS = new Set([
+  'script',
+  'style',
+  'textarea',
+  'title',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'noscript',
+]);
 
 /**
  * Reads the attributes of a tag from just after its name, as the web view's
@@ -105,7 +115,9 @@ const quoteValue = (value: string) => `"${value.replace(/"/g, '&quot;')}"`;
 
 /** The first attribute of that name, compared in lower case. */
 function findAttribute(attrs: readonly TagAttribute[], name: string, quotedOnly: boolean): TagAttribute | undefined {
-  return attrs.find((attr) => attr.value !== undefined && (!quotedOnly || attr.quoted) && attr.name.toLowerCase() === name);
+  return attrs.find(
+    (attr) => attr.value !== undefined && (!quotedOnly || attr.quoted) && attr.name.toLowerCase() === name,
+  );
 }
 
 /**
@@ -146,7 +158,8 @@ export function rewriteHtmlString(
       continue;
     }
     let nameEnd = nameStart;
-    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>') nameEnd++;
+    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>')
+      nameEnd++;
     const tag = html.slice(nameStart, nameEnd);
     const attrs: TagAttribute[] = [];
     const tagEnd = readAttributes(html, nameEnd, attrs);

@@ -43,11 +43,11 @@ export function captureNativeDom(): NativeDom {
   const outerHTML = findAccessor(E, 'outerHTML')!;
   const setProperty = CSSStyleDeclaration.prototype.setProperty;
   // The style getter lives on each element family's prototype.
-  const styleGetters: Array<[Function, Getter]> = [];
+  const styleGetters: Array<[NewableFunction, Getter]> = [];
   for (const family of ['HTMLElement', 'SVGElement', 'MathMLElement']) {
     const type = (globalThis as Record<string, unknown>)[family] as { prototype: object } | undefined;
     const get = type && (Object.getOwnPropertyDescriptor(type.prototype, 'style')?.get as Getter | undefined);
-    if (get) styleGetters.push([type as unknown as Function, get]);
+    if (get) styleGetters.push([type as unknown as NewableFunction, get]);
   }
   return {
     setAttribute: (el, name, value) => setAttribute.call(el, name, value),
@@ -68,6 +68,6 @@ export function captureNativeDom(): NativeDom {
       return (el as { style?: unknown }).style;
     },
     setProperty: (style, name, value, priority) => setProperty.call(style, name, value, priority),
-    accessor: (proto, name) => findAccessor(proto, name) as { get?: Getter; set?: Setter } | undefined,
+    accessor: (proto, name) => findAccessor(proto, name),
   };
 }

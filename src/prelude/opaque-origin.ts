@@ -90,7 +90,7 @@ export function pageMemoryStorage(onWrite?: () => void): PageMemoryStorage {
     get(target, key) {
       if (!isItem(key)) {
         const member: unknown = Reflect.get(target, key, target);
-        return typeof member === 'function' ? member.bind(target) : member;
+        return typeof member === 'function' ? (member as (...args: unknown[]) => unknown).bind(target) : member;
       }
       return target.getItem(key) ?? undefined;
     },
@@ -137,7 +137,10 @@ export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
   // keys on the origin: an opaque one never may set its domain.
   if (window.origin === 'null') {
     const nativeDomain = Object.getOwnPropertyDescriptor(Document.prototype, 'domain')?.get;
-    const dropped = once(warn, '[__tunnel] document.domain was set; the value was dropped. The page runs in an opaque origin, whose domain cannot change.');
+    const dropped = once(
+      warn,
+      '[__tunnel] document.domain was set; the value was dropped. The page runs in an opaque origin, whose domain cannot change.',
+    );
     Object.defineProperty(document, 'domain', {
       configurable: true,
       get: () => (nativeDomain ? (nativeDomain.call(document) as string) : ''),

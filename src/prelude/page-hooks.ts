@@ -18,7 +18,16 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 // Elements whose contents the web view parses as text, not markup: markup
 // written to them goes to the web view unchanged.
 const TEXT_CONTENT_TAGS = new Set([
-  'SCRIPT', 'STYLE', 'TEXTAREA', 'TITLE', 'XMP', 'IFRAME', 'NOEMBED', 'NOFRAMES', 'NOSCRIPT', 'PLAINTEXT',
+  'SCRIPT',
+  'STYLE',
+  'TEXTAREA',
+  'TITLE',
+  'XMP',
+  'IFRAME',
+  'NOEMBED',
+  'NOFRAMES',
+  'NOSCRIPT',
+  'PLAINTEXT',
 ]);
 
 const POSITIONS = new Set(['beforebegin', 'afterbegin', 'beforeend', 'afterend']);
@@ -52,7 +61,12 @@ function attempt(step: () => void): void {
 
 type Accessor = { get?: (this: unknown) => unknown; set?: (this: unknown, value: unknown) => void };
 
-function replaceSetter(proto: object, name: string, own: Accessor, setter: (this: never, value: unknown) => void): void {
+function replaceSetter(
+  proto: object,
+  name: string,
+  own: Accessor,
+  setter: (this: never, value: unknown) => void,
+): void {
   Object.defineProperty(proto, name, {
     configurable: true,
     enumerable: true,
@@ -93,7 +107,7 @@ export function installPageHooks({ native, attributes, styles, markup }: Rewriti
     if (!type) continue;
     for (const property of properties) {
       attempt(() => {
-        const own = Object.getOwnPropertyDescriptor(type.prototype, property) as Accessor | undefined;
+        const own = Object.getOwnPropertyDescriptor(type.prototype, property);
         if (!own?.set) return;
         replaceSetter(type.prototype, property, own, function (this: Element, value: unknown) {
           attributes.setUrlProp(this, property, String(value));
@@ -113,7 +127,7 @@ export function installPageHooks({ native, attributes, styles, markup }: Rewriti
 
   attempt(() => {
     if (typeof ShadowRoot === 'undefined') return;
-    const own = native.accessor(ShadowRoot.prototype, 'innerHTML') as Accessor | undefined;
+    const own = native.accessor(ShadowRoot.prototype, 'innerHTML');
     if (!own?.set) return;
     replaceSetter(ShadowRoot.prototype, 'innerHTML', own, function (this: ShadowRoot, value: unknown) {
       markup.setInnerHTML(this, value);
@@ -155,7 +169,7 @@ function installStyleHooks({ native, styles }: Rewriting): void {
   for (const family of ['HTMLElement', 'SVGElement', 'MathMLElement']) {
     attempt(() => {
       const type = (globalThis as Record<string, unknown>)[family] as { prototype: object } | undefined;
-      const own = type && (Object.getOwnPropertyDescriptor(type.prototype, 'style') as Accessor | undefined);
+      const own = type && Object.getOwnPropertyDescriptor(type.prototype, 'style');
       if (!type || !own?.get) return;
       Object.defineProperty(type.prototype, 'style', {
         configurable: true,
@@ -174,7 +188,12 @@ function installStyleHooks({ native, styles }: Rewriting): void {
   attempt(() => {
     const S = CSSStyleDeclaration.prototype;
     const nativeSetProperty = S.setProperty;
-    S.setProperty = function setProperty(this: CSSStyleDeclaration, name: string, value: string | null, priority?: string): void {
+    S.setProperty = function setProperty(
+      this: CSSStyleDeclaration,
+      name: string,
+      value: string | null,
+      priority?: string,
+    ): void {
       const text = value === null || value === undefined ? '' : String(value);
       // Custom properties are deferred only when they hold a reference: page
       // code reads its other custom properties back at once.
@@ -192,13 +211,16 @@ function installStyleHooks({ native, styles }: Rewriting): void {
     replaceSetter(CSSStyleDeclaration.prototype, 'cssText', own, function (this: CSSStyleDeclaration, value: unknown) {
       const text = value === null || value === undefined ? '' : String(value);
       if (!text.includes('url(')) return own.set!.call(this, value);
-      styles.rewriteCssTextAsync(text).then((result) => {
-        try {
-          own.set!.call(this, result);
-        } catch {
-          // Lands later or not at all.
-        }
-      }, () => {});
+      styles.rewriteCssTextAsync(text).then(
+        (result) => {
+          try {
+            own.set!.call(this, result);
+          } catch {
+            // Lands later or not at all.
+          }
+        },
+        () => {},
+      );
     });
   });
 }

@@ -1,10 +1,7 @@
 import { TunnelError } from './errors';
 
 export function tunnelWorker(_url: unknown): never {
-  throw new TunnelError(
-    'UNSUPPORTED',
-    '[__tunnel] new Worker() is not supported in Dorvel web artifacts.',
-  );
+  throw new TunnelError('UNSUPPORTED', '[__tunnel] new Worker() is not supported in Dorvel web artifacts.');
 }
 
 export function tunnelImport(specifier: unknown): never {

@@ -22,7 +22,10 @@ describe('outgoing socket data per kind', () => {
   });
 
   test('a blob is read first and is binary', async () => {
-    expect(await encodeSocketData(new Blob([Uint8Array.from([0, 255])]))).toEqual({ bytes: Uint8Array.from([0, 255]), binary: true });
+    expect(await encodeSocketData(new Blob([Uint8Array.from([0, 255])]))).toEqual({
+      bytes: Uint8Array.from([0, 255]),
+      binary: true,
+    });
   });
 });
 
@@ -34,7 +37,13 @@ function setUp() {
     state,
     normalizeToRelPath: (address) => address.replace(/^\/+/, ''),
   });
-  return { state, posted, TunnelWebSocket, attach: () => attach(port), host: (message: object) => routeReply(state, message) };
+  return {
+    state,
+    posted,
+    TunnelWebSocket,
+    attach: () => attach(port),
+    host: (message: object) => routeReply(state, message),
+  };
 }
 
 describe('socket over the port', () => {
@@ -58,7 +67,13 @@ describe('socket over the port', () => {
       { type: 'ws.close', id },
       { type: 'ws.close', id, code: 4001, reason: 'adiós' },
     ]);
-    expect([socket.url, socket.protocol, socket.readyState, TunnelWebSocket.CLOSING, socket.CLOSED]).toEqual(['//live', '', 0, 2, 3]);
+    expect([socket.url, socket.protocol, socket.readyState, TunnelWebSocket.CLOSING, socket.CLOSED]).toEqual([
+      '//live',
+      '',
+      0,
+      2,
+      3,
+    ]);
   });
 
   test('with the port attached, posts happen within the call', () => {
@@ -103,12 +118,16 @@ describe('socket over the port', () => {
     host({ type: 'ws.message', id, dataB64: b64([9]) });
 
     expect(log).toEqual([
-      ['onmessage'], ['listener', true],
+      ['onmessage'],
+      ['listener', true],
       ['onopen', 'open', 1],
-      ['onmessage'], ['listener', true],
+      ['onmessage'],
+      ['listener', true],
       ['onerror', 1],
-      ['onmessage'], ['listener', true],
-      ['onmessage'], ['listener', true],
+      ['onmessage'],
+      ['listener', true],
+      ['onmessage'],
+      ['listener', true],
       ['onclose', 1000, '', false, 3],
     ]);
     const [text, empty, blob, buffer] = data as [string, string, Blob, ArrayBuffer];

@@ -59,10 +59,22 @@ describe('rewriting a style text', () => {
     ['data address kept', "b{x:url('data:image/png;base64,AA')}", 'b{x:url("data:image/png;base64,AA")}'],
     ['fragment kept', 'b{filter:url(#f)}', 'b{filter:url("#f")}'],
     ['object URL kept', 'b{x:url(blob:null/k)}', 'b{x:url("blob:null/k")}'],
-    ['placeholder unwrapped', `b{x:url(${placeholder('assets/a%20b.png')})}`, 'b{x:url("blob:null/obj-assets/a b.png")}'],
-    ['placeholder of another origin', `b{x:url(${placeholder('https%3A%2F%2Fo.test%2Fz.png')})}`, 'b{x:url("https://o.test/z.png")}'],
+    [
+      'placeholder unwrapped',
+      `b{x:url(${placeholder('assets/a%20b.png')})}`,
+      'b{x:url("blob:null/obj-assets/a b.png")}',
+    ],
+    [
+      'placeholder of another origin',
+      `b{x:url(${placeholder('https%3A%2F%2Fo.test%2Fz.png')})}`,
+      'b{x:url("https://o.test/z.png")}',
+    ],
     ['failed placeholder stays', `b{x:url(${placeholder('broken.png')})}`, `b{x:url("${placeholder('broken.png')}")}`],
-    ['failed load keeps its address', 'b{x:url(broken.png)} i{x:url(a.png)}', 'b{x:url("broken.png")} i{x:url("blob:null/obj-a.png")}'],
+    [
+      'failed load keeps its address',
+      'b{x:url(broken.png)} i{x:url(a.png)}',
+      'b{x:url("broken.png")} i{x:url("blob:null/obj-a.png")}',
+    ],
     ['own with fragment', 'b{x:url(sprite.svg#icon)}', 'b{x:url("blob:null/obj-sprite.svg#icon")}'],
     ['no reference', 'b{color:red}', 'b{color:red}'],
   ])('%s', async (_name, text, expected) => {
@@ -71,7 +83,9 @@ describe('rewriting a style text', () => {
 
   test('a text without references still arrives later, not within the call', async () => {
     let settled = false;
-    const pending = fakeCache().rewrite('b{}').then(() => (settled = true));
+    const pending = fakeCache()
+      .rewrite('b{}')
+      .then(() => (settled = true));
     expect(settled).toBe(false);
     await pending;
   });
@@ -120,7 +134,14 @@ describe('sweep selection', () => {
 
 test('URL_STYLE_PROPS: both spellings, exact case, nothing else', () => {
   expect(URL_STYLE_PROPS.size).toBe(21);
-  for (const name of ['backgroundImage', 'background-image', 'webkitMaskImage', '-webkit-mask-image', 'src', 'content']) {
+  for (const name of [
+    'backgroundImage',
+    'background-image',
+    'webkitMaskImage',
+    '-webkit-mask-image',
+    'src',
+    'content',
+  ]) {
     expect(URL_STYLE_PROPS.has(name)).toBe(true);
   }
   for (const name of ['filter', 'BackgroundImage', 'backgroundimage', 'color', '--x']) {

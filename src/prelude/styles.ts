@@ -5,19 +5,33 @@
 import type { NativeDom } from './native-dom';
 
 /** One transparent GIF pixel; a placeholder reference adds the marker and a path to it. */
-export const VORNE_PIXEL_PREFIX =
-  'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+export const VORNE_PIXEL_PREFIX = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 export const VORNE_FRAG = '#vorne=';
 const PLACEHOLDER_START = VORNE_PIXEL_PREFIX + VORNE_FRAG;
 
 /** Properties whose values are rewritten when they hold "url(", member and dashed forms alike. */
 export const URL_STYLE_PROPS: ReadonlySet<string> = new Set([
-  'background', 'backgroundImage', 'background-image',
-  'borderImage', 'border-image', 'borderImageSource', 'border-image-source',
-  'listStyle', 'list-style', 'listStyleImage', 'list-style-image',
+  'background',
+  'backgroundImage',
+  'background-image',
+  'borderImage',
+  'border-image',
+  'borderImageSource',
+  'border-image-source',
+  'listStyle',
+  'list-style',
+  'listStyleImage',
+  'list-style-image',
   'cursor',
-  'mask', 'maskImage', 'mask-image', 'webkitMask', '-webkit-mask', 'webkitMaskImage', '-webkit-mask-image',
-  'content', 'src',
+  'mask',
+  'maskImage',
+  'mask-image',
+  'webkitMask',
+  '-webkit-mask',
+  'webkitMaskImage',
+  '-webkit-mask-image',
+  'content',
+  'src',
 ]);
 
 // "url(", an optional quote, the address (no quotes, no ")"), the same quote,
@@ -261,7 +275,12 @@ export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
 
   // Replaces a rule at the index it had when it was read or inserted. Should
   // the sheet change meanwhile, the index still decides; "last rewrite wins".
-  function replaceRuleLater(sheet: CSSStyleSheet, index: number, text: string, insert: (rule: string, at: number) => unknown): void {
+  function replaceRuleLater(
+    sheet: CSSStyleSheet,
+    index: number,
+    text: string,
+    insert: (rule: string, at: number) => unknown,
+  ): void {
     rewrite(text).then((result) => {
       if (result === text) return;
       try {
@@ -310,7 +329,7 @@ export function createStyles(deps: StyleDeps, native: NativeDom): Styles {
     const nativeInsert = proto.insertRule;
     if (typeof nativeInsert === 'function') {
       try {
-        proto.insertRule = function insertRule(this: CSSStyleSheet, rule: string, index?: number): number {
+        proto.insertRule = function insertRule(this: CSSStyleSheet, rule: string, _index?: number): number {
           // eslint-disable-next-line prefer-rest-params
           const at = nativeInsert.apply(this, arguments as unknown as [string, number?]);
           if (typeof rule === 'string' && rule.includes('url(')) {

@@ -29,16 +29,34 @@ describe('request object over the port', () => {
   test('open, headers and send make one exchange with the relative path', async () => {
     const { TunnelXHR, calls } = setUp();
     const xhr = new TunnelXHR();
-    expect([TunnelXHR.UNSENT, TunnelXHR.OPENED, TunnelXHR.DONE, xhr.HEADERS_RECEIVED, xhr.LOADING]).toEqual([0, 1, 4, 2, 3]);
+    expect([TunnelXHR.UNSENT, TunnelXHR.OPENED, TunnelXHR.DONE, xhr.HEADERS_RECEIVED, xhr.LOADING]).toEqual([
+      0, 1, 4, 2, 3,
+    ]);
     const log = recorded(xhr);
     xhr.open('post', '/data/items?x=1', false);
     xhr.setRequestHeader('X-Tag', 'a');
     xhr.setRequestHeader('x-tag', 'b');
     xhr.send('cuerpo');
     expect(calls.map(({ method, path, body, headers }) => ({ method, path, body, headers }))).toEqual([
-      { method: 'post', path: 'data/items?x=1', body: 'cuerpo', headers: [['X-Tag', 'a'], ['x-tag', 'b']] },
+      {
+        method: 'post',
+        path: 'data/items?x=1',
+        body: 'cuerpo',
+        headers: [
+          ['X-Tag', 'a'],
+          ['x-tag', 'b'],
+        ],
+      },
     ]);
-    calls[0]!.resolve({ status: 201, headers: [['Content-Type', 'text/plain'], ['X-A', '1'], ['x-a', '2']], bytes: utf8.encode('\uFEFFhola') });
+    calls[0]!.resolve({
+      status: 201,
+      headers: [
+        ['Content-Type', 'text/plain'],
+        ['X-A', '1'],
+        ['x-a', '2'],
+      ],
+      bytes: utf8.encode('\uFEFFhola'),
+    });
     await flush();
     expect(log).toEqual([
       'onreadystatechange:1',
@@ -50,7 +68,13 @@ describe('request object over the port', () => {
       'load-event',
       'loadend-event',
     ]);
-    expect([xhr.status, xhr.statusText, xhr.responseText, xhr.response, xhr.responseURL]).toEqual([201, '', 'hola', 'hola', '']);
+    expect([xhr.status, xhr.statusText, xhr.responseText, xhr.response, xhr.responseURL]).toEqual([
+      201,
+      '',
+      'hola',
+      'hola',
+      '',
+    ]);
     expect(xhr.getAllResponseHeaders()).toBe('Content-Type: text/plain\r\nX-A: 1\r\nx-a: 2');
     expect(xhr.getResponseHeader('X-a')).toBe('1');
     expect(xhr.getResponseHeader('missing')).toBeNull();
@@ -70,7 +94,13 @@ describe('request object over the port', () => {
     await flush();
     expect([ok.readyState, ok.status, ok.getAllResponseHeaders()]).toEqual([4, 404, '']);
     expect(calls[1]!.body).toBeUndefined();
-    expect(log).toEqual(['onreadystatechange:1', 'readystatechange-event', 'onerror:1', 'error-event', 'loadend-event']);
+    expect(log).toEqual([
+      'onreadystatechange:1',
+      'readystatechange-event',
+      'onerror:1',
+      'error-event',
+      'loadend-event',
+    ]);
     expect([failed.readyState, failed.status, failed.responseText]).toEqual([1, 0, '']);
   });
 
@@ -177,8 +207,21 @@ describe('request object on an external address', () => {
     ]);
     Object.assign(native, { status: 503, responseText: 'ocupado', response: 'ocupado' });
     native.onload!();
-    expect([xhr.readyState, xhr.status, xhr.responseText, xhr.response, xhr.getResponseHeader('X-B')]).toEqual([4, 503, 'ocupado', 'ocupado', '2']);
-    expect(log).toEqual(['onreadystatechange:4', 'readystatechange-event', 'onload:4', 'onloadend:4', 'load-event', 'loadend-event']);
+    expect([xhr.readyState, xhr.status, xhr.responseText, xhr.response, xhr.getResponseHeader('X-B')]).toEqual([
+      4,
+      503,
+      'ocupado',
+      'ocupado',
+      '2',
+    ]);
+    expect(log).toEqual([
+      'onreadystatechange:4',
+      'readystatechange-event',
+      'onload:4',
+      'onloadend:4',
+      'load-event',
+      'loadend-event',
+    ]);
   });
 
   test('a native failure calls onerror and leaves the state; after abort the native object is heard no more', () => {
@@ -234,6 +277,14 @@ describe('response forms', () => {
 
   test('header lookups', () => {
     expect(formatResponseHeaders([])).toBe('');
-    expect(findResponseHeader([['Set-Thing', 'x'], ['set-thing', 'y']], 'SET-THING')).toBe('x');
+    expect(
+      findResponseHeader(
+        [
+          ['Set-Thing', 'x'],
+          ['set-thing', 'y'],
+        ],
+        'SET-THING',
+      ),
+    ).toBe('x');
   });
 });

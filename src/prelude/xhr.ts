@@ -129,22 +129,20 @@ export function makeTunnelXHR(deps: XhrDeps) {
     private sendOverPort(body: unknown): void {
       // httpReq posts within this call when the port is there and the body is
       // in memory, so requests made one after another reach the host in order.
-      deps
-        .httpReq(this._method, deps.normalizeToRelPath(this._url), body ?? undefined, this._reqHeaders)
-        .then(
-          (record) => {
-            if (this._aborted) return;
-            const text = utf8.decode(record.bytes);
-            this.status = record.status;
-            this._respHeaders = record.headers ?? [];
-            this.responseText = text;
-            this.response = responseOf(this.responseType, record.bytes, text);
-            this.loaded();
-          },
-          () => {
-            if (!this._aborted) this.failed();
-          },
-        );
+      deps.httpReq(this._method, deps.normalizeToRelPath(this._url), body ?? undefined, this._reqHeaders).then(
+        (record) => {
+          if (this._aborted) return;
+          const text = utf8.decode(record.bytes);
+          this.status = record.status;
+          this._respHeaders = record.headers ?? [];
+          this.responseText = text;
+          this.response = responseOf(this.responseType, record.bytes, text);
+          this.loaded();
+        },
+        () => {
+          if (!this._aborted) this.failed();
+        },
+      );
     }
 
     private sendNative(body: unknown): void {

@@ -33,17 +33,20 @@ test('this browser has native base64, so both paths are exercised', async () => 
 });
 
 test('both decoders follow the forgiving rules alike', async () => {
-  const outcomes = await frame.evaluate((cases) => {
-    const c = (globalThis as unknown as { __b64: Codec }).__b64;
-    const run = (decode: (t: string) => Uint8Array, text: string) => {
-      try {
-        return Array.from(decode(text), (b) => b.toString(16).padStart(2, '0')).join('');
-      } catch (error) {
-        return `error: ${(error as Error).message}`;
-      }
-    };
-    return cases.map(([label, text]) => [label, run(c.base64ToBytes, text), run(c.base64ToBytesSliced, text)]);
-  }, DECODE_CASES as Array<readonly [string, string, string | null]>);
+  const outcomes = await frame.evaluate(
+    (cases) => {
+      const c = (globalThis as unknown as { __b64: Codec }).__b64;
+      const run = (decode: (t: string) => Uint8Array, text: string) => {
+        try {
+          return Array.from(decode(text), (b) => b.toString(16).padStart(2, '0')).join('');
+        } catch (error) {
+          return `error: ${(error as Error).message}`;
+        }
+      };
+      return cases.map(([label, text]) => [label, run(c.base64ToBytes, text), run(c.base64ToBytesSliced, text)]);
+    },
+    DECODE_CASES as Array<readonly [string, string, string | null]>,
+  );
   const expected = DECODE_CASES.map(([label, , hexText]) => {
     const result = hexText ?? 'error: The host sent bytes that are not valid base64.';
     return [label, result, result];

@@ -56,8 +56,13 @@ describe('resource cache', () => {
     await page.evaluate(() => {
       const host = (window as unknown as { __host: { respond: (r: { id: string }) => unknown } }).__host;
       host.respond = (r) => ({
-        type: 'http.res', id: r.id, status: 404,
-        headers: [['Content-Type', 'text/html'], ['content-type', 'text/plain']],
+        type: 'http.res',
+        id: r.id,
+        status: 404,
+        headers: [
+          ['Content-Type', 'text/html'],
+          ['content-type', 'text/plain'],
+        ],
         bodyB64: btoa('<p>no</p>'),
       });
     });
@@ -72,12 +77,21 @@ describe('resource cache', () => {
   test('a failed load keeps failing from the cache until evicted', async () => {
     const { page, frame } = await open();
     await page.evaluate(() => {
-      const host = (window as unknown as { __host: { respond: (r: { id: string; path: string }) => unknown; echo: (r: unknown) => unknown } }).__host;
-      host.respond = (r) => (r.path === 'broken.png' ? { type: 'http.res', id: r.id, error: { message: 'gone' } } : host.echo(r));
+      const host = (
+        window as unknown as {
+          __host: { respond: (r: { id: string; path: string }) => unknown; echo: (r: unknown) => unknown };
+        }
+      ).__host;
+      host.respond = (r) =>
+        r.path === 'broken.png' ? { type: 'http.res', id: r.id, error: { message: 'gone' } } : host.echo(r);
     });
     const outcomes = await frame.evaluate(async () => {
       const t = globalThis.__tunnel!;
-      const attempt = () => t.resolveToBlobUrl('broken.png').then(() => 'ok', (e: Error) => e.message);
+      const attempt = () =>
+        t.resolveToBlobUrl('broken.png').then(
+          () => 'ok',
+          (e: Error) => e.message,
+        );
       const before = [await attempt(), await attempt()];
       for (let i = 0; i < 256; i++) await t.resolveToBlobUrl(`fill-${i}`);
       return [...before, await attempt()];
@@ -124,8 +138,9 @@ describe('resource cache', () => {
     expect(again).not.toBe(await frame.evaluate(() => (window as unknown as { evicted: string }).evicted));
     expect((await hostRequests(page)).filter((r) => r.path === 'img-1')).toHaveLength(2);
     // The entry the hit protected is still cached under its first object URL.
-    const kept = await frame.evaluate(async () =>
-      (await globalThis.__tunnel!.resolveToBlobUrl('img-0')) === (window as unknown as { kept: string }).kept,
+    const kept = await frame.evaluate(
+      async () =>
+        (await globalThis.__tunnel!.resolveToBlobUrl('img-0')) === (window as unknown as { kept: string }).kept,
     );
     expect(kept).toBe(true);
     expect((await hostRequests(page)).filter((r) => r.path === 'img-0')).toHaveLength(1);
@@ -134,7 +149,11 @@ describe('resource cache', () => {
   test('an entry evicted while loading is revoked only once its load settles', async () => {
     const { page, frame } = await open({ fakeClock: true });
     await page.evaluate(() => {
-      const host = (window as unknown as { __host: { respond: (r: { path: string }) => unknown; echo: (r: unknown) => unknown; held: unknown[] } }).__host;
+      const host = (
+        window as unknown as {
+          __host: { respond: (r: { path: string }) => unknown; echo: (r: unknown) => unknown; held: unknown[] };
+        }
+      ).__host;
       host.held = [];
       host.respond = (r) => {
         if (r.path === 'slow.png') {
@@ -153,7 +172,9 @@ describe('resource cache', () => {
     await page.clock.runFor(30_000);
     expect(await stats(frame)).toMatchObject({ inFlightRevokes: 1, revoked: 0 });
     await page.evaluate(() => {
-      const host = (window as unknown as { __host: { echo: (r: unknown) => unknown; held: unknown[]; reply: (m: unknown) => void } }).__host;
+      const host = (
+        window as unknown as { __host: { echo: (r: unknown) => unknown; held: unknown[]; reply: (m: unknown) => void } }
+      ).__host;
       host.reply(host.echo(host.held[0]));
     });
     await frame.waitForFunction(() => globalThis.__tunnel!._state.blobStats.inFlightRevokes === 0);

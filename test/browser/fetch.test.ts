@@ -60,13 +60,17 @@ describe('request bodies reach the host byte for byte', () => {
     const [, boundary] = /boundary=(.*)$/.exec(seen.form!.headers.at(-1)![1])!;
     expect(seen.form!.headers).toEqual([['content-type', `multipart/form-data; boundary=${boundary}`]]);
     expect(boundary).toMatch(/^----VorneBoundary[0-9a-z]+$/);
-    expect(body('form').equals(Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="nota"\r\n\r\nsí\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="raw"; filename="raw.bin"\r\n`),
-      Buffer.from('Content-Type: application/octet-stream\r\n\r\n'),
-      Buffer.from([0x80, 0xff]),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]))).toBe(true);
+    expect(
+      body('form').equals(
+        Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="nota"\r\n\r\nsí\r\n`),
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="raw"; filename="raw.bin"\r\n`),
+          Buffer.from('Content-Type: application/octet-stream\r\n\r\n'),
+          Buffer.from([0x80, 0xff]),
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      ),
+    ).toBe(true);
     const emptyBoundary = /boundary=(.*)$/.exec(seen['empty-form']!.headers[0]![1])![1];
     expect(body('empty-form').toString()).toBe(`--${emptyBoundary}--\r\n`);
   });
@@ -84,7 +88,10 @@ describe('request bodies reach the host byte for byte', () => {
       // here, so the request objects are made with the full own address.
       const dir = location.href.replace(/[^/]*$/, '');
       await fetch(new Request(`${dir}req/d`, { method: 'POST', body: 'from the request', headers: { 'X-R': '1' } }));
-      await fetch(new Request(`${dir}req/e`, { method: 'POST', body: 'ignored' }), { body: 'from init', method: 'PUT' });
+      await fetch(new Request(`${dir}req/e`, { method: 'POST', body: 'ignored' }), {
+        body: 'from init',
+        method: 'PUT',
+      });
     });
     const seen = await requestsFor('req/');
     expect(seen.map((r) => [r.method, r.path])).toEqual([
@@ -94,15 +101,24 @@ describe('request bodies reach the host byte for byte', () => {
       ['POST', 'req/d'],
       ['PUT', 'req/e'],
     ]);
-    expect(seen[0]!.headers).toEqual([['accept', 'text/plain'], ['x-tag', 'one, two']]);
-    expect(seen[3]!.headers).toEqual([['content-type', 'text/plain;charset=UTF-8'], ['x-r', '1']]);
+    expect(seen[0]!.headers).toEqual([
+      ['accept', 'text/plain'],
+      ['x-tag', 'one, two'],
+    ]);
+    expect(seen[3]!.headers).toEqual([
+      ['content-type', 'text/plain;charset=UTF-8'],
+      ['x-r', '1'],
+    ]);
     expect(bytesOf(seen[3]!.bodyB64).toString()).toBe('from the request');
     expect(bytesOf(seen[4]!.bodyB64).toString()).toBe('from init');
   });
 
   test('a header the header list rejects fails before anything is posted', async () => {
     const message = await frame.evaluate(() =>
-      fetch('bad-header', { headers: { 'x-a': 'line\nbreak' } }).then(() => 'sent', (e: Error) => e.name),
+      fetch('bad-header', { headers: { 'x-a': 'line\nbreak' } }).then(
+        () => 'sent',
+        (e: Error) => e.name,
+      ),
     );
     expect(message).toBe('TypeError');
     expect(await requestsFor('bad-header')).toEqual([]);
@@ -125,20 +141,37 @@ describe('replies become responses or failures', () => {
     ['absent body is empty', { status: 200 }, { status: 200, body: '' }],
     [
       'a repeated header keeps the later value',
-      { status: 200, headers: [['X-A', 'first'], ['x-a', 'second']] },
+      {
+        status: 200,
+        headers: [
+          ['X-A', 'first'],
+          ['x-a', 'second'],
+        ],
+      },
       { status: 200, body: '', header: 'second' },
     ],
     ['bad base64 fails', { status: 200, bodyB64: 'Zg=' }, { failed: 'The host sent bytes that are not valid base64.' }],
     ['error with a message', { error: { message: 'host down' }, status: 200 }, { failed: 'host down' }],
     ['error without a message', { error: {}, status: 200 }, { failed: 'tunnel error' }],
     ['error as a text', { error: 'boom', status: 200 }, { failed: 'tunnel error' }],
-    ['status a response cannot carry', { status: 99 }, { failed: 'The host answered with status 99, which a response cannot carry.' }],
-    ['a reply without a status fails', {}, { failed: 'The host answered with no status, which a response cannot carry.' }],
+    [
+      'status a response cannot carry',
+      { status: 99 },
+      { failed: 'The host answered with status 99, which a response cannot carry.' },
+    ],
+    [
+      'a reply without a status fails',
+      {},
+      { failed: 'The host answered with no status, which a response cannot carry.' },
+    ],
   ])('%s', async (_label, reply, expected) => {
-    await page.evaluate((reply) => {
-      const host = (window as unknown as { __host: { respond: (req: { id: string }) => unknown } }).__host;
-      host.respond = (req) => ({ type: 'http.res', id: req.id, ...reply });
-    }, reply as Record<string, unknown>);
+    await page.evaluate(
+      (reply) => {
+        const host = (window as unknown as { __host: { respond: (req: { id: string }) => unknown } }).__host;
+        host.respond = (req) => ({ type: 'http.res', id: req.id, ...reply });
+      },
+      reply as Record<string, unknown>,
+    );
     const outcome = await frame.evaluate(async () => {
       try {
         const res = await fetch('reply');
@@ -156,13 +189,17 @@ describe('replies become responses or failures', () => {
     expect(await frame.evaluate(() => globalThis.__tunnel!._state.inFlight)).toBe(0);
   });
 
-  test('a cancelled request fails at once with the signal\'s reason, and its late reply changes nothing', async () => {
+  test("a cancelled request fails at once with the signal's reason, and its late reply changes nothing", async () => {
     await page.evaluate(() => {
       const host = (window as unknown as { __host: { respond: unknown } }).__host;
       host.respond = () => null;
     });
     const outcome = await frame.evaluate(async () => {
-      const settle = (call: Promise<Response>) => call.then((r) => `status ${r.status}`, (e: Error) => `${e.name}: ${e.message}`);
+      const settle = (call: Promise<Response>) =>
+        call.then(
+          (r) => `status ${r.status}`,
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
       const early = new AbortController();
       early.abort();
       const late = new AbortController();
@@ -178,7 +215,13 @@ describe('replies become responses or failures', () => {
       late.abort();
       reason.abort(new Error('ya no hace falta'));
       (window as unknown as { __kept: Promise<string> }).__kept = results[3]!;
-      return { settled: await Promise.race([Promise.all(results.slice(0, 3)), new Promise((r) => setTimeout(() => r('waiting'), 1000))]), inFlight };
+      return {
+        settled: await Promise.race([
+          Promise.all(results.slice(0, 3)),
+          new Promise((r) => setTimeout(() => r('waiting'), 1000)),
+        ]),
+        inFlight,
+      };
     });
     expect(outcome.settled).toEqual([
       'AbortError: signal is aborted without reason',
@@ -187,9 +230,22 @@ describe('replies become responses or failures', () => {
     ]);
     // The one cancelled before it started was never posted; the other two still wait for their replies.
     expect(outcome.inFlight).toBe(3);
-    expect((await requestsFor('cancel/')).map((r) => r.path)).toEqual(['cancel/while', 'cancel/request', 'cancel/kept']);
+    expect((await requestsFor('cancel/')).map((r) => r.path)).toEqual([
+      'cancel/while',
+      'cancel/request',
+      'cancel/kept',
+    ]);
     await page.evaluate(() => {
-      const host = (window as unknown as { __host: { respond: unknown; echo: (req: unknown) => unknown; requests: Array<{ path: string }>; reply(m: unknown): void } }).__host;
+      const host = (
+        window as unknown as {
+          __host: {
+            respond: unknown;
+            echo: (req: unknown) => unknown;
+            requests: Array<{ path: string }>;
+            reply(m: unknown): void;
+          };
+        }
+      ).__host;
       for (const request of host.requests.filter((r) => r.path.startsWith('cancel/'))) host.reply(host.echo(request));
       host.respond = host.echo;
     });
@@ -204,7 +260,9 @@ describe('replies become responses or failures', () => {
     });
     const given = await frame.evaluate(() => navigator.sendBeacon('beacon', 'ping'));
     await page.waitForFunction(() =>
-      (window as unknown as { __host: { requests: Array<{ path: string }> } }).__host.requests.some((r) => r.path === 'beacon'),
+      (window as unknown as { __host: { requests: Array<{ path: string }> } }).__host.requests.some(
+        (r) => r.path === 'beacon',
+      ),
     );
     await page.evaluate(() => {
       const host = (window as unknown as { __host: { respond: unknown; echo: unknown } }).__host;

@@ -12,7 +12,6 @@ async function pageFrameNow(page: Page): Promise<Frame> {
   }
 }
 
-
 const suite = useScriptedHost();
 const open = () => suite.open();
 
@@ -25,17 +24,15 @@ type HostWindow = {
     reply(message: unknown, port?: number): void;
   };
 };
-const host = (page: Page) => page.evaluate(() => {
-  const h = (window as unknown as HostWindow).__host;
-  return { ready: h.ready.slice(), attached: h.attached };
-});
+const host = (page: Page) =>
+  page.evaluate(() => {
+    const h = (window as unknown as HostWindow).__host;
+    return { ready: h.ready.slice(), attached: h.attached };
+  });
 
 async function readyCountGrows(page: Page): Promise<void> {
   const before = (await host(page)).ready.length;
-  await page.waitForFunction(
-    (n) => (window as unknown as HostWindow).__host.ready.length > n,
-    before,
-  );
+  await page.waitForFunction((n) => (window as unknown as HostWindow).__host.ready.length > n, before);
 }
 
 describe('handshake', () => {
@@ -78,7 +75,9 @@ describe('handshake', () => {
     });
     await page.waitForFunction(() => (window as unknown as HostWindow).__host.attached >= 1);
     await frame.evaluate(() => void fetch('probe'));
-    await page.waitForFunction(() => (window as unknown as { __host: { requests: unknown[] } }).__host.requests.length === 1);
+    await page.waitForFunction(
+      () => (window as unknown as { __host: { requests: unknown[] } }).__host.requests.length === 1,
+    );
     const requests = await hostRequests(page);
     // Port 0 was never transferred; 1 is the first one handed over, 2 the ignored one.
     expect(requests.map((r) => [r.path, r.port])).toEqual([['probe', 1]]);
@@ -101,7 +100,9 @@ describe('handshake', () => {
     expect(await hostRequests(page)).toEqual([]);
 
     await page.evaluate(() => (window as unknown as HostWindow).__host.attach());
-    await page.waitForFunction(() => (window as unknown as { __host: { requests: unknown[] } }).__host.requests.length === 3);
+    await page.waitForFunction(
+      () => (window as unknown as { __host: { requests: unknown[] } }).__host.requests.length === 3,
+    );
     const requests = await hostRequests(page);
     expect(requests.map((r) => r.path)).toEqual(['first', 'second', 'third']);
     expect(await frame.evaluate(() => globalThis.__tunnel!._state.inFlight)).toBe(3);

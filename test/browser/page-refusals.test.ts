@@ -42,7 +42,13 @@ describe('refusals of the opaque origin', () => {
       localStorage.setItem('tema', 'oscuro');
       localStorage.setItem('n', 2 as unknown as string);
       sessionStorage.setItem('tema', 'claro');
-      const read = [localStorage.getItem('tema'), localStorage.getItem('n'), localStorage.length, localStorage.key(1), sessionStorage.getItem('tema')];
+      const read = [
+        localStorage.getItem('tema'),
+        localStorage.getItem('n'),
+        localStorage.length,
+        localStorage.key(1),
+        sessionStorage.getItem('tema'),
+      ];
       localStorage.removeItem('n');
       sessionStorage.clear();
       return [...read, localStorage.length, sessionStorage.getItem('tema'), localStorage.getItem('nada')];
@@ -53,10 +59,12 @@ describe('refusals of the opaque origin', () => {
 
   test('document.domain reads as the web view says and a write does not throw', async () => {
     const { frame } = await openWithWarnings();
-    expect(await frame.evaluate(() => {
-      document.domain = 'example.com';
-      return document.domain;
-    })).toBe('');
+    expect(
+      await frame.evaluate(() => {
+        document.domain = 'example.com';
+        return document.domain;
+      }),
+    ).toBe('');
   });
 
   test('history keeps state and entries but not the address, and warns once', async () => {
@@ -70,9 +78,11 @@ describe('refusals of the opaque origin', () => {
       return [location.href === address, history.state, history.length - length];
     });
     expect(seen).toEqual([true, { paso: 3 }, 2]);
-    await expect.poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.'))).toEqual([
-      expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
-    ]);
+    await expect
+      .poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.')))
+      .toEqual([
+        expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
+      ]);
   });
 
   test('an address that changes only the fragment is dropped like any other, with the one warning', async () => {
@@ -84,9 +94,11 @@ describe('refusals of the opaque origin', () => {
       return [location.href === address, location.hash, history.state];
     });
     expect(seen).toEqual([true, '', null]);
-    await expect.poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.'))).toEqual([
-      expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
-    ]);
+    await expect
+      .poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.')))
+      .toEqual([
+        expect.stringMatching(/^\[__tunnel\] history\.pushState\(\) was called with a URL; the URL was ignored\./),
+      ]);
   });
 
   test('a link reads its address resolved against the page, as on a normal origin', async () => {
@@ -97,7 +109,18 @@ describe('refusals of the opaque origin', () => {
         const link = document.createElement(tag);
         if (href !== null) link.setAttribute('href', href);
         const { protocol, host, hostname, port, pathname, search, hash, origin } = link;
-        return [link.href.replace(page, 'PAGE'), String(link).replace(page, 'PAGE'), protocol, host, hostname, port, pathname, search, hash, origin];
+        return [
+          link.href.replace(page, 'PAGE'),
+          String(link).replace(page, 'PAGE'),
+          protocol,
+          host,
+          hostname,
+          port,
+          pathname,
+          search,
+          hash,
+          origin,
+        ];
       };
       return [
         parts('api/pets?id=1#x'),
@@ -109,11 +132,44 @@ describe('refusals of the opaque origin', () => {
       ];
     });
     expect(read).toEqual([
-      ['blob:null/api/pets?id=1#x', 'blob:null/api/pets?id=1#x', 'blob:', '', '', '', 'null/api/pets', '?id=1', '#x', 'null'],
-      ['blob:null/assets/logo.png', 'blob:null/assets/logo.png', 'blob:', '', '', '', 'null/assets/logo.png', '', '', 'null'],
+      [
+        'blob:null/api/pets?id=1#x',
+        'blob:null/api/pets?id=1#x',
+        'blob:',
+        '',
+        '',
+        '',
+        'null/api/pets',
+        '?id=1',
+        '#x',
+        'null',
+      ],
+      [
+        'blob:null/assets/logo.png',
+        'blob:null/assets/logo.png',
+        'blob:',
+        '',
+        '',
+        '',
+        'null/assets/logo.png',
+        '',
+        '',
+        'null',
+      ],
       ['blob:null/a', 'blob:null/a', 'blob:', '', '', '', 'null/a', '', '', 'null'],
       ['PAGE#arriba', 'PAGE#arriba', 'blob:', '', '', '', expect.stringMatching(/^null\//), '', '#arriba', 'null'],
-      ['https://h.test:8443/p?q#f', 'https://h.test:8443/p?q#f', 'https:', 'h.test:8443', 'h.test', '8443', '/p', '?q', '#f', 'https://h.test:8443'],
+      [
+        'https://h.test:8443/p?q#f',
+        'https://h.test:8443/p?q#f',
+        'https:',
+        'h.test:8443',
+        'h.test',
+        '8443',
+        '/p',
+        '?q',
+        '#f',
+        'https://h.test:8443',
+      ],
       ['', '', ':', '', '', '', '', '', '', ''],
     ]);
   });
@@ -129,13 +185,17 @@ describe('the request-object class toward another origin', () => {
       const json = await axios.post(url, { a: [1] }, { responseType: 'json' });
       const bytes = await axios.post(url, Uint8Array.from([0, 200]).buffer, { responseType: 'arraybuffer' });
       return [
-        text.status, text.data, text.headers['content-type'],
+        text.status,
+        text.data,
+        text.headers['content-type'],
         json.data,
         [...new Uint8Array(bytes.data as ArrayBuffer)],
       ];
     }, echo);
     expect(seen).toEqual([200, 'hola ñ', 'text/plain', { a: [1] }, [0, 200]]);
-    const overPort = await page.evaluate(() => (window as unknown as { __host: { requests: unknown[] } }).__host.requests.length);
+    const overPort = await page.evaluate(
+      () => (window as unknown as { __host: { requests: unknown[] } }).__host.requests.length,
+    );
     expect(overPort).toBe(0);
   });
 });

@@ -79,7 +79,11 @@ describe('own resources of an ordinary page', () => {
       const plain = make('plain');
       plain.style.color = 'red';
       plain.style.setProperty('--gap', '2px');
-      return { same: plain.style === plain.style, color: plain.style.color, gap: plain.style.getPropertyValue('--gap') };
+      return {
+        same: plain.style === plain.style,
+        color: plain.style.color,
+        gap: plain.style.getPropertyValue('--gap'),
+      };
     });
     expect(immediate).toEqual({ same: true, color: 'red', gap: '2px' });
     const styled: Array<[string, string]> = [
@@ -92,7 +96,9 @@ describe('own resources of an ordinary page', () => {
     for (const [id, property] of styled) {
       await frame.waitForFunction(
         ([id, property]) =>
-          (getComputedStyle(document.getElementById(id)!) as unknown as Record<string, string>)[property]!.startsWith('url("blob:null/'),
+          (getComputedStyle(document.getElementById(id)!) as unknown as Record<string, string>)[property]!.startsWith(
+            'url("blob:null/',
+          ),
         [id, property] as const,
       );
     }
@@ -134,7 +140,9 @@ describe('own resources of an ordinary page', () => {
     await frame.waitForFunction(() => document.querySelector('#good')!.hasAttribute('srcset'));
     // The good list has landed; the bad one has had the same time and more.
     await frame.evaluate(() => globalThis.__tunnel!.resolveToBlobUrl('frame/missing.png').catch(() => {}));
-    const srcsets = await frame.evaluate(() => ['#good', '#bad'].map((id) => document.querySelector(id)!.getAttribute('srcset')));
+    const srcsets = await frame.evaluate(() =>
+      ['#good', '#bad'].map((id) => document.querySelector(id)!.getAttribute('srcset')),
+    );
     expect(srcsets[0]).toMatch(/^blob:null\/[\w-]+ 1x, blob:null\/[\w-]+ 2x$/);
     expect(srcsets[1]).toBeNull();
   });
@@ -157,7 +165,9 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
       };
       const good = play('assets/tone.wav');
       const bad = play('frame/missing.wav');
-      await new Promise<void>((resolve) => good.audio.addEventListener('loadedmetadata', () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        good.audio.addEventListener('loadedmetadata', () => resolve(), { once: true }),
+      );
       while (bad.errors() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       // A few more turns for any second error to show.
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -180,10 +190,13 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
     const frame = await open();
     await frame.evaluate(() => {
       const holder = document.createElement('div');
-      holder.innerHTML = '<svg width="20" height="20"><use id="icon" href="assets/sprite.svg#dot" width="20" height="20"/></svg>';
+      holder.innerHTML =
+        '<svg width="20" height="20"><use id="icon" href="assets/sprite.svg#dot" width="20" height="20"/></svg>';
       document.body.append(holder);
     });
-    await frame.waitForFunction(() => (document.querySelector('#icon') as SVGUseElement | null)?.getAttribute('href')?.startsWith('blob:'));
+    await frame.waitForFunction(() =>
+      (document.querySelector('#icon') as SVGUseElement | null)?.getAttribute('href')?.startsWith('blob:'),
+    );
     const href = await frame.evaluate(() => document.querySelector('#icon')!.getAttribute('href'));
     expect(href).toMatch(/^blob:null\/[\w-]+#dot$/);
     await frame.waitForFunction(() => (document.querySelector('#icon') as SVGUseElement).getBBox().width > 0);
@@ -210,9 +223,15 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
       return { during, link, next, shadowDuring, shadowNext: shadow.querySelector('img')!.getAttribute('src') };
     });
     expect([seen.shadowDuring, seen.shadowNext]).toEqual([null, PIXEL]);
-    expect(seen.during).toEqual([[null, 'assets/p1.png'], ['https://other.test/x.png', null]]);
+    expect(seen.during).toEqual([
+      [null, 'assets/p1.png'],
+      ['https://other.test/x.png', null],
+    ]);
     expect(seen.link).toBe('assets/p2.png');
-    expect(seen.next).toEqual([[PIXEL, null], ['https://other.test/x.png', null]]);
+    expect(seen.next).toEqual([
+      [PIXEL, null],
+      ['https://other.test/x.png', null],
+    ]);
     await frame.waitForFunction(() => document.querySelector('img')!.getAttribute('src')!.startsWith('blob:null/'));
   });
 
@@ -228,7 +247,12 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
       document.adoptedStyleSheets = [sheet, other];
       const rewritten = () => [...sheet.cssRules].every((rule) => rule.cssText.includes('blob:null/'));
       while (!rewritten()) await new Promise((resolve) => setTimeout(resolve, 10));
-      return { immediate, index, replaced: other.cssRules[0]!.cssText, rules: [...sheet.cssRules].map((r) => r.cssText) };
+      return {
+        immediate,
+        index,
+        replaced: other.cssRules[0]!.cssText,
+        rules: [...sheet.cssRules].map((r) => r.cssText),
+      };
     });
     expect(texts.immediate).toContain('url("assets/p1.png")');
     expect(texts.index).toBe(1);

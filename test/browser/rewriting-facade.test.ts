@@ -98,13 +98,20 @@ describe('attribute writes', () => {
       t.setUrlProp(map, 'useMap', 'm.png');
       const img = t.Image(10, 20);
       img.src = 'own.png';
-      const imgDuring = { attr: img.getAttribute('src'), width: img.getAttribute('width'), height: img.getAttribute('height') };
+      const imgDuring = {
+        attr: img.getAttribute('src'),
+        width: img.getAttribute('width'),
+        height: img.getAttribute('height'),
+      };
       const source = document.createElement('source');
       t.setAttr(source, 'src', null);
       const landed = () =>
-        [link.getAttribute('href'), use.getAttributeNS('http://www.w3.org/1999/xlink', 'href'), map.getAttribute('usemap'), img.src].every(
-          (value) => value?.startsWith('blob:'),
-        );
+        [
+          link.getAttribute('href'),
+          use.getAttributeNS('http://www.w3.org/1999/xlink', 'href'),
+          map.getAttribute('usemap'),
+          img.src,
+        ].every((value) => value?.startsWith('blob:'));
       while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
       return {
         a: a.getAttribute('href'),
@@ -172,9 +179,11 @@ describe('markup writes', () => {
       document.head.append(marker);
       t.setInnerHTML(marker, '<link rel="preload" href="head.css">', 'outerHTML');
       const landed = () =>
-        [holder.querySelector('button')!.getAttribute('formaction'), gone.querySelector('img')!.getAttribute('src')].every((value) =>
-          value?.startsWith('blob:'),
-        ) && holder.querySelector('span')!.style.backgroundImage.startsWith('url("blob:');
+        [
+          holder.querySelector('button')!.getAttribute('formaction'),
+          gone.querySelector('img')!.getAttribute('src'),
+        ].every((value) => value?.startsWith('blob:')) &&
+        holder.querySelector('span')!.style.backgroundImage.startsWith('url("blob:');
       while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
       return {
         template: template.content.querySelector('img')!.getAttribute('src'),
@@ -319,7 +328,11 @@ describe('markup that parses differently a second time or without scripts', () =
         template: template.childNodes.length,
       };
     });
-    expect(seen).toEqual({ table: '<tr><td><img data-vorne-src="cell.png"></td></tr>', div: 'dropped<b>kept</b>', template: 1 });
+    expect(seen).toEqual({
+      table: '<tr><td><img data-vorne-src="cell.png"></td></tr>',
+      div: 'dropped<b>kept</b>',
+      template: 1,
+    });
   });
 });
 
@@ -334,7 +347,11 @@ describe('before the port', () => {
       style.textContent = '.early { background-image: url(early-bg.png); }';
       document.head.append(style);
       document.body.append(img);
-      return { src: img.getAttribute('src'), port: globalThis.__tunnel!._state.port, misses: globalThis.__tunnel!._state.blobStats.misses };
+      return {
+        src: img.getAttribute('src'),
+        port: globalThis.__tunnel!._state.port,
+        misses: globalThis.__tunnel!._state.blobStats.misses,
+      };
     });
     expect(before).toEqual({ src: expect.stringMatching(/^data:image\/gif;base64,/), port: null, misses: 1 });
     await page.evaluate(() => {
@@ -344,7 +361,9 @@ describe('before the port', () => {
     });
     await frame.waitForFunction(() => document.querySelector('#early')!.getAttribute('src')!.startsWith('blob:null/'));
     await frame.waitForFunction(() =>
-      [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes('url("blob:null/'))),
+      [...document.styleSheets].some((sheet) =>
+        [...sheet.cssRules].some((rule) => rule.cssText.includes('url("blob:null/')),
+      ),
     );
   });
 });

@@ -43,7 +43,8 @@ afterAll(async () => {
 const openApp = (options: OpenAppOptions = {}) => openSharedApp(browser, system.spaceUrl, options);
 
 /** Signed in: the empty screen on a fresh service, the SuperAdmin's first section once the demo is loaded. */
-const signedIn = (frame: Frame) => frame.getByRole('heading', { level: 1, name: /^(Prepara el entorno demo|Gestión de accesos)$/ }).waitFor();
+const signedIn = (frame: Frame) =>
+  frame.getByRole('heading', { level: 1, name: /^(Prepara el entorno demo|Gestión de accesos)$/ }).waitFor();
 
 /** Sign-out lives in the settings, which the profile button opens; the empty screen has no way out until the demo is loaded. */
 async function signOut(frame: Frame): Promise<void> {
@@ -86,7 +87,12 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
         expect(await image.getAttribute('src')).toMatch(/^blob:null\//);
       }
       // Without a notch the top fade takes no room.
-      expect(await frame.locator('.login-screen > [aria-hidden="true"]').first().evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+      expect(
+        await frame
+          .locator('.login-screen > [aria-hidden="true"]')
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().height),
+      ).toBe(0);
 
       await fillSetup(frame, { ...ADMIN, password: '123456789' });
       await frame.getByRole('button', { name: 'Crear acceso SuperAdmin' }).click();
@@ -202,7 +208,9 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
         ['.session-card-text', ['El acceso expira automáticamente y debe validarse de nuevo.']],
         [
           '.login-notice',
-          ['VO-KELTRA Zide es un dispositivo veterinario en fase de prueba y mejora (prototipo); no diagnostica ni sustituye al veterinario.'],
+          [
+            'VO-KELTRA Zide es un dispositivo veterinario en fase de prueba y mejora (prototipo); no diagnostica ni sustituye al veterinario.',
+          ],
         ],
         ['.collar-status', ['SIMULACIÓN ACTIVA']],
         ['.floating-reading-caption', ['Ritmo', 'Temperatura', 'GPS']],
@@ -214,7 +222,10 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
         expect(await frame.locator(selector).allInnerTexts(), selector).toEqual(texts);
       }
 
-      for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      for (const [width, height] of [
+        [390, 844],
+        [1280, 800],
+      ] as const) {
         for (const colorScheme of ['light', 'dark'] as const) {
           await page.setViewportSize({ width, height });
           await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
@@ -241,12 +252,17 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
       const animations = () =>
         Promise.all(
           movingParts.map(([selector, pseudo]) =>
-            frame.locator(selector).first().evaluate((el, pseudo) => getComputedStyle(el, pseudo).animationName, pseudo),
+            frame
+              .locator(selector)
+              .first()
+              .evaluate((el, pseudo) => getComputedStyle(el, pseudo).animationName, pseudo),
           ),
         );
       expect(await animations()).toEqual(['none', 'none', 'none', 'none', 'none']);
       // Standing still, the heartbeat trace is drawn whole, not through its window.
-      const [line, trace] = await Promise.all(['.heartbeat-line', '.heartbeat-trace'].map((selector) => frame.locator(selector).boundingBox()));
+      const [line, trace] = await Promise.all(
+        ['.heartbeat-line', '.heartbeat-trace'].map((selector) => frame.locator(selector).boundingBox()),
+      );
       expect([trace!.x, trace!.width]).toEqual([line!.x, line!.width]);
       expect(await frame.locator('.sos-button').evaluate((el) => getComputedStyle(el, '::after').opacity)).toBe('0');
 
@@ -267,15 +283,25 @@ describe('login screen in the host frame', { timeout: SLOW_TEST }, () => {
       expect(new Set(animated.map((animation) => animation.name))).toEqual(
         new Set(['icon-pulse', 'heartbeat-sweep', 'heartbeat-trace', 'wave-bar', 'sos-glow']),
       );
-      expect(animated.filter((animation) => animation.properties.some((property) => property !== 'transform' && property !== 'opacity'))).toEqual([]);
+      expect(
+        animated.filter((animation) =>
+          animation.properties.some((property) => property !== 'transform' && property !== 'opacity'),
+        ),
+      ).toEqual([]);
 
       // At the narrow widths the collar module stays on its stage and nothing runs off the side.
       for (const width of [390, 430, 760]) {
         await page.setViewportSize({ width, height: 900 });
-        const [stage, module] = await Promise.all(['.collar-stage', '.collar-module'].map((selector) => frame.locator(selector).boundingBox()));
+        const [stage, module] = await Promise.all(
+          ['.collar-stage', '.collar-module'].map((selector) => frame.locator(selector).boundingBox()),
+        );
         expect(module!.x, `collar module at ${width} px`).toBeGreaterThanOrEqual(stage!.x - 0.5);
-        expect(module!.x + module!.width, `collar module at ${width} px`).toBeLessThanOrEqual(stage!.x + stage!.width + 0.5);
-        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        expect(module!.x + module!.width, `collar module at ${width} px`).toBeLessThanOrEqual(
+          stage!.x + stage!.width + 0.5,
+        );
+        const overflow = await frame
+          .locator('[data-generated-space-root]')
+          .evaluate((root) => root.scrollWidth - root.clientWidth);
         expect(overflow, `sideways overflow at ${width} px`).toBe(0);
       }
       await page.setViewportSize({ width: 1280, height: 800 });

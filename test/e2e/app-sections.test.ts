@@ -18,7 +18,7 @@ import {
   type OpenedApp,
 } from '../helpers/app-session';
 import { launchChromium } from '../helpers/chromium';
-import { startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
+import { startSystem, type RunningSystem } from '../helpers/system';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts', 'sections');
 const OWNER = { name: 'Luis Soto', email: 'luis@familia-demo.com', password: 'clave-del-dueno-1' };
@@ -58,7 +58,12 @@ async function openApp(viewport = DESKTOP): Promise<OpenedApp> {
 
 /** Shows a section through whichever navigation the width offers. */
 async function showSection(frame: Frame, label: string): Promise<void> {
-  await frame.locator('nav').getByRole('button', { name: label, exact: true }).filter({ visible: true }).first().click();
+  await frame
+    .locator('nav')
+    .getByRole('button', { name: label, exact: true })
+    .filter({ visible: true })
+    .first()
+    .click();
 }
 
 /**
@@ -83,7 +88,9 @@ async function checkAndShoot(app: OpenedApp, name: string): Promise<void> {
         return root.scrollWidth - root.clientWidth;
       });
       expect(overflow, `sideways overflow of ${name} at ${viewport.width} px`).toBe(0);
-      await page.screenshot({ path: join(ARTIFACTS, `${name}-${viewport.width}x${viewport.height}-${colorScheme}.png`) });
+      await page.screenshot({
+        path: join(ARTIFACTS, `${name}-${viewport.width}x${viewport.height}-${colorScheme}.png`),
+      });
     }
   }
   await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
@@ -118,7 +125,11 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     await frame.getByLabel('Correo').fill(OWNER.email);
     await frame.getByLabel('Clave inicial', { exact: true }).fill('123456789');
     await frame.getByRole('button', { name: 'Crear usuario' }).click();
-    expect(await frame.getByLabel('Clave inicial', { exact: true }).evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true);
+    expect(
+      await frame
+        .getByLabel('Clave inicial', { exact: true })
+        .evaluate((input: HTMLInputElement) => input.validity.tooShort),
+    ).toBe(true);
     expect(admin.actionsSent.filter((action) => action !== 'getDashboard').length).toBe(callsBefore);
 
     // The owner, left pending (the box stays clear).
@@ -133,7 +144,9 @@ describe('access administration and the sections, as one story', { timeout: SLOW
 
     // The vet, authorised at once.
     await frame.getByRole('button', { name: 'Veterinario', exact: true }).click();
-    expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await frame.getByLabel('Nombre', { exact: true }).fill(VET.name);
     await frame.getByLabel('Correo').fill(VET.email);
     await frame.getByLabel('Clave inicial', { exact: true }).fill(VET.password);
@@ -143,26 +156,39 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     expect(await rowToggle(frame, 'Desautorizar', VET.name).textContent()).toBe('Autorizado');
     expect(await activeCount(frame)).toBe('2');
     // The role chosen stays, the box is clear again.
-    expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await frame.getByRole('button', { name: 'Veterinario', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await frame.getByLabel('Autorizar acceso desde ahora').isChecked()).toBe(false);
     await checkAndShoot(admin, 'control-de-acceso');
 
     // Side by side from 820 px, the form on the left; stacked below; at 430 px
     // the toggle goes under the account's name.
-    const box = (selector: string) => frame.locator(selector).first().boundingBox().then((found) => found!);
+    const box = (selector: string) =>
+      frame
+        .locator(selector)
+        .first()
+        .boundingBox()
+        .then((found) => found!);
     await admin.page.setViewportSize({ width: 1280, height: 800 });
     const [wideForm, wideDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
     expect(wideForm.x + wideForm.width).toBeLessThanOrEqual(wideDirectory.x);
     expect([wideForm.width >= 300, wideDirectory.width >= 390]).toEqual([true, true]);
-    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe('sticky');
+    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe(
+      'sticky',
+    );
     // Just past 820 px the side navigation leaves less room than both
     // minimums: still side by side, and nothing runs past the edge. A window
     // too short to show the form whole lets it scroll with the page.
     await admin.page.setViewportSize({ width: 844, height: 390 });
     const [midForm, midDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
     expect(midForm.x + midForm.width).toBeLessThanOrEqual(midDirectory.x);
-    expect(await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth)).toBe(0);
-    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe('static');
+    expect(
+      await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth),
+    ).toBe(0);
+    expect(await frame.locator('.admin-form-panel').evaluate((panel) => getComputedStyle(panel).position)).toBe(
+      'static',
+    );
     await admin.page.setViewportSize({ width: 819, height: 800 });
     const [narrowForm, narrowDirectory] = [await box('.admin-form-panel'), await box('.admin-directory')];
     expect(narrowDirectory.y).toBeGreaterThanOrEqual(narrowForm.y + narrowForm.height);
@@ -170,7 +196,9 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     expect((await box(`${ownerRow} .admin-toggle`)).y).toBeLessThan((await box(`${ownerRow} .admin-row-name`)).y + 20);
     await admin.page.setViewportSize({ width: 430, height: 800 });
     expect((await box(`${ownerRow} .admin-toggle`)).y).toBeGreaterThan((await box(`${ownerRow} .admin-row-role`)).y);
-    await frame.locator('.admin-directory').screenshot({ path: join(ARTIFACTS, 'control-de-acceso-directory-430.png') });
+    await frame
+      .locator('.admin-directory')
+      .screenshot({ path: join(ARTIFACTS, 'control-de-acceso-directory-430.png') });
     await admin.page.setViewportSize(DESKTOP);
 
     // By keyboard, in reading order: the form, then the directory's toggles.
@@ -198,7 +226,8 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     ]);
     // A toggle pressed by keyboard keeps the focus through its call and the
     // refresh, so it can be pressed back at once.
-    const focusedName = () => frame.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    const focusedName = () =>
+      frame.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
     await rowToggle(frame, 'Autorizar', OWNER.name).focus();
     await frame.page().keyboard.press('Enter');
     await rowToggle(frame, 'Desautorizar', OWNER.name).waitFor();
@@ -226,20 +255,29 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     const { frame } = owner;
     await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
     await signIn(frame, OWNER);
-    await expect.poll(() => frame.getByRole('alert').textContent(), EVENTUALLY).toMatch(/^action login failed: 401 .*no está autorizada/);
+    await expect
+      .poll(() => frame.getByRole('alert').textContent(), EVENTUALLY)
+      .toMatch(/^action login failed: 401 .*no está autorizada/);
 
     await rowToggle(admin.frame, 'Autorizar', OWNER.name).click();
     await rowToggle(admin.frame, 'Desautorizar', OWNER.name).waitFor();
     expect(await activeCount(admin.frame)).toBe('3');
-    expect(await admin.frame.locator('.admin-toggle').evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).toEqual([
-      false,
-      false,
-    ]);
+    expect(
+      await admin.frame
+        .locator('.admin-toggle')
+        .evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled)),
+    ).toEqual([false, false]);
 
     await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
     await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
     const bar = frame.getByRole('navigation', { name: 'Navegación principal' });
-    expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual(['Panel', 'Historial', 'Alertas', 'GPS', 'Mascotas']);
+    expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual([
+      'Panel',
+      'Historial',
+      'Alertas',
+      'GPS',
+      'Mascotas',
+    ]);
 
     await showSection(frame, 'Historial');
     await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Historial de salud');
@@ -260,7 +298,10 @@ describe('access administration and the sections, as one story', { timeout: SLOW
       const pet = (await chips.nth(index).locator('.pet-chip-name').textContent())!;
       await frame.getByRole('heading', { name: `Tendencia cardiaca de ${pet}` }).waitFor();
       const metas = await frame.locator('.history-timeline .alert-row-meta').allInnerTexts();
-      expect(metas.filter((meta) => !meta.startsWith(`${pet} · `)), `alerts of ${pet}`).toEqual([]);
+      expect(
+        metas.filter((meta) => !meta.startsWith(`${pet} · `)),
+        `alerts of ${pet}`,
+      ).toEqual([]);
       timelines[pet] = metas.length;
     }
     expect(Object.values(timelines).reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
@@ -283,7 +324,7 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     expect(owner.pageErrors).toEqual([]);
   });
 
-  it('a rename by the owner shows on the vet\'s screen without waiting for the poll', async () => {
+  it("a rename by the owner shows on the vet's screen without waiting for the poll", async () => {
     const vet = await openApp();
     await expect.poll(() => title(vet.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
     await signIn(vet.frame, VET);
@@ -312,17 +353,23 @@ describe('access administration and the sections, as one story', { timeout: SLOW
     await field.press('Enter');
     await expect.poll(() => frame.locator('.profile-name').textContent(), EVENTUALLY).toBe('Nube');
     // Closing the form gives the focus back to the button that opened it.
-    expect(await frame.getByRole('button', { name: 'Editar nombre' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(
+      await frame
+        .getByRole('button', { name: 'Editar nombre' })
+        .evaluate((button) => button === document.activeElement),
+    ).toBe(true);
 
     // The host's invalidation relay, not the 8-second poll, brings it over:
     // the change is announced and arrives sooner than the next poll could.
     await expect.poll(() => vetHeading.textContent(), { timeout: 7500, interval: 50 }).toBe('Nube');
-    expect(await vet.frame.evaluate(() => (window as unknown as { __announced: { count: number } }).__announced.count)).toBeGreaterThan(0);
+    expect(
+      await vet.frame.evaluate(() => (window as unknown as { __announced: { count: number } }).__announced.count),
+    ).toBeGreaterThan(0);
     await checkAndShoot(owner, 'mascotas');
     expect(vet.pageErrors).toEqual([]);
   });
 
-  it('withdrawing the owner returns the owner\'s open screen to the login screen', async () => {
+  it("withdrawing the owner returns the owner's open screen to the login screen", async () => {
     await rowToggle(admin.frame, 'Desautorizar', OWNER.name).click();
     await rowToggle(admin.frame, 'Autorizar', OWNER.name).waitFor();
     expect(await activeCount(admin.frame)).toBe('2');

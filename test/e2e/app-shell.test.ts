@@ -55,7 +55,10 @@ function withSystem(prepare?: () => Promise<void>): void {
 }
 
 async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const app = await openSharedApp(browser, system.spaceUrl, { ...options, context: { locale: 'es-ES', ...options.context } });
+  const app = await openSharedApp(browser, system.spaceUrl, {
+    ...options,
+    context: { locale: 'es-ES', ...options.context },
+  });
   await recordTones(app.frame);
   return app;
 }
@@ -67,7 +70,11 @@ async function callAction(frame: Frame, action: string, args: Record<string, unk
       const response = await fetch('./actions', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ action: name, args: values, actionCallId: `e2e-${Math.random().toString(36).slice(2)}` }),
+        body: JSON.stringify({
+          action: name,
+          args: values,
+          actionCallId: `e2e-${Math.random().toString(36).slice(2)}`,
+        }),
       });
       return { status: response.status, body: (await response.json()) as { data?: unknown } };
     },
@@ -109,7 +116,7 @@ const glyphFaults = (frame: Frame) =>
       .filter((glyph) => {
         const style = getComputedStyle(glyph);
         if (style.webkitMaskImage.startsWith('url(') || style.maskImage.startsWith('url(')) return false;
-        const drawn = ink(glyph.textContent!, style.fontFamily);
+        const drawn = ink(glyph.textContent, style.fontFamily);
         return drawn === ink('', style.fontFamily) || drawn === ink('\u0378', style.fontFamily);
       })
       .map((glyph) => `${glyph.className}: ${glyph.textContent}`);
@@ -136,7 +143,13 @@ describe('a fresh service', { timeout: SLOW_TEST }, () => {
       await frame.getByRole('button', { name: 'Cargar demo' }).click();
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Gestión de accesos');
 
-      expect(await visibleTexts(frame, '.side-nav-item')).toEqual(['Accesos', 'Panel', 'Alertas', 'Mascotas', 'Configuracion']);
+      expect(await visibleTexts(frame, '.side-nav-item')).toEqual([
+        'Accesos',
+        'Panel',
+        'Alertas',
+        'Mascotas',
+        'Configuracion',
+      ]);
       expect(await frame.locator('.side-nav-item[aria-current="page"]').innerText()).toBe('Accesos');
       expect(await frame.locator('.live-line').textContent()).toMatch(CLOCK_TEXT);
       expect(await frame.getByRole('button', { name: 'Abrir configuración' }).innerText()).toBe('SA\nSuperAdmin');
@@ -146,8 +159,20 @@ describe('a fresh service', { timeout: SLOW_TEST }, () => {
       const bar = frame.getByRole('navigation', { name: 'Navegación principal' });
       await bar.waitFor();
       expect(await frame.locator('.side-nav').isVisible()).toBe(false);
-      expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual(['Accesos', 'Panel', 'Alertas', 'Mascotas', 'Ajustes']);
-      expect(await bar.locator('.bottom-bar-glyph').allTextContents()).toEqual(['+', '\u2301', '!', '\u25CB', '\u2699']);
+      expect(await bar.locator('.bottom-bar-label').allInnerTexts()).toEqual([
+        'Accesos',
+        'Panel',
+        'Alertas',
+        'Mascotas',
+        'Ajustes',
+      ]);
+      expect(await bar.locator('.bottom-bar-glyph').allTextContents()).toEqual([
+        '+',
+        '\u2301',
+        '!',
+        '\u25CB',
+        '\u2699',
+      ]);
       expect(await glyphFaults(frame)).toEqual([]);
       await bar.getByRole('button', { name: /^Panel/ }).click();
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
@@ -188,7 +213,14 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
       const { frame } = app;
       await signInAs(app, OWNER);
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
-      expect(await visibleTexts(frame, '.side-nav-item')).toEqual(['Panel', 'Historial', 'Alertas', 'GPS', 'Mascotas', 'Configuracion']);
+      expect(await visibleTexts(frame, '.side-nav-item')).toEqual([
+        'Panel',
+        'Historial',
+        'Alertas',
+        'GPS',
+        'Mascotas',
+        'Configuracion',
+      ]);
       expect(await frame.getByRole('heading', { level: 2, name: 'Qué requiere tu atención' }).count()).toBe(1);
       expect(await frame.getByRole('button', { name: 'Abrir configuración' }).innerText()).toBe('DU\nDueño');
 
@@ -205,18 +237,27 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
         await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Alertas y seguimiento');
         // The simulated alert's own tone first, then, once the refreshed
         // snapshot shows one more active alert than before, the rising count's.
-        await expect.poll(async () => (await tones(frame)).slice(before.length), EVENTUALLY).toEqual([severity.tone, [520]]);
+        await expect
+          .poll(async () => (await tones(frame)).slice(before.length), EVENTUALLY)
+          .toEqual([severity.tone, [520]]);
 
         const card = alertCards(frame).first();
-        await expect.poll(() => card.locator('.alert-row-meta').innerText(), EVENTUALLY).toMatch(
-          new RegExp(`^${petName} · \\d{2}:\\d{2} · ${severity.caption}$`),
-        );
+        await expect
+          .poll(() => card.locator('.alert-row-meta').innerText(), EVENTUALLY)
+          .toMatch(new RegExp(`^${petName} · \\d{2}:\\d{2} · ${severity.caption}$`));
         expect(await card.locator('.alert-row-gps-caption').innerText()).toBe('GPS enviado a dueño y veterinario');
-        expect(await card.locator('.alert-row-gps-coordinates').innerText()).toMatch(/^-?\d+\.\d{4}, -?\d+\.\d{4} · ubicación demo$/);
+        expect(await card.locator('.alert-row-gps-coordinates').innerText()).toMatch(
+          /^-?\d+\.\d{4}, -?\d+\.\d{4} · ubicación demo$/,
+        );
         if (severity.calls) {
-          expect(await card.locator('.call-chip').allInnerTexts()).toEqual([' Dueño: llamando', ' Veterinario: llamando']);
+          expect(await card.locator('.call-chip').allInnerTexts()).toEqual([
+            ' Dueño: llamando',
+            ' Veterinario: llamando',
+          ]);
           await card.getByRole('button', { name: 'Simular respuesta' }).click();
-          await expect.poll(() => card.locator('.call-chip').allInnerTexts(), EVENTUALLY).toEqual([' Dueño: conectado', ' Veterinario: conectado']);
+          await expect
+            .poll(() => card.locator('.call-chip').allInnerTexts(), EVENTUALLY)
+            .toEqual([' Dueño: conectado', ' Veterinario: conectado']);
           expect(await card.getByRole('button', { name: 'Simular respuesta' }).count()).toBe(0);
         } else {
           expect(await card.locator('.call-chip').count()).toBe(0);
@@ -248,7 +289,10 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
       const { page, frame } = app;
       await signInAs(app, VET);
       const dashboardCalls = () => app.actionsSent.filter((action) => action === 'getDashboard').length;
-      const settled = () => frame.waitForFunction(() => (window as unknown as { __vorneAuditSettle: () => number }).__vorneAuditSettle() === 0);
+      const settled = () =>
+        frame.waitForFunction(
+          () => (window as unknown as { __vorneAuditSettle: () => number }).__vorneAuditSettle() === 0,
+        );
       await expect.poll(dashboardCalls, EVENTUALLY).toBeGreaterThanOrEqual(1);
       const firstTime = await frame.locator('.live-line').textContent();
       expect(firstTime).toMatch(CLOCK_TEXT);
@@ -321,7 +365,9 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
       const { frame } = app;
       await signInAs(app, VET);
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
-      const users = (await callAction(frame, 'getDashboard', { sessionToken })) as { users: Array<{ id: unknown; email: string }> };
+      const users = (await callAction(frame, 'getDashboard', { sessionToken })) as {
+        users: Array<{ id: unknown; email: string }>;
+      };
       const vet = users.users.find((user) => user.email === VET.email)!;
       await callAction(frame, 'updateUserAuthorization', { sessionToken, userId: vet.id, authorized: false });
       // The withdrawal is announced to every viewer; the refetch finds the session gone.
@@ -341,7 +387,9 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
       const { page, frame } = app;
       await signInAs(app, OWNER);
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
-      expect(await frame.locator('.live-line').textContent()).toMatch(/^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}\s?[AP]M$/);
+      expect(await frame.locator('.live-line').textContent()).toMatch(
+        /^ Datos simulados · actualizado \d{2}:\d{2}:\d{2}\s?[AP]M$/,
+      );
       for (const width of [320, 360, 390, 430]) {
         await page.setViewportSize({ width, height: 800 });
         const boxes = await frame.locator('.shell-header').evaluate((header) => {
@@ -359,28 +407,49 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
           };
         });
         expect(boxes, `header at ${width} px`).toEqual({ apart: [true, true], inside: true });
-        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        const overflow = await frame
+          .locator('[data-generated-space-root]')
+          .evaluate((root) => root.scrollWidth - root.clientWidth);
         expect(overflow, `sideways overflow at ${width} px`).toBe(0);
       }
 
       // A pet renamed to one long word breaks it rather than widen the page.
-      const dashboard = (await callAction(frame, 'getDashboard', { sessionToken })) as { pets: Array<{ id: number; name: string }> };
+      const dashboard = (await callAction(frame, 'getDashboard', { sessionToken })) as {
+        pets: Array<{ id: number; name: string }>;
+      };
       const [firstPet] = dashboard.pets;
       const longName = 'Supercalifragilisticoespialidosoberbio';
       await callAction(frame, 'updatePetName', { sessionToken, petId: firstPet!.id, name: longName });
       await page.setViewportSize({ width: 320, height: 640 });
-      await expect.poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY).toBe(`${longName} está siendo monitoreada`);
+      await expect
+        .poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY)
+        .toBe(`${longName} está siendo monitoreada`);
       for (const section of ['Panel', 'Historial', 'GPS', 'Mascotas']) {
-        await frame.locator('.bottom-bar').getByRole('button', { name: new RegExp(`^${section}`) }).click();
-        const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+        await frame
+          .locator('.bottom-bar')
+          .getByRole('button', { name: new RegExp(`^${section}`) })
+          .click();
+        const overflow = await frame
+          .locator('[data-generated-space-root]')
+          .evaluate((root) => root.scrollWidth - root.clientWidth);
         expect(overflow, `sideways overflow of ${section} with a long pet name`).toBe(0);
       }
       await callAction(frame, 'updatePetName', { sessionToken, petId: firstPet!.id, name: firstPet!.name });
-      await frame.locator('.bottom-bar').getByRole('button', { name: /^Panel/ }).click();
-      await expect.poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY).toBe(`${firstPet!.name} está siendo monitoreada`);
+      await frame
+        .locator('.bottom-bar')
+        .getByRole('button', { name: /^Panel/ })
+        .click();
+      await expect
+        .poll(() => frame.locator('.monitor-heading').textContent(), EVENTUALLY)
+        .toBe(`${firstPet!.name} está siendo monitoreada`);
 
-      const glyphsShown = () => frame.locator('.glyph').evaluateAll((glyphs) => glyphs.filter((g) => g.getClientRects().length > 0).map((g) => g.textContent));
-      expect(await glyphsShown()).toEqual(expect.arrayContaining(['\u2665', '\u2248', '\u00B0', '\u2197', '\u263E', '\u2316', '\u2301', '!', '\u25CB']));
+      const glyphsShown = () =>
+        frame
+          .locator('.glyph')
+          .evaluateAll((glyphs) => glyphs.filter((g) => g.getClientRects().length > 0).map((g) => g.textContent));
+      expect(await glyphsShown()).toEqual(
+        expect.arrayContaining(['\u2665', '\u2248', '\u00B0', '\u2197', '\u263E', '\u2316', '\u2301', '!', '\u25CB']),
+      );
       expect(await glyphFaults(frame)).toEqual([]);
       await frame.getByRole('button', { name: /^Alertas/ }).click();
       await alertCards(frame).first().locator('.alert-row-gps-glyph').waitFor();
@@ -430,7 +499,10 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
 
       const shots: string[] = [];
       for (const section of ['Panel', 'Alertas'] as const) {
-        for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+        for (const [width, height] of [
+          [390, 844],
+          [1280, 800],
+        ] as const) {
           await page.setViewportSize({ width, height });
           const nav = width < 760 ? frame.locator('.bottom-bar') : frame.locator('.side-nav');
           await nav.getByRole('button', { name: section, exact: false }).first().click();
@@ -438,11 +510,19 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
             await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
             if (section === 'Panel') {
               await expect
-                .poll(() => frame.getByAltText('Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde').evaluate(pictureWidth), EVENTUALLY)
+                .poll(
+                  () =>
+                    frame
+                      .getByAltText('Cachorro bebé con collar azul y módulo VO-KELTRA negro con LED verde')
+                      .evaluate(pictureWidth),
+                  EVENTUALLY,
+                )
                 .toBeGreaterThan(1);
             }
             expect(await seriousViolations(page), `${section} at ${width} px, ${colorScheme}`).toEqual([]);
-            const overflow = await frame.locator('[data-generated-space-root]').evaluate((root) => root.scrollWidth - root.clientWidth);
+            const overflow = await frame
+              .locator('[data-generated-space-root]')
+              .evaluate((root) => root.scrollWidth - root.clientWidth);
             expect(overflow, `sideways overflow of ${section} at ${width} px`).toBe(0);
             const name = `shell-${section.toLowerCase()}-${width}x${height}-${colorScheme}`;
             await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });

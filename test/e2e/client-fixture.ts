@@ -5,8 +5,7 @@ import { QueryObserver } from '@tanstack/react-query';
 import { SpaceActionError, createSpaceActionClient, spaceQueryCache } from '../../actions/index';
 
 export type CallOutcome =
-  | { ok: true; value: unknown }
-  | { ok: false; kind: string; message: string; status?: number; retrySafe?: boolean };
+  { ok: true; value: unknown } | { ok: false; kind: string; message: string; status?: number; retrySafe?: boolean };
 
 export interface ClientFixture {
   call(action: string, args?: unknown): Promise<CallOutcome>;
@@ -43,7 +42,13 @@ async function call(action: string, args?: unknown): Promise<CallOutcome> {
   } catch (error) {
     const failure = error as Error;
     return failure instanceof SpaceActionError
-      ? { ok: false, kind: failure.name, message: failure.message, status: failure.status, retrySafe: failure.retrySafe }
+      ? {
+          ok: false,
+          kind: failure.name,
+          message: failure.message,
+          status: failure.status,
+          retrySafe: failure.retrySafe,
+        }
       : { ok: false, kind: failure.name, message: failure.message };
   }
 }

@@ -39,7 +39,7 @@ async function openViewer(running: RunningSystem): Promise<OpenSpace> {
 }
 
 function call(frame: Frame, action: string, args?: unknown): Promise<CallOutcome> {
-  return frame.evaluate(([name, value]) => window.clientFixture.call(name as string, value), [action, args] as const);
+  return frame.evaluate(([name, value]) => window.clientFixture.call(name, value), [action, args] as const);
 }
 
 async function expectValue(outcome: Promise<CallOutcome>): Promise<unknown> {
@@ -105,7 +105,7 @@ describe('action client in the real host frame', () => {
     expect(refreshes).toEqual(['POST']);
   });
 
-  it('refreshes the dashboard for another viewer\'s change, and only once for its own', async () => {
+  it("refreshes the dashboard for another viewer's change, and only once for its own", async () => {
     system = await startSystem({ spaceDir: fixtureDir });
     const watcher = await openViewer(system);
     const other = await openViewer(system);
@@ -114,7 +114,9 @@ describe('action client in the real host frame', () => {
     await watcher.frame.evaluate((token) => window.clientFixture.watchDashboard(token), admin.sessionToken);
     expect(await watcher.frame.evaluate(() => window.clientFixture.dashboardFetches())).toBe(1);
 
-    const otherLogin = (await expectValue(call(other.frame, 'login', { email: ADMIN.email, password: ADMIN.password }))) as {
+    const otherLogin = (await expectValue(
+      call(other.frame, 'login', { email: ADMIN.email, password: ADMIN.password }),
+    )) as {
       sessionToken: string;
     };
 
@@ -135,7 +137,10 @@ describe('action client in the real host frame', () => {
       [admin.sessionToken, petId] as const,
     );
     expect(own.ok).toBe(true);
-    await watcher.frame.waitForFunction((count) => window.clientFixture.invalidationsHeard().length > count, heardBefore);
+    await watcher.frame.waitForFunction(
+      (count) => window.clientFixture.invalidationsHeard().length > count,
+      heardBefore,
+    );
     // Past the second look at the echo.
     await watcher.page.waitForTimeout(1500);
     await watcher.frame.waitForFunction(() => window.clientFixture.settle() === 0);

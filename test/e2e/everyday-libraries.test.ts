@@ -16,7 +16,10 @@ declare const __reported: string[];
 
 const ROOT = join(import.meta.dirname, '..', '..');
 // A 2×2 picture.
-const DOT_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwnwEKGBgYACzqBf4AAAAASUVORK5CYII=', 'base64');
+const DOT_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwnwEKGBgYACzqBf4AAAAASUVORK5CYII=',
+  'base64',
+);
 const FEED = 'id: 1\nevent: pulso\ndata: 62\n\ndata: {"pulso":64}\n\n';
 
 let space: LibrarySpace;
@@ -34,7 +37,14 @@ beforeAll(async () => {
           const [path, query = ''] = request.url.slice(`/spaces/${SPACE_SLUG}/`.length).split('?');
           const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
           const requestedWith = request.headers['x-requested-with'] ?? null;
-          return reply.send({ method: request.method, path, query, type: request.headers['content-type'] ?? null, body, requestedWith });
+          return reply.send({
+            method: request.method,
+            path,
+            query,
+            type: request.headers['content-type'] ?? null,
+            body,
+            requestedWith,
+          });
         },
       });
       scope.get('/spaces/:slug/feed', async (_request, reply) => reply.type('text/event-stream').send(FEED));
@@ -57,7 +67,14 @@ afterAll(async () => {
 
 type Case = [name: string, run: () => Promise<unknown>, expected: unknown];
 
-const arrived = (method: string, path: string, query = '', type: string | null = null, body = '', requestedWith: string | null = null) => ({
+const arrived = (
+  method: string,
+  path: string,
+  query = '',
+  type: string | null = null,
+  body = '',
+  requestedWith: string | null = null,
+) => ({
   method,
   path,
   query,
@@ -90,22 +107,36 @@ describe('requests of the page to its own space', () => {
     ],
     [
       // jQuery marks a request to its own origin, which it tells apart by reading a link's protocol and host.
-      'jQuery through the request-object class: getJSON with data, a form POST, both marked as its own origin\'s',
+      "jQuery through the request-object class: getJSON with data, a form POST, both marked as its own origin's",
       async () => {
         const { $ } = __libs;
         const json = await $.getJSON('api/pets', { id: 3 });
-        const form = await new Promise((resolve, reject) =>
-          $.ajax({ url: './api/pets', method: 'POST', data: { nombre: 'Kira' }, dataType: 'json', success: resolve, error: (_xhr, status) => reject(new Error(status)) }),
-        );
+        const form = await new Promise((resolve, reject) => {
+          $.ajax({
+            url: './api/pets',
+            method: 'POST',
+            data: { nombre: 'Kira' },
+            dataType: 'json',
+            success: resolve,
+            error: (_xhr, status) => reject(new Error(status)),
+          });
+        });
         return [json, form];
       },
       [
         arrived('GET', 'api/pets', 'id=3', null, '', 'XMLHttpRequest'),
-        arrived('POST', 'api/pets', '', 'application/x-www-form-urlencoded; charset=UTF-8', 'nombre=Kira', 'XMLHttpRequest'),
+        arrived(
+          'POST',
+          'api/pets',
+          '',
+          'application/x-www-form-urlencoded; charset=UTF-8',
+          'nombre=Kira',
+          'XMLHttpRequest',
+        ),
       ],
     ],
     [
-      'addresses built on location.origin and location.href mean the page\'s own',
+      "addresses built on location.origin and location.href mean the page's own",
       async () => {
         const fromOrigin = new URL('/api/pets?id=1', location.origin);
         const fromHref = new URL('api/pets', location.href);
@@ -141,7 +172,11 @@ describe('markup written by a DOM library', () => {
       };
     });
     expect(seen).toEqual({
-      pictures: [['por-html', 2, true], ['por-append', 2, true], ['por-attr', 2, true]],
+      pictures: [
+        ['por-html', 2, true],
+        ['por-append', 2, true],
+        ['por-attr', 2, true],
+      ],
       styles: [true, true],
     });
   });
@@ -185,7 +220,11 @@ describe('live data', () => {
       () =>
         new Promise((resolve) => {
           const log: unknown[] = [];
-          const socket = new __libs.ReconnectingWebSocket('live/echo', [], { minReconnectionDelay: 10, maxReconnectionDelay: 50, maxRetries: 2 });
+          const socket = new __libs.ReconnectingWebSocket('live/echo', [], {
+            minReconnectionDelay: 10,
+            maxReconnectionDelay: 50,
+            maxRetries: 2,
+          });
           socket.addEventListener('open', () => {
             log.push('open');
             socket.send(log.length === 1 ? 'cerrar' : 'hola');

@@ -84,7 +84,12 @@ describe('the space page in its frame', () => {
     heard.length = 0;
     await frame.evaluate((port) => {
       const style = 'position:fixed;left:0;z-index:2147483647;padding:20px;background:#fff';
-      const link = Object.assign(document.createElement('a'), { id: 'probe-link', href: `http://127.0.0.1:${port}/link`, target: '_blank', textContent: 'link' });
+      const link = Object.assign(document.createElement('a'), {
+        id: 'probe-link',
+        href: `http://127.0.0.1:${port}/link`,
+        target: '_blank',
+        textContent: 'link',
+      });
       link.style.cssText = `${style};top:0`;
       const button = Object.assign(document.createElement('button'), { id: 'probe-open', textContent: 'open' });
       button.style.cssText = `${style};top:100px`;
@@ -97,7 +102,10 @@ describe('the space page in its frame', () => {
     expect(popups).toEqual([]);
 
     const control = await controlPage(context);
-    await control.evaluate((port) => void fetch(`http://127.0.0.1:${port}/control`, { mode: 'no-cors' }).catch(() => {}), tcpPort);
+    await control.evaluate(
+      (port) => void fetch(`http://127.0.0.1:${port}/control`, { mode: 'no-cors' }).catch(() => {}),
+      tcpPort,
+    );
     expect(await hears('tcp')).toBe(true);
     await control.close();
   });
@@ -163,14 +171,19 @@ describe('the loader opened as a page of its own', () => {
       // server's own answer, fetched without the header, is what the tab
       // gets, so only the loader's own policy stands in the way.
       await tab.route(loaderUrl, async (route) => {
-        const headers = Object.fromEntries(Object.entries(route.request().headers()).filter(([name]) => !name.startsWith('sec-fetch-')));
+        const headers = Object.fromEntries(
+          Object.entries(route.request().headers()).filter(([name]) => !name.startsWith('sec-fetch-')),
+        );
         await route.fulfill({ response: await route.fetch({ headers }) });
       });
       expect((await tab.goto(loaderUrl))!.status()).toBe(200);
       await tab.waitForLoadState('domcontentloaded');
       await tab.waitForTimeout(300);
       const seen = await tab.evaluate(async (spaceUrl) => {
-        const refresh = await fetch(`${spaceUrl}viewer-assertion`, { method: 'POST' }).then((r) => r.status, () => 'refused');
+        const refresh = await fetch(`${spaceUrl}viewer-assertion`, { method: 'POST' }).then(
+          (r) => r.status,
+          () => 'refused',
+        );
         let cookie: string;
         try {
           // Through the document's own getter: the bridge gives page code an

@@ -32,7 +32,6 @@ interface Fixture {
   post(message: unknown): void;
 }
 declare const __fixture: Fixture;
-const fixtureOf = () => (globalThis as unknown as { __fixture: Fixture }).__fixture;
 
 const ENVELOPE = JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: 'call-1' });
 const decode = (reply: PortReply) => Buffer.from(reply.bodyB64 ?? '', 'base64').toString('utf8');
@@ -72,7 +71,9 @@ async function refreshAndWait(frame: Frame, requestId: string) {
   return frame.evaluate(async (id) => {
     __fixture.post({ type: 'vorne:space-action-auth-refresh-required', reason: 'notary_expired', requestId: id });
     for (;;) {
-      const answer = __fixture.windowMessages.find((m) => m.type === 'vorne:space-action-auth-refresh-result' && m.requestId === id);
+      const answer = __fixture.windowMessages.find(
+        (m) => m.type === 'vorne:space-action-auth-refresh-result' && m.requestId === id,
+      );
       if (answer) return answer as { ok: unknown; iframeSrc?: string; error?: string };
       await new Promise((done) => setTimeout(done, 10));
     }
@@ -84,15 +85,23 @@ describe('the space frame', () => {
     const { frame } = await openFixture();
     expect(frame.url()).toMatch(/^blob:null\/[0-9a-f-]{36}$/);
     const direct = await frame.evaluate(
-      (url) => fetch(url, { method: 'POST', body: '{}' }).then(() => 'reached', (error: Error) => `refused: ${error.name}`),
+      (url) =>
+        fetch(url, { method: 'POST', body: '{}' }).then(
+          () => 'reached',
+          (error: Error) => `refused: ${error.name}`,
+        ),
       `${system.spaceUrl}actions`,
     );
     expect(direct).toBe('refused: TypeError');
-    expect(await frame.evaluate(() => new Promise((done) => {
-      const socket = new WebSocket('ws://127.0.0.1:9/');
-      socket.onerror = () => done('refused');
-      socket.onopen = () => done('reached');
-    }).catch(() => 'refused'))).toBe('refused');
+    expect(
+      await frame.evaluate(() =>
+        new Promise((done) => {
+          const socket = new WebSocket('ws://127.0.0.1:9/');
+          socket.onerror = () => done('refused');
+          socket.onopen = () => done('reached');
+        }).catch(() => 'refused'),
+      ),
+    ).toBe('refused');
   });
 
   it('is answered with one port per epoch, and a new one for a new epoch', async () => {
@@ -123,7 +132,11 @@ describe('requests over the port', () => {
       (body) =>
         __fixture.request('actions', {
           method: 'POST',
-          headers: [['content-type', 'application/json'], ['x-viewer-assertion', 'forged'], ['cookie', 'vorne_viewer=someone-else-1234']],
+          headers: [
+            ['content-type', 'application/json'],
+            ['x-viewer-assertion', 'forged'],
+            ['cookie', 'vorne_viewer=someone-else-1234'],
+          ],
           body,
         }),
       ENVELOPE,
@@ -174,10 +187,22 @@ describe('requests over the port', () => {
       const ids = [
         await __fixture.send({ type: 'http.req', method: 'GET', headers: [], bodyB64: '' }),
         await __fixture.send({ type: 'http.req', method: 'GET', path: 'actions', headers: 'x', bodyB64: '' }),
-        await __fixture.send({ type: 'http.req', method: 'POST', path: 'actions', headers: [], bodyB64: 'not base64!' }),
+        await __fixture.send({
+          type: 'http.req',
+          method: 'POST',
+          path: 'actions',
+          headers: [],
+          bodyB64: 'not base64!',
+        }),
         await __fixture.send({ type: 'http.req', method: 'GET', path: 'actions', headers: [], bodyB64: 'e30=' }),
         await __fixture.send({ type: 'http.req', method: 'BAD METHOD', path: 'actions', headers: [], bodyB64: '' }),
-        await __fixture.send({ type: 'http.req', method: 'POST', path: 'actions', headers: [['bad name', 'x']], bodyB64: '' }),
+        await __fixture.send({
+          type: 'http.req',
+          method: 'POST',
+          path: 'actions',
+          headers: [['bad name', 'x']],
+          bodyB64: '',
+        }),
       ];
       while (ids.some((id) => !__fixture.httpReplies.some((reply) => reply.id === id))) {
         await new Promise((done) => setTimeout(done, 10));
@@ -195,7 +220,11 @@ describe('requests over the port', () => {
   it('refuses bodies over 32 MiB in either direction', async () => {
     const { frame } = await openFixture();
     const upload = await frame.evaluate(() =>
-      __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body: 'x'.repeat(32 * 1024 * 1024 + 1) }),
+      __fixture.request('actions', {
+        method: 'POST',
+        headers: [['content-type', 'application/json']],
+        body: 'x'.repeat(32 * 1024 * 1024 + 1),
+      }),
     );
     expect(upload.error?.message).toBe('request body exceeds 32 MiB');
     const download = await frame.evaluate(() => __fixture.request('assets/big.bin'));
@@ -215,7 +244,11 @@ describe('requests over the port', () => {
     try {
       const { page, frame } = await openFixture(slowSystem);
       const status = page.locator('[data-host-status]');
-      const pending = frame.evaluate((body) => __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body }), ENVELOPE);
+      const pending = frame.evaluate(
+        (body) =>
+          __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body }),
+        ENVELOPE,
+      );
       await status.filter({ hasText: '1 en curso' }).waitFor();
       expect(await status.getAttribute('data-host-in-flight')).toBe('1');
       release();
@@ -240,10 +273,19 @@ describe('headers that belong to a proxy', () => {
       const statuses = await frame.evaluate(async (attempts) => {
         const seen: number[] = [];
         for (let n = 0; n < attempts; n++) {
-          const body = JSON.stringify({ action: 'login', args: { email: `nadie${n}@clinica.example`, password: 'no-es-esta' }, actionCallId: `guess-${n}` });
+          const body = JSON.stringify({
+            action: 'login',
+            args: { email: `nadie${n}@clinica.example`, password: 'no-es-esta' },
+            actionCallId: `guess-${n}`,
+          });
           const reply = await __fixture.request('actions', {
             method: 'POST',
-            headers: [['content-type', 'application/json'], ['x-forwarded-for', `203.0.113.${n}`], ['forwarded', `for=203.0.113.${n}`], ['x-real-ip', `203.0.113.${n}`]],
+            headers: [
+              ['content-type', 'application/json'],
+              ['x-forwarded-for', `203.0.113.${n}`],
+              ['forwarded', `for=203.0.113.${n}`],
+              ['x-real-ip', `203.0.113.${n}`],
+            ],
             body,
           });
           seen.push(reply.status ?? 0);
@@ -271,7 +313,12 @@ describe('viewer credentials', () => {
 
     // The repeat after a refresh carries the assertion in its query.
     const viaPort = await frame.evaluate(
-      ({ body, query }) => __fixture.request(`actions?viewer_assertion=${encodeURIComponent(query)}`, { method: 'POST', headers: [['content-type', 'application/json']], body }),
+      ({ body, query }) =>
+        __fixture.request(`actions?viewer_assertion=${encodeURIComponent(query)}`, {
+          method: 'POST',
+          headers: [['content-type', 'application/json']],
+          body,
+        }),
       { body: ENVELOPE, query: fresh! },
     );
     expect(viaPort.status).toBe(200);
@@ -287,7 +334,11 @@ describe('viewer credentials', () => {
     const shortLived = await startSystem({ spaceDir: fixture.spaceDir, assertionTtlMs: 1 });
     try {
       const { frame } = await openFixture(shortLived);
-      const reply = await frame.evaluate((body) => __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body }), ENVELOPE);
+      const reply = await frame.evaluate(
+        (body) =>
+          __fixture.request('actions', { method: 'POST', headers: [['content-type', 'application/json']], body }),
+        ENVELOPE,
+      );
       expect(reply.status).toBe(401);
       expect(JSON.parse(decode(reply))).toMatchObject({ error: { code: 'notary_expired' }, retrySafe: true });
     } finally {
@@ -321,24 +372,29 @@ describe('window messages', () => {
     const { page, frame } = await openFixture();
     const banner = page.locator('[data-host-banner]');
     expect(await banner.isVisible()).toBe(false);
-    await frame.evaluate(() => __fixture.post({ type: 'vorne:space-unavailable', reason: 'space_unavailable', actionCallId: 'c' }));
+    await frame.evaluate(() =>
+      __fixture.post({ type: 'vorne:space-unavailable', reason: 'space_unavailable', actionCallId: 'c' }),
+    );
     await banner.waitFor({ state: 'visible' });
   });
 });
 
 describe('sockets over the port', () => {
-  it.each(['ws://evil.example/socket', '../other-space/socket', 'events'])('refuses %j with an error and code 1008', async (path) => {
-    const { frame } = await openFixture();
-    const events = await frame.evaluate(async (p) => {
-      const id = await __fixture.send({ type: 'ws.open', path: p });
-      while (!__fixture.socketEvents.some((e) => e.id === id && e.type === 'ws.closed')) {
-        await new Promise((done) => setTimeout(done, 10));
-      }
-      return __fixture.socketEvents.filter((e) => e.id === id);
-    }, path);
-    expect(events).toEqual([
-      { type: 'ws.error', id: expect.any(String) },
-      { type: 'ws.closed', id: expect.any(String), code: 1008, reason: 'path outside the space' },
-    ]);
-  });
+  it.each(['ws://evil.example/socket', '../other-space/socket', 'events'])(
+    'refuses %j with an error and code 1008',
+    async (path) => {
+      const { frame } = await openFixture();
+      const events = await frame.evaluate(async (p) => {
+        const id = await __fixture.send({ type: 'ws.open', path: p });
+        while (!__fixture.socketEvents.some((e) => e.id === id && e.type === 'ws.closed')) {
+          await new Promise((done) => setTimeout(done, 10));
+        }
+        return __fixture.socketEvents.filter((e) => e.id === id);
+      }, path);
+      expect(events).toEqual([
+        { type: 'ws.error', id: expect.any(String) },
+        { type: 'ws.closed', id: expect.any(String), code: 1008, reason: 'path outside the space' },
+      ]);
+    },
+  );
 });

@@ -51,7 +51,8 @@ const envelope = JSON.stringify({ action: 'getAuthState', args: {}, actionCallId
 function postAction(init: { assertion?: string; query?: string; contentType?: string; body?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': init.contentType ?? 'application/json' };
   if (init.assertion !== undefined) headers['x-viewer-assertion'] = init.assertion;
-  const url = init.query === undefined ? actionsUrl() : `${actionsUrl()}?viewer_assertion=${encodeURIComponent(init.query)}`;
+  const url =
+    init.query === undefined ? actionsUrl() : `${actionsUrl()}?viewer_assertion=${encodeURIComponent(init.query)}`;
   return fetch(url, { method: 'POST', headers, body: init.body ?? envelope });
 }
 
@@ -77,11 +78,15 @@ describe('host page and loader', () => {
     const issuedId = () => viewer.cookie.split('=')[1]!.split('.')[0]!;
     const issuedMac = () => viewer.cookie.split('.')[1]!;
     const cases: [string, () => string][] = [
-      ['an unsigned id of the caller\'s choosing', () => 'vorne_viewer=chosen-by-the-attacker-0001'],
+      ["an unsigned id of the caller's choosing", () => 'vorne_viewer=chosen-by-the-attacker-0001'],
       ['an issued id without its MAC', () => `vorne_viewer=${issuedId()}`],
       ['another id under an issued MAC', () => `vorne_viewer=chosen-by-the-attacker-0001.${issuedMac()}`],
       ['an issued MAC with a stray character', () => `${viewer.cookie}!`],
-      ['a MAC made with another key', () => `vorne_viewer=chosen-by-the-attacker-0001.${createHmac('sha256', 'other').update('chosen-by-the-attacker-0001').digest('base64url')}`],
+      [
+        'a MAC made with another key',
+        () =>
+          `vorne_viewer=chosen-by-the-attacker-0001.${createHmac('sha256', 'other').update('chosen-by-the-attacker-0001').digest('base64url')}`,
+      ],
     ];
 
     it.each(cases)('%s is replaced by a fresh one at the host page', async (_name, cookie) => {
@@ -89,7 +94,10 @@ describe('host page and loader', () => {
       const fresh = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
       expect(fresh).toMatch(/^vorne_viewer=[\w-]+\.[\w-]+$/);
       expect(fresh).not.toBe(cookie());
-      const assertion = new URL(/src="(frame\?[^"]+)"/.exec(await page.text())![1]!.replace(/&#38;/g, '&'), system.spaceUrl).searchParams.get('viewer_assertion')!;
+      const assertion = new URL(
+        /src="(frame\?[^"]+)"/.exec(await page.text())![1]!.replace(/&#38;/g, '&'),
+        system.spaceUrl,
+      ).searchParams.get('viewer_assertion')!;
       const response = await postAction({ assertion });
       const { data } = (await response.json()) as { data: { viewerId: string } };
       expect(data.viewerId).toBe(fresh.split('=')[1]!.split('.')[0]);
@@ -98,7 +106,10 @@ describe('host page and loader', () => {
     it.each(cases)('%s is refused where a viewer is needed', async (_name, cookie) => {
       const events = await fetch(`${system.spaceUrl}events`, { headers: { cookie: cookie() } });
       expect(events.status).toBe(401);
-      const refresh = await fetch(`${system.spaceUrl}viewer-assertion`, { method: 'POST', headers: { cookie: cookie(), origin: system.origin } });
+      const refresh = await fetch(`${system.spaceUrl}viewer-assertion`, {
+        method: 'POST',
+        headers: { cookie: cookie(), origin: system.origin },
+      });
       expect(refresh.status).toBe(401);
     });
 
@@ -131,13 +142,20 @@ describe('host page and loader', () => {
     const response = await fetch(`${system.origin}/spaces/no-such-space${path}`, { method, redirect: 'manual' });
     expect(response.status).toBe(404);
     expect(response.headers.get('content-type')).toContain(type);
-    if (type === 'application/json') expect(((await response.json()) as { error: { code: string } }).error.code).toBe('space_unavailable');
+    if (type === 'application/json')
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe('space_unavailable');
   });
 
   it('serves the loader under a policy without network', async () => {
     const loader = await fetch(`${system.spaceUrl}frame`);
     const csp = loader.headers.get('content-security-policy') ?? '';
-    for (const directive of ["connect-src 'none'", 'img-src blob: data:', "frame-src 'none'", "form-action 'none'", "base-uri 'none'"]) {
+    for (const directive of [
+      "connect-src 'none'",
+      'img-src blob: data:',
+      "frame-src 'none'",
+      "form-action 'none'",
+      "base-uri 'none'",
+    ]) {
       expect(csp).toContain(directive);
     }
     expect(await loader.text()).toContain('location.replace(');
@@ -154,7 +172,9 @@ describe('host page and loader', () => {
     ['empty', 403],
     ['', 403],
   ])('answers a loader request whose Sec-Fetch-Dest is %s with %i', async (dest, status) => {
-    const loader = await fetch(`${system.spaceUrl}frame`, { headers: dest === undefined ? {} : { 'sec-fetch-dest': dest } });
+    const loader = await fetch(`${system.spaceUrl}frame`, {
+      headers: dest === undefined ? {} : { 'sec-fetch-dest': dest },
+    });
     expect(loader.status).toBe(status);
     if (status === 403) expect(await loader.text()).not.toContain('location.replace(');
   });
@@ -237,7 +257,11 @@ describe('action route', () => {
     ['another key', () => other.mint('viewer-1234567890', SPACE_SLUG).assertion, 'notary_invalid'],
     ['a changed payload', () => tamper(viewer.assertion), 'notary_invalid'],
     ['another space', () => ours.mint('viewer-1234567890', 'another-space').assertion, 'notary_invalid'],
-    ['an expired one', () => createViewerAssertions({ secret: SECRET, ttlMs: -1 }).mint('viewer-1234567890', SPACE_SLUG).assertion, 'notary_expired'],
+    [
+      'an expired one',
+      () => createViewerAssertions({ secret: SECRET, ttlMs: -1 }).mint('viewer-1234567890', SPACE_SLUG).assertion,
+      'notary_expired',
+    ],
   ])('refuses %s with 401 and its code, and runs nothing', async (_name, assertion, code) => {
     const before = echoDispatcher.calls.length;
     const response = await postAction({ assertion: assertion() });
@@ -257,7 +281,10 @@ describe('action route', () => {
   });
 
   it('accepts the assertion from the query when the header is stale', async () => {
-    const expired = createViewerAssertions({ secret: SECRET, ttlMs: -1 }).mint('viewer-1234567890', SPACE_SLUG).assertion;
+    const expired = createViewerAssertions({ secret: SECRET, ttlMs: -1 }).mint(
+      'viewer-1234567890',
+      SPACE_SLUG,
+    ).assertion;
     expect((await postAction({ query: viewer.assertion })).status).toBe(200);
     expect((await postAction({ assertion: expired, query: viewer.assertion })).status).toBe(200);
   });
@@ -320,7 +347,10 @@ describe('viewer assertion refresh', () => {
     ['no viewer cookie', { origin: 'ORIGIN' }, 401, 'viewer_missing'],
   ])('refuses a request with %s', async (_name, headers, status, code) => {
     const sent = Object.fromEntries(
-      Object.entries(headers).map(([name, value]) => [name, name === 'cookie' && value === 'x' ? viewer.cookie : value.replace('ORIGIN', system.origin)]),
+      Object.entries(headers).map(([name, value]) => [
+        name,
+        name === 'cookie' && value === 'x' ? viewer.cookie : value.replace('ORIGIN', system.origin),
+      ]),
     );
     const response = await refresh(sent);
     expect(response.status).toBe(status);
@@ -356,7 +386,13 @@ describe('shutdown', () => {
     await inService;
     const closed = slow.close();
     // Once new connections are refused, the server is past the point where it drops connections.
-    while (await fetch(slow.origin).then(() => true, () => false)) await new Promise((r) => setTimeout(r, 5));
+    while (
+      await fetch(slow.origin).then(
+        () => true,
+        () => false,
+      )
+    )
+      await new Promise((r) => setTimeout(r, 5));
     release();
     const response = await answer;
     expect(response.status).toBe(200);
@@ -368,29 +404,36 @@ describe('shutdown', () => {
 });
 
 describe('signals', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('the server as npm start runs it exits with status 0 on %s', async (signal) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-signal-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../host/server/main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    try {
-      let output = '';
-      await new Promise<void>((resolve, reject) => {
-        child.stdout!.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          if (/^http:\/\/127\.0\.0\.1:\d+\/$/m.test(output)) resolve();
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'the server as npm start runs it exits with status 0 on %s',
+    async (signal) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-signal-'));
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '../../host/server/main.ts')],
+        {
+          env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      try {
+        let output = '';
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            output += chunk.toString();
+            if (/^http:\/\/127\.0\.0\.1:\d+\/$/m.test(output)) resolve();
+          });
+          void exited.then((code) => reject(new Error(`server exited (${code}) before listening: ${output}`)));
         });
-        void exited.then((code) => reject(new Error(`server exited (${code}) before listening: ${output}`)));
-      });
-      child.kill(signal);
-      expect(await exited).toBe(0);
-    } finally {
-      child.kill('SIGKILL');
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+        child.kill(signal);
+        expect(await exited).toBe(0);
+      } finally {
+        child.kill('SIGKILL');
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('logging', () => {
@@ -411,7 +454,9 @@ describe('logging', () => {
       const spaceUrl = `${host.origin}/spaces/${SPACE_SLUG}/`;
       const page = await fetch(spaceUrl);
       const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
-      const assertion = new URL(/src="(frame\?[^"]+)"/.exec(await page.text())![1]!, spaceUrl).searchParams.get('viewer_assertion')!;
+      const assertion = new URL(/src="(frame\?[^"]+)"/.exec(await page.text())![1]!, spaceUrl).searchParams.get(
+        'viewer_assertion',
+      )!;
       const password = 'clave-que-nadie-debe-leer';
       const post = (action: string, args: object, query = '') =>
         fetch(`${spaceUrl}actions${query}`, {
@@ -419,8 +464,18 @@ describe('logging', () => {
           headers: { 'content-type': 'application/json', 'x-viewer-assertion': assertion, cookie },
           body: JSON.stringify({ action, args, actionCallId: `${action}-1` }),
         });
-      expect((await post('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password })).status).toBe(200);
-      expect((await post('login', { email: 'ana@clinica.example', password: 'otra-clave-mala' }, `?viewer_assertion=${encodeURIComponent(assertion)}`)).status).toBe(401);
+      expect(
+        (await post('setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password })).status,
+      ).toBe(200);
+      expect(
+        (
+          await post(
+            'login',
+            { email: 'ana@clinica.example', password: 'otra-clave-mala' },
+            `?viewer_assertion=${encodeURIComponent(assertion)}`,
+          )
+        ).status,
+      ).toBe(401);
       // The query parser decodes names, so this spelling is the credential too, and must be as hidden.
       const spelled = await fetch(`${spaceUrl}actions?viewer%5Fassertion=${encodeURIComponent(assertion)}`, {
         method: 'POST',
@@ -432,10 +487,19 @@ describe('logging', () => {
       await fetch(`${spaceUrl}nowhere?viewer_assertion=${encodeURIComponent(assertion)}`);
 
       const log = lines.join('');
-      for (const secret of [SECRET, assertion, encodeURIComponent(assertion), cookie.split('=')[1]!, password, 'otra-clave-mala']) {
+      for (const secret of [
+        SECRET,
+        assertion,
+        encodeURIComponent(assertion),
+        cookie.split('=')[1]!,
+        password,
+        'otra-clave-mala',
+      ]) {
         expect(log).not.toContain(secret);
       }
-      const requests = lines.map((line) => JSON.parse(line) as { msg: string; url?: string; status?: number }).filter((entry) => entry.msg === 'request');
+      const requests = lines
+        .map((line) => JSON.parse(line) as { msg: string; url?: string; status?: number })
+        .filter((entry) => entry.msg === 'request');
       expect(requests.map((entry) => entry.status)).toEqual([200, 200, 401, 200, 200, 404]);
       expect(requests.at(-2)!.url).toBe(`/spaces/${SPACE_SLUG}/frame?viewer_assertion=[redacted]`);
     } finally {
@@ -446,7 +510,10 @@ describe('logging', () => {
 });
 
 /** Sends `bytes` as they are on a new connection and gives back the whole answer. */
-function rawExchange(origin: string, bytes: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+function rawExchange(
+  origin: string,
+  bytes: string,
+): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname, () => socket.end(bytes));
@@ -457,7 +524,9 @@ function rawExchange(origin: string, bytes: string): Promise<{ status: number; h
     socket.on('close', () => {
       const [head = '', body = ''] = answer.split('\r\n\r\n');
       const [statusLine = '', ...lines] = head.split('\r\n');
-      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      const headers = Object.fromEntries(
+        lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+      );
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
     });
   });
@@ -465,29 +534,52 @@ function rawExchange(origin: string, bytes: string): Promise<{ status: number; h
 
 const MARKER = 'marcador-que-no-debe-volver';
 const REFUSED_BEFORE_ANY_ROUTE: [string, string, number, string][] = [
-  ['an address the router cannot decode', `GET /spaces/%zz${MARKER}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, 400, 'bad_request'],
-  ['headers too large', `GET /spaces/${SPACE_SLUG}/ HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}${'x'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
-  ['a header line without a name', `GET /spaces/${SPACE_SLUG}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}\r\nno colon here\r\n\r\n`, 400, 'bad_request'],
+  [
+    'an address the router cannot decode',
+    `GET /spaces/%zz${MARKER}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+    400,
+    'bad_request',
+  ],
+  [
+    'headers too large',
+    `GET /spaces/${SPACE_SLUG}/ HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}${'x'.repeat(20_000)}\r\n\r\n`,
+    431,
+    'headers_too_large',
+  ],
+  [
+    'a header line without a name',
+    `GET /spaces/${SPACE_SLUG}/frame?viewer_assertion=${MARKER} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: vorne_viewer=${MARKER}\r\nno colon here\r\n\r\n`,
+    400,
+    'bad_request',
+  ],
 ];
 
 describe('answers given before any route', () => {
-  it.each(REFUSED_BEFORE_ANY_ROUTE)('%s: the security headers, the refusal shape, nothing of the request', async (_name, bytes, status, code) => {
-    const answer = await rawExchange(system.origin, bytes);
-    expect(answer.status).toBe(status);
-    expect(answer.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
-    });
-    expect(JSON.parse(answer.body)).toEqual({ error: { code, message: expect.any(String) } });
-    expect(answer.body).not.toContain(MARKER);
-  });
+  it.each(REFUSED_BEFORE_ANY_ROUTE)(
+    '%s: the security headers, the refusal shape, nothing of the request',
+    async (_name, bytes, status, code) => {
+      const answer = await rawExchange(system.origin, bytes);
+      expect(answer.status).toBe(status);
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+      });
+      expect(JSON.parse(answer.body)).toEqual({ error: { code, message: expect.any(String) } });
+      expect(answer.body).not.toContain(MARKER);
+    },
+  );
 
   it('logs none of their bytes, even at trace level', async () => {
     const lines: string[] = [];
     const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-trace-'));
     const host = await startHost({
-      host: '127.0.0.1', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST,
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      secret: SECRET,
+      spaceDir,
+      hostDir: DIST_HOST,
       logger: createLogger('trace', { write: (line: string) => void lines.push(line) }),
     });
     try {
@@ -517,24 +609,44 @@ describe('bounds on connections', () => {
   afterAll(() => bounded?.close());
 
   /** Opens an event stream and reads its first chunk; the controller ends it. */
-  async function openStream(cookie: string): Promise<{ status: number; body: unknown; retryAfter: string | null; abort: AbortController }> {
+  async function openStream(
+    cookie: string,
+  ): Promise<{ status: number; body: unknown; retryAfter: string | null; abort: AbortController }> {
     const abort = new AbortController();
     const response = await fetch(`${bounded.spaceUrl}events`, { headers: { cookie }, signal: abort.signal });
-    if (response.status !== 200) return { status: response.status, body: await response.json(), retryAfter: response.headers.get('retry-after'), abort };
+    if (response.status !== 200)
+      return {
+        status: response.status,
+        body: await response.json(),
+        retryAfter: response.headers.get('retry-after'),
+        abort,
+      };
     await response.body!.getReader().read();
     return { status: 200, body: null, retryAfter: null, abort };
   }
 
   it('bounds event streams per viewer and in total, and counts a closed one out', async () => {
-    const [ana, luis, eva] = await Promise.all([visitHostPage(bounded), visitHostPage(bounded), visitHostPage(bounded)]);
+    const [ana, luis, eva] = await Promise.all([
+      visitHostPage(bounded),
+      visitHostPage(bounded),
+      visitHostPage(bounded),
+    ]);
     const first = await openStream(ana.cookie);
     const second = await openStream(ana.cookie);
     expect([first.status, second.status]).toEqual([200, 200]);
-    expect(await openStream(ana.cookie)).toMatchObject({ status: 429, retryAfter: '30', body: { error: { code: 'too_many_streams' } } });
+    expect(await openStream(ana.cookie)).toMatchObject({
+      status: 429,
+      retryAfter: '30',
+      body: { error: { code: 'too_many_streams' } },
+    });
 
     const third = await openStream(luis.cookie);
     expect(third.status).toBe(200);
-    expect(await openStream(eva.cookie)).toMatchObject({ status: 503, retryAfter: '30', body: { error: { code: 'server_busy' } } });
+    expect(await openStream(eva.cookie)).toMatchObject({
+      status: 503,
+      retryAfter: '30',
+      body: { error: { code: 'server_busy' } },
+    });
 
     // A stream the viewer closes makes room again, for it and for others.
     second.abort.abort();
@@ -600,7 +712,15 @@ describe('a fresh install on an address other machines reach', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-remote-'));
     try {
       await expect(
-        startHost({ host: '0.0.0.0', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST, logger: createLogger('silent') }),
+        startHost({
+          host: '0.0.0.0',
+          port: 0,
+          dataDir,
+          secret: SECRET,
+          spaceDir,
+          hostDir: DIST_HOST,
+          logger: createLogger('silent'),
+        }),
       ).rejects.toThrow(/no SuperAdmin yet.*ALLOW_REMOTE_SETUP=1/);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
@@ -611,7 +731,15 @@ describe('a fresh install on an address other machines reach', () => {
 describe('health', () => {
   it('answers 200 while the database answers and 503, with no cause, once it does not', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-health-'));
-    const host = await startHost({ host: '127.0.0.1', port: 0, dataDir, secret: SECRET, spaceDir, hostDir: DIST_HOST, logger: createLogger('silent') });
+    const host = await startHost({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      secret: SECRET,
+      spaceDir,
+      hostDir: DIST_HOST,
+      logger: createLogger('silent'),
+    });
     try {
       const healthy = await fetch(`${host.origin}/healthz`);
       expect(healthy.status).toBe(200);
@@ -620,7 +748,10 @@ describe('health', () => {
       const sick = await fetch(`${host.origin}/healthz`);
       expect(sick.status).toBe(503);
       expect(sick.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(await sick.json()).toEqual({ ok: false, error: { code: 'database_unreachable', message: 'La base de datos no responde.' } });
+      expect(await sick.json()).toEqual({
+        ok: false,
+        error: { code: 'database_unreachable', message: 'La base de datos no responde.' },
+      });
     } finally {
       await host.app.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -648,7 +779,9 @@ async function rawGet(path: string): Promise<{ status: number; headers: Record<s
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }),
+      );
     });
     req.on('error', reject);
     req.end();

@@ -57,7 +57,9 @@ beforeAll(async () => {
           });
         },
       });
-      scope.get('/spaces/:slug/bytes', async (_request, reply) => reply.type('application/octet-stream').send(Buffer.from([0, 1, 254, 255])));
+      scope.get('/spaces/:slug/bytes', async (_request, reply) =>
+        reply.type('application/octet-stream').send(Buffer.from([0, 1, 254, 255])),
+      );
       scope.get('/spaces/:slug/slow', async () => {
         await new Promise<void>((resolve) => (releaseSlow = resolve));
         return { late: true };
@@ -80,7 +82,9 @@ describe('an HTTP client library through the request-object class', () => {
       const { axios } = __lib;
       const get = await axios.get('echo', { params: { q: 'ñ 1' } });
       const json = await axios.post('./echo', { nombre: 'Luna', pulso: 62 });
-      const binary = await axios.put('echo', Uint8Array.from([0, 128, 255]).buffer, { headers: { 'content-type': 'application/octet-stream' } });
+      const binary = await axios.put('echo', Uint8Array.from([0, 128, 255]).buffer, {
+        headers: { 'content-type': 'application/octet-stream' },
+      });
       const bytes = await axios.get('bytes', { responseType: 'arraybuffer' });
       const action = await axios.post('actions', { action: 'getAuthState', args: {}, actionCallId: 'c-1' });
       return {
@@ -96,7 +100,12 @@ describe('an HTTP client library through the request-object class', () => {
     expect(results.json).toEqual([
       200,
       'application/json',
-      { method: 'POST', query: {}, viewerAsserted: true, bodyHex: Buffer.from('{"nombre":"Luna","pulso":62}').toString('hex') },
+      {
+        method: 'POST',
+        query: {},
+        viewerAsserted: true,
+        bodyHex: Buffer.from('{"nombre":"Luna","pulso":62}').toString('hex'),
+      },
     ]);
     expect(results.binary).toMatchObject({ method: 'PUT', bodyHex: '0080ff' });
     expect(results.bytes).toEqual([true, [0, 1, 254, 255]]);
@@ -164,7 +173,11 @@ describe('event stream from the space', () => {
         }),
     );
     expect(seen).toEqual({
-      log: [['open', 1], ['message', 'message', 'uno\ndos'], ['message', 'message', 'tres']],
+      log: [
+        ['open', 1],
+        ['message', 'message', 'uno\ndos'],
+        ['message', 'message', 'tres'],
+      ],
       state: 2,
     });
   });
@@ -268,21 +281,39 @@ describe('links and refusals', () => {
   test('a bare "#" link from an address without a fragment: a new entry, the top of the page, no focus', async () => {
     const result = await frame.evaluate(async () => {
       const start = location.href;
-      document.body.insertAdjacentHTML('beforeend', '<section id="tall"><div style="height:3000px"></div><a id="to-top" href="#">arriba</a></section>');
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<section id="tall"><div style="height:3000px"></div><a id="to-top" href="#">arriba</a></section>',
+      );
       const link = document.getElementById('to-top')!;
       link.scrollIntoView();
       const scrolledBefore = scrollY > 0;
       const focusedBefore = document.activeElement;
       const heard: string[] = [];
-      addEventListener('hashchange', (event) => heard.push(event.newURL === `${start}#` ? 'to empty fragment' : event.newURL), { once: true });
+      addEventListener(
+        'hashchange',
+        (event) => heard.push(event.newURL === `${start}#` ? 'to empty fragment' : event.newURL),
+        { once: true },
+      );
       const length = history.length;
       link.click();
-      const atClick = [history.length - length, location.href === `${start}#`, scrollY, document.activeElement === focusedBefore, heard.length];
+      const atClick = [
+        history.length - length,
+        location.href === `${start}#`,
+        scrollY,
+        document.activeElement === focusedBefore,
+        heard.length,
+      ];
       await new Promise((resolve) => setTimeout(resolve, 0));
       document.getElementById('tall')!.remove();
       return { hadFragment: start.includes('#'), scrolledBefore, atClick, heard };
     });
-    expect(result).toEqual({ hadFragment: false, scrolledBefore: true, atClick: [1, true, 0, true, 0], heard: ['to empty fragment'] });
+    expect(result).toEqual({
+      hadFragment: false,
+      scrolledBefore: true,
+      atClick: [1, true, 0, true, 0],
+      heard: ['to empty fragment'],
+    });
   });
 
   test('fragment links: history entry, popstate, scroll, focus, then hashchange', async () => {
@@ -295,9 +326,13 @@ describe('links and refusals', () => {
       );
       const log: unknown[] = [];
       const target = document.getElementById('señal')!;
-      addEventListener('popstate', (event) => log.push(['popstate', event.state, scrollY > 0, document.activeElement === target]));
+      addEventListener('popstate', (event) =>
+        log.push(['popstate', event.state, scrollY > 0, document.activeElement === target]),
+      );
       target.addEventListener('focus', () => log.push(['focus', scrollY > 0, target.getAttribute('tabindex')]));
-      addEventListener('hashchange', (event) => log.push(['hashchange', new URL(event.oldURL).hash, new URL(event.newURL).hash]));
+      addEventListener('hashchange', (event) =>
+        log.push(['hashchange', new URL(event.oldURL).hash, new URL(event.newURL).hash]),
+      );
       const length = history.length;
       document.getElementById('to-signal')!.click();
       log.push(['click returned', location.hash, history.length - length, target.hasAttribute('tabindex')]);
@@ -307,7 +342,11 @@ describe('links and refusals', () => {
       log.push(['same fragment again', history.length - length]);
       document.getElementById('to-tab')!.click();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      log.push(['kept tabindex', document.getElementById('conTab')!.getAttribute('tabindex'), document.activeElement!.id]);
+      log.push([
+        'kept tabindex',
+        document.getElementById('conTab')!.getAttribute('tabindex'),
+        document.activeElement!.id,
+      ]);
       const blank = new MouseEvent('click', { bubbles: true, cancelable: true });
       document.getElementById('blank')!.dispatchEvent(blank);
       log.push(['other target left alone', blank.defaultPrevented]);
@@ -358,7 +397,10 @@ describe('links and refusals', () => {
           return (error as Error).message;
         }
       };
-      return [caught(() => globalThis.__tunnel!.Worker('worker.js')), caught(() => globalThis.__tunnel!.import('./modulo.js'))];
+      return [
+        caught(() => globalThis.__tunnel!.Worker('worker.js')),
+        caught(() => globalThis.__tunnel!.import('./modulo.js')),
+      ];
     });
     expect(messages).toEqual([
       '[__tunnel] new Worker() is not supported in Dorvel web artifacts.',

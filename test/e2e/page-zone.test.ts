@@ -13,7 +13,12 @@ interface ZoneState {
 interface ZoneLike {
   fork(spec: {
     name: string;
-    onHasTask(delegate: { hasTask(target: ZoneLike, state: ZoneState): void }, current: ZoneLike, target: ZoneLike, state: ZoneState): void;
+    onHasTask(
+      delegate: { hasTask(target: ZoneLike, state: ZoneState): void },
+      current: ZoneLike,
+      target: ZoneLike,
+      state: ZoneState,
+    ): void;
   }): ZoneLike;
   run(work: () => void): void;
 }
@@ -58,5 +63,9 @@ test('a request in a zone loads and then leaves the zone with no pending work', 
         setTimeout(() => resolve([...log, 'still pending']), 5000);
       }),
   );
-  expect(log).toEqual([['pending request', true], ['pending request', false], ['load', 200, '{"pulso":62}']]);
+  expect(log).toEqual([
+    ['pending request', true],
+    ['pending request', false],
+    ['load', 200, '{"pulso":62}'],
+  ]);
 });

@@ -32,12 +32,12 @@ function startServer(env: Record<string, string>): Promise<Server> {
       output += chunk.toString();
       const match = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
       if (match) {
-        child.stdout!.off('data', onData);
+        child.stdout.off('data', onData);
         resolve({ child, origin: match[1]! });
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
   });
 }
@@ -74,7 +74,11 @@ describe.each(BACKENDS)('a crash during a burst of alerts on $name', (backend) =
     };
 
     server = await startServer(env);
-    const setup = await call(server.origin, 'setupSuperAdmin', { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' });
+    const setup = await call(server.origin, 'setupSuperAdmin', {
+      name: 'Ana Torres',
+      email: 'ana@clinica.example',
+      password: 'super-clave-1',
+    });
     expect(setup.status).toBe(200);
     const sessionToken: string = setup.body.data.sessionToken;
     expect((await call(server.origin, 'populateDemo', { sessionToken })).status).toBe(200);

@@ -38,7 +38,9 @@ export async function buildResourceSpace(options: { pictures?: number; markup?: 
   await mkdir(assets);
   const pictures = options.pictures ?? 4;
   await Promise.all(
-    Array.from({ length: pictures }, (_, i) => writeFile(join(assets, `p${i + 1}.png`), solidPng(3, 2, pictureColour(i + 1)))),
+    Array.from({ length: pictures }, (_, i) =>
+      writeFile(join(assets, `p${i + 1}.png`), solidPng(3, 2, pictureColour(i + 1))),
+    ),
   );
   const font = FONT_CANDIDATES.find((candidate) => existsSync(candidate));
   if (!font) throw new Error('No TrueType font found for the font test: install fonts-dejavu-core.');

@@ -50,7 +50,9 @@ function postgres(baseUrl: string): Backend {
   };
 }
 
-export const BACKENDS: Backend[] = process.env.TEST_DATABASE_URL ? [sqlite, postgres(process.env.TEST_DATABASE_URL)] : [sqlite];
+export const BACKENDS: Backend[] = process.env.TEST_DATABASE_URL
+  ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
+  : [sqlite];
 
 export interface TestService {
   service: ActionService;
@@ -94,7 +96,12 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
     call: (action, args, callId, from = {}) =>
       service.dispatcher.dispatch(
         { action, args: args ?? {}, actionCallId: callId ?? `call-${++n}-${randomBytes(4).toString('hex')}` },
-        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: from.viewerId ?? 'viewer-1', clientAddress: from.clientAddress ?? '127.0.0.1', requestId: `req-${n}` },
+        {
+          spaceSlug: 'vo-keltra-pets-app-demo',
+          viewerId: from.viewerId ?? 'viewer-1',
+          clientAddress: from.clientAddress ?? '127.0.0.1',
+          requestId: `req-${n}`,
+        },
       ),
     async reopen(more = {}) {
       const other = await openActionService({ ...options, ...more });

@@ -95,7 +95,12 @@ export async function waitForSpaceFrame(page: Page, timeoutMs = 15_000): Promise
       return frame;
     }
     if (Date.now() > deadline) {
-      throw new Error(`the space frame never reached blob:null/ (frames: ${page.frames().map((f) => f.url()).join(', ')})`);
+      throw new Error(
+        `the space frame never reached blob:null/ (frames: ${page
+          .frames()
+          .map((f) => f.url())
+          .join(', ')})`,
+      );
     }
     await page.waitForTimeout(25);
   }

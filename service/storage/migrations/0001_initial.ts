@@ -35,7 +35,11 @@ export function initial(dialect: DialectName): Migration {
         .addColumn('email_key', 'text', (c) => c.notNull())
         .addColumn('failed_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('login_failures_key').on('login_failures').columns(['email_key', 'failed_at']).execute();
+      await db.schema
+        .createIndex('login_failures_key')
+        .on('login_failures')
+        .columns(['email_key', 'failed_at'])
+        .execute();
 
       await db.schema
         .createTable('pets')
