@@ -1,4 +1,4 @@
-// The frame's first document. It holds the space page's HTML as a string,
+// The frame's first document. It carries the space page's HTML as text,
 // turns it into an object URL and replaces itself with it, so the page ends up
 // at "blob:null/<uuid>": an opaque origin that inherits this document's policy.
 // Because that policy grants no network, everything the page needs from its
@@ -49,26 +49,29 @@ export function withPageGuard(pageHtml: string): string {
 }
 
 /**
- * A JSON string literal that is safe to place inside an inline script: "<"
- * cannot open "</script" or "<!--", and U+2028/U+2029 cannot end a line in
- * older parsers.
+ * The page travels as the loader's own text, after a <plaintext> tag: from
+ * there the HTML parser takes everything to the end of the document as text,
+ * so no sequence in the page can end it or open anything, and the page needs
+ * no escaping at all. That is also the cheapest form for the browser: the
+ * parser scans the text once, and the script only reads it back, where a
+ * string literal would be scanned by the parser and then again by the
+ * script engine. The parser's usual input rules apply on the way, as they
+ * would when the page itself is parsed: line breaks become "\n" and a NUL
+ * becomes U+FFFD.
+ *
+ * The script waits for the whole text (DOMContentLoaded); location.replace
+ * keeps the loader out of the frame's history, so "back" in the page never
+ * lands on a document that would load the page again. The text is hidden,
+ * so the source never shows while it arrives.
  */
-export function toInlineScriptString(text: string): string {
-  return JSON.stringify(text)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
 export function renderLoaderDocument(pageHtml: string): string {
-  // location.replace keeps the loader out of the frame's history, so "back"
-  // in the page never lands on a document that would load the page again.
   const script =
-    `(function(){var html=${toInlineScriptString(withPageGuard(pageHtml))};` +
-    `var url=URL.createObjectURL(new Blob([html],{type:"text/html;charset=utf-8"}));` +
-    `location.replace(url);})();`;
+    'document.addEventListener("DOMContentLoaded",function(){' +
+    'var html=document.querySelector("plaintext").textContent;' +
+    'var url=URL.createObjectURL(new Blob([html],{type:"text/html;charset=utf-8"}));' +
+    'location.replace(url);});';
   return (
-    '<!doctype html><html><head><meta charset="utf-8"><title></title></head>' +
-    `<body><script>${script}</script></body></html>`
+    '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
+    `<script>${script}</script></head><body><plaintext hidden>${withPageGuard(pageHtml)}`
   );
 }
