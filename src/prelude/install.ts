@@ -81,7 +81,7 @@ export function installTunnel(): void {
     resolveToBlobUrl: cache.resolveToBlobUrl,
     NativeImage: globalThis.Image,
   });
-  const { attributes, styles, markup } = rewriting;
+  const { attributes, styles, sheets, markup } = rewriting;
 
   if (typeof window !== 'undefined') {
     window.addEventListener('error', attributes.mediaSourceErrorGuard, true);
@@ -138,7 +138,7 @@ export function installTunnel(): void {
       setStyleAttr: styles.setStyleAttr,
       setStyleText: styles.setStyleText,
       setInnerHTML: markup.setInnerHTML,
-      insertAdjacentHTML: markup.insertAdjacentHTMLT,
+      insertAdjacentHTML: markup.insertAdjacentMarkup,
       rewriteCssText: styles.rewriteCssTextAsync,
       resolveToBlobUrl: cache.resolveToBlobUrl,
       processDataVorneAttrs: markup.processDataVorneAttrs,
@@ -242,7 +242,7 @@ export function installTunnel(): void {
     port.onmessage = (message) => dispatchPortReply(state, message.data);
     port.start();
     attach(port, offeredCapabilities(data));
-    styles.installCssObserver();
+    sheets.installCssObserver();
     markup.rewriteAuthoredHtml();
     postToParent({ type: BUNDLE_PORT_ATTACHED });
   };

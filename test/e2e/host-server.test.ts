@@ -217,6 +217,38 @@ describe('addresses the loopback server answers to', () => {
   });
 });
 
+describe('security headers', () => {
+  const everyAnswer = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+  it.each<[string, () => Promise<Response>, number]>([
+    ['the root redirect', () => fetch(`${system.origin}/`, { redirect: 'manual' }), 302],
+    ['the host page', () => fetch(system.spaceUrl), 200],
+    [
+      'the loader',
+      () =>
+        fetch(`${system.spaceUrl}frame?viewer_assertion=${encodeURIComponent(viewer.assertion)}`, {
+          headers: { 'sec-fetch-dest': 'iframe' },
+        }),
+      200,
+    ],
+    ['a space file', () => fetch(`${system.spaceUrl}assets/img/logo.png`), 200],
+    ['a missing space file', () => fetch(`${system.spaceUrl}assets/missing.png`), 404],
+    ['the host script', () => fetch(`${system.origin}/host/frame.js`), 200],
+    ['an action refused', () => postAction(), 401],
+    ['the event stream refused', () => fetch(`${system.spaceUrl}events`), 401],
+    ['an unknown space', () => fetch(`${system.origin}/spaces/nowhere/`), 404],
+  ])('%s carries them', async (_name, answer, status) => {
+    const response = await answer();
+    await response.body?.cancel();
+    expect(response.status).toBe(status);
+    expect(Object.fromEntries(response.headers)).toMatchObject(everyAnswer);
+  });
+});
+
 describe('space files', () => {
   it.each([
     ['assets/img/logo.png', 200, 'image/png'],
