@@ -16,6 +16,7 @@ import {
 import { base64ToBytes } from './base64';
 import { encodeBody, type EncodedBody } from './body';
 import { TunnelError } from './errors';
+import { listenQuietly, unlistenQuietly } from './events';
 import { normalizeRequestHeaders, type HeadersInput } from './headers';
 import { portNow, type PortState } from './state';
 
@@ -228,7 +229,7 @@ export function createExchanges(state: PortState): Exchanges {
       });
       const finish = () => {
         finished = true;
-        signal?.removeEventListener('abort', onAbort);
+        if (signal) unlistenQuietly(signal, 'abort', onAbort);
       };
       const onAbort = () => {
         const reason = abortReason(signal!);
@@ -237,7 +238,7 @@ export function createExchanges(state: PortState): Exchanges {
         finish();
         if (id !== null) cancel(id);
       };
-      signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal) listenQuietly(signal, 'abort', onAbort, true);
       const fail = (error: unknown) => {
         if (!settled) reject(error);
         else if (!finished) controller.error(error);

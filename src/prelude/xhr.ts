@@ -346,10 +346,11 @@ export function makeTunnelXHR(deps: XhrDeps) {
         controller.signal,
       );
       const current = () => !controller.signal.aborted;
-      // The body is on its way once posted; the host's head comes later.
-      queueMicrotask(() => {
-        if (current()) this.uploaded(total);
-      });
+      // The upload events go out when the host answers, which it does once
+      // it has the whole body. Nothing is queued in the meantime: code that
+      // tracks the page's pending work (a change-detection zone) would see a
+      // task before the request's own and take the page for settled.
+
       reply.then(
         async (streamed) => {
           if (!current()) return;
