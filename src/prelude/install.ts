@@ -21,7 +21,7 @@ import { installPageHooks } from './page-hooks';
 import { tunnelImport, tunnelWorker } from './refused';
 import { makeTunnelRequest } from './request';
 import { createRewriting } from './rewriting';
-import { routeReply } from './router';
+import { dispatchPortReply } from './port-replies';
 import { makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
 import { makeTunnelXHR } from './xhr';
@@ -237,7 +237,7 @@ export function installTunnel(): void {
     if (!port || event.source !== window.parent) return;
     if (state.port) return;
     stopAnnouncing();
-    port.onmessage = (message) => routeReply(state, message.data);
+    port.onmessage = (message) => dispatchPortReply(state, message.data);
     port.start();
     attach(port);
     styles.installCssObserver();
