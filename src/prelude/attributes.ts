@@ -2,7 +2,7 @@
 // for object URLs from the resource cache once loaded over the port, external
 // ones pass unchanged. Only writes that need a load land later.
 import type { NativeDom } from './native-dom';
-import { VORNE_PIXEL_PREFIX } from './styles';
+import { VORNE_PIXEL_PREFIX } from './css-text';
 
 export const URL_ATTRS: ReadonlySet<string> = new Set([
   'src',

@@ -80,7 +80,7 @@ export function installTunnel(): void {
     resolveToBlobUrl: cache.resolveToBlobUrl,
     NativeImage: globalThis.Image,
   });
-  const { attributes, styles, markup } = rewriting;
+  const { attributes, styles, sheets, markup } = rewriting;
 
   if (typeof window !== 'undefined') {
     window.addEventListener('error', attributes.mediaSourceErrorGuard, true);
@@ -136,7 +136,7 @@ export function installTunnel(): void {
       setStyleAttr: styles.setStyleAttr,
       setStyleText: styles.setStyleText,
       setInnerHTML: markup.setInnerHTML,
-      insertAdjacentHTML: markup.insertAdjacentHTMLT,
+      insertAdjacentHTML: markup.insertAdjacentMarkup,
       rewriteCssText: styles.rewriteCssTextAsync,
       resolveToBlobUrl: cache.resolveToBlobUrl,
       processDataVorneAttrs: markup.processDataVorneAttrs,
@@ -240,7 +240,7 @@ export function installTunnel(): void {
     port.onmessage = (message) => dispatchPortReply(state, message.data);
     port.start();
     attach(port);
-    styles.installCssObserver();
+    sheets.installCssObserver();
     markup.rewriteAuthoredHtml();
     postToParent({ type: BUNDLE_PORT_ATTACHED });
   };

@@ -75,7 +75,8 @@ function replaceSetter(
   });
 }
 
-export function installPageHooks({ native, attributes, styles, markup }: Rewriting): void {
+export function installPageHooks(rewriting: Rewriting): void {
+  const { native, attributes, sheets, markup } = rewriting;
   const E = Element.prototype;
 
   attempt(() => {
@@ -152,12 +153,12 @@ export function installPageHooks({ native, attributes, styles, markup }: Rewriti
         // eslint-disable-next-line prefer-rest-params
         return nativeInsert.apply(this, arguments as never);
       }
-      markup.insertAdjacentHTMLT(this, position, html);
+      markup.insertAdjacentMarkup(this, position, html);
     };
   });
 
-  installStyleHooks({ native, attributes, styles, markup });
-  watchStyleTexts(styles.rewriteStyleElement);
+  installStyleHooks(rewriting);
+  watchStyleTexts(sheets.rewriteStyleElement);
 }
 
 function installStyleHooks({ native, styles }: Rewriting): void {

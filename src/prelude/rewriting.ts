@@ -4,6 +4,8 @@
 import { createAttributes, type Attributes } from './attributes';
 import { createMarkup, type Markup } from './markup';
 import { captureNativeDom, type NativeDom } from './native-dom';
+import { makeCssRewriter } from './css-text';
+import { createStyleSheets, type StyleSheets } from './style-sheets';
 import { createStyles, type Styles } from './styles';
 
 export interface RewritingDeps {
@@ -16,16 +18,19 @@ export interface Rewriting {
   native: NativeDom;
   attributes: Attributes;
   styles: Styles;
+  sheets: StyleSheets;
   markup: Markup;
 }
 
 export function createRewriting(deps: RewritingDeps): Rewriting {
   const native = captureNativeDom();
-  const styles = createStyles(deps, native);
+  const rewriteCss = makeCssRewriter(deps);
+  const styles = createStyles(rewriteCss, native);
+  const sheets = createStyleSheets(rewriteCss);
   const attributes = createAttributes({ ...deps, setStyleAttr: styles.setStyleAttr }, native);
   const markup = createMarkup(
     { isExternalUrl: deps.isExternalUrl, setAttr: attributes.setAttr, setStyleAttr: styles.setStyleAttr },
     native,
   );
-  return { native, attributes, styles, markup };
+  return { native, attributes, styles, sheets, markup };
 }
