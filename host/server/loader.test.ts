@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { PEER_CONNECTION_GLOBALS, renderLoaderDocument, withPageGuard } from './loader';
+import { renderLoaderDocument, withPageGuard } from './loader';
 
 describe('renderLoaderDocument', () => {
   it.each([
@@ -30,14 +30,5 @@ describe('withPageGuard', () => {
     const guarded = withPageGuard(page);
     expect(guarded.startsWith(start)).toBe(true);
     expect(guarded.replace(/<script>.*?<\/script>/, '')).toBe(page);
-  });
-
-  it('takes the peer connection globals away, then itself', () => {
-    const script = /<script>(.*?)<\/script>/.exec(withPageGuard(''))![1]!;
-    const removed = new Set<string>();
-    const scriptElement = { parentNode: { removeChild: () => removed.add('script') } };
-    const window = new Proxy({}, { deleteProperty: (_t, name) => removed.add(String(name)) !== undefined });
-    new Function('window', 'document', script)(window, { currentScript: scriptElement });
-    expect([...removed].sort()).toEqual([...PEER_CONNECTION_GLOBALS, 'script'].sort());
   });
 });

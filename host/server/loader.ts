@@ -5,6 +5,7 @@
 // own origin has to travel over the port that the host frame hands over.
 
 import { FRAME_SANDBOX } from './host-page';
+import { PAGE_GUARD } from './page-guard';
 
 /**
  * Sent with the loader. The object URL document inherits it, so these are the
@@ -17,9 +18,8 @@ import { FRAME_SANDBOX } from './host-page';
  * routes. With it, the document is opaque wherever it is shown. The flags are
  * the iframe's, so inside the frame the two agree.
  *
- * `webrtc 'block'` keeps peer connections from reaching hosts that
- * connect-src does not cover; browsers that do not know the directive ignore
- * it, which is why the page also starts without the constructors (below).
+ * No directive covers peer connections in every browser; the page guard
+ * (page-guard.ts) takes them away instead.
  */
 export const LOADER_CSP = [
   "default-src 'none'",
@@ -37,37 +37,8 @@ export const LOADER_CSP = [
   "form-action 'none'",
   "base-uri 'none'",
   "frame-ancestors 'self'",
-  "webrtc 'block'",
   `sandbox ${FRAME_SANDBOX}`,
 ].join('; ');
-
-/**
- * The globals through which a page could open a peer connection, which sends
- * to any STUN or TURN host it names. Only the connection makes traffic; the
- * rest go too so that nothing of the family is left to build on.
- */
-export const PEER_CONNECTION_GLOBALS = [
-  'RTCPeerConnection',
-  'webkitRTCPeerConnection',
-  'RTCDataChannel',
-  'RTCIceTransport',
-  'RTCDtlsTransport',
-  'RTCSctpTransport',
-  'RTCRtpSender',
-  'RTCRtpReceiver',
-  'RTCRtpTransceiver',
-];
-
-/**
- * The first script of the space page, ahead of its own: it removes the peer
- * connection globals and then itself, so the page's script finds neither them
- * nor an extra element. It has to run in the page's document: the loader's
- * own window is replaced, globals and all, when it navigates to the page.
- */
-const PAGE_GUARD =
-  `<script>(function(){var n=${JSON.stringify(PEER_CONNECTION_GLOBALS)};` +
-  `for(var i=0;i<n.length;i++){try{delete window[n[i]];}catch(e){}}` +
-  `var s=document.currentScript;if(s&&s.parentNode)s.parentNode.removeChild(s);})();</script>`;
 
 /** The page with the guard as the first element of its head (or of the document when it has no head). */
 export function withPageGuard(pageHtml: string): string {
