@@ -28,7 +28,7 @@ export interface SpaceRouteOptions {
   viewers: ViewerIdentity;
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
-  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams'>;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams' | 'streamIdleTimeoutMs'>;
 }
 
 /**
