@@ -4,7 +4,9 @@
 import { createAttributes, type Attributes } from './attributes';
 import { createMarkup, type Markup } from './markup';
 import { captureNativeDom, type NativeDom } from './native-dom';
+import { createPictures, type Pictures } from './pictures';
 import { createStyles, type Styles } from './styles';
+import { createWriteOrder, WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
 export interface RewritingDeps {
   isExternalUrl(address: string): boolean;
@@ -17,15 +19,28 @@ export interface Rewriting {
   attributes: Attributes;
   styles: Styles;
   markup: Markup;
+  pictures: Pictures;
+  order: WriteOrder;
 }
 
 export function createRewriting(deps: RewritingDeps): Rewriting {
   const native = captureNativeDom();
+  // One count of writes for attributes and styles alike: a style attribute
+  // written as an attribute and the same declaration written as a style are one place.
+  const order = createWriteOrder();
+  const pictures = createPictures();
   const styles = createStyles(deps, native);
-  const attributes = createAttributes({ ...deps, setStyleAttr: styles.setStyleAttr }, native);
+  const styleAttrWritten = (el: Element) => {
+    const style = native.styleOf(el);
+    if (typeof style === 'object' && style !== null) order.wrote(style, WHOLE_DECLARATION);
+  };
+  const attributes = createAttributes(
+    { ...deps, setStyleAttr: styles.setStyleAttr, styleAttrWritten, order, pictures },
+    native,
+  );
   const markup = createMarkup(
     { isExternalUrl: deps.isExternalUrl, setAttr: attributes.setAttr, setStyleAttr: styles.setStyleAttr },
     native,
   );
-  return { native, attributes, styles, markup };
+  return { native, attributes, styles, markup, pictures, order };
 }
