@@ -1,5 +1,5 @@
 // The space page's document around its two inline bundles.
-import { AUTHORED_DEFERRED, rewriteHtmlString } from '../src/prelude/markup';
+import { AUTHORED_DEFERRED, rewriteHtmlString } from '../src/prelude/markup-text';
 import { isExternalUrl } from '../src/tunnel-url';
 
 export interface PageShell {

@@ -2,8 +2,8 @@
 // for object URLs from the resource cache once loaded over the port, external
 // ones pass unchanged. Only writes that need a load land later.
 import type { NativeDom } from './native-dom';
+import { VORNE_PIXEL_PREFIX } from './css-text';
 import type { Pictures } from './pictures';
-import { VORNE_PIXEL_PREFIX } from './styles';
 import type { WriteOrder } from './write-order';
 
 export const URL_ATTRS: ReadonlySet<string> = new Set([

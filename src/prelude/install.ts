@@ -21,7 +21,7 @@ import { installPageHooks } from './page-hooks';
 import { tunnelImport, tunnelWorker } from './refused';
 import { makeTunnelRequest } from './request';
 import { createRewriting } from './rewriting';
-import { routeReply } from './router';
+import { dispatchPortReply } from './port-replies';
 import { makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
 import { makeTunnelXHR } from './xhr';
@@ -80,7 +80,7 @@ export function installTunnel(): void {
     resolveToBlobUrl: cache.resolveToBlobUrl,
     NativeImage: globalThis.Image,
   });
-  const { attributes, styles, markup } = rewriting;
+  const { attributes, styles, sheets, markup } = rewriting;
 
   if (typeof window !== 'undefined') {
     window.addEventListener('error', attributes.mediaSourceErrorGuard, true);
@@ -139,7 +139,7 @@ export function installTunnel(): void {
       setStyleAttr: styles.setStyleAttr,
       setStyleText: styles.setStyleText,
       setInnerHTML: markup.setInnerHTML,
-      insertAdjacentHTML: markup.insertAdjacentHTMLT,
+      insertAdjacentHTML: markup.insertAdjacentMarkup,
       rewriteCssText: styles.rewriteCssTextAsync,
       resolveToBlobUrl: cache.resolveToBlobUrl,
       processDataVorneAttrs: markup.processDataVorneAttrs,
@@ -240,10 +240,10 @@ export function installTunnel(): void {
     if (!port || event.source !== window.parent) return;
     if (state.port) return;
     stopAnnouncing();
-    port.onmessage = (message) => routeReply(state, message.data);
+    port.onmessage = (message) => dispatchPortReply(state, message.data);
     port.start();
     attach(port);
-    styles.installCssObserver();
+    sheets.installCssObserver();
     markup.rewriteAuthoredHtml();
     postToParent({ type: BUNDLE_PORT_ATTACHED });
   };

@@ -3,27 +3,7 @@
 // deferred attributes are moved back through the attribute write at the next
 // microtask, which swaps in object URLs as they arrive.
 import type { NativeDom } from './native-dom';
-
-const DEFERRED_PREFIX = 'data-vorne-';
-
-/** Candidate attributes of the markup-text rewriter, by lower-case tag. */
-export const HTML_TAG_ATTRS: Readonly<Record<string, readonly string[]>> = {
-  img: ['src', 'srcset', 'poster'],
-  image: ['href'],
-  video: ['src', 'poster'],
-  audio: ['src'],
-  source: ['src', 'srcset'],
-  script: ['src'],
-  link: ['href'],
-  iframe: ['src'],
-  embed: ['src'],
-  object: ['data'],
-  track: ['src'],
-  input: ['src'],
-  form: ['action'],
-  button: ['formaction'],
-  use: ['href'],
-};
+import { AUTHORED_DEFERRED, DEFERRED_PREFIX, HTML_TAG_ATTRS, listed, rewriteHtmlString } from './markup-text';
 
 /** Candidate attributes of the element cleaner, by upper-case tag; `use` adds xlink:href. */
 export const HTML_URL_ATTRS_BY_TAG: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
@@ -41,167 +21,6 @@ const RESTORED = ['src', 'href', 'srcset', 'poster', 'action', 'formaction', 'da
 const RESTORED_NAMES: ReadonlySet<string> = new Set(RESTORED);
 const RESTORE_SELECTOR = RESTORED.map((name) => `[${DEFERRED_PREFIX}${name.replace(':', '\\:')}]`).join(',');
 
-/** One attribute of a start tag: where its text lies, its name and its value. */
-interface TagAttribute {
-  start: number;
-  end: number;
-  name: string;
-  value: string | undefined;
-  quoted: boolean;
-}
-
-// Own keys only: a tag named like an object member ("constructor") lists nothing.
-const listed = (table: Readonly<Record<string, readonly string[]>>, tag: string) =>
-  Object.hasOwn(table, tag) ? table[tag] : undefined;
-
-// What follows "<!--" up to the comment's end, where the parser ends it:
-// "<!-->" and "<!--->" are whole empty comments, and "--!>" closes one too.
-const COMMENT_REST = /-?>|[\s\S]*?--!?>/y;
-
-const SPACE = /[\t\n\f\r ]/;
-// Elements whose contents are text up to their end tag, never markup.
-const RAW_TEXT_TAGS = new Set([
-  'script',
-  'style',
-  'textarea',
-  'title',
-  'xmp',
-  'iframe',
-  'noembed',
-  'noframes',
-  'noscript',
-]);
-
-/**
- * Reads the attributes of a tag from just after its name, as the web view's
- * parser reads them: a ">" inside a quoted value belongs to the value, and a
- * name is only ever where an attribute begins. Gives the index just past the
- * closing ">", or -1 when the text ends inside the tag.
- */
-function readAttributes(html: string, from: number, out: TagAttribute[]): number {
-  let at = from;
-  for (;;) {
-    while (at < html.length && (SPACE.test(html[at]!) || html[at] === '/')) at++;
-    if (at >= html.length) return -1;
-    if (html[at] === '>') return at + 1;
-    const start = at;
-    at++; // The first character is part of the name whatever it is, "=" included.
-    while (at < html.length && !SPACE.test(html[at]!) && !'/>='.includes(html[at]!)) at++;
-    const name = html.slice(start, at);
-    let probe = at;
-    while (probe < html.length && SPACE.test(html[probe]!)) probe++;
-    if (html[probe] !== '=') {
-      out.push({ start, end: at, name, value: undefined, quoted: false });
-      continue;
-    }
-    probe++;
-    while (probe < html.length && SPACE.test(html[probe]!)) probe++;
-    const quote = html[probe];
-    if (quote === '"' || quote === "'") {
-      const close = html.indexOf(quote, probe + 1);
-      if (close < 0) return -1;
-      out.push({ start, end: close + 1, name, value: html.slice(probe + 1, close), quoted: true });
-      at = close + 1;
-    } else {
-      let stop = probe;
-      while (stop < html.length && !SPACE.test(html[stop]!) && html[stop] !== '>') stop++;
-      out.push({ start, end: stop, name, value: html.slice(probe, stop), quoted: false });
-      at = stop;
-    }
-  }
-}
-
-const quoteValue = (value: string) => `"${value.replace(/"/g, '&quot;')}"`;
-
-/** The first attribute of that name, compared in lower case. */
-function findAttribute(attrs: readonly TagAttribute[], name: string, quotedOnly: boolean): TagAttribute | undefined {
-  return attrs.find(
-    (attr) => attr.value !== undefined && (!quotedOnly || attr.quoted) && attr.name.toLowerCase() === name,
-  );
-}
-
-/**
- * Markup text with own addresses of listed tags deferred; values stay raw
- * text. `only` narrows the attributes deferred (style among them) to those a
- * later restore will bring back. Only what the web view would read as an
- * attribute of a start tag is touched: text, comments, end tags, the raw text
- * of script-like elements and the insides of attribute values stay as they
- * are, so no text of the page ever becomes an attribute.
- */
-export function rewriteHtmlString(
-  html: string,
-  isExternalUrl: (address: string) => boolean,
-  only?: ReadonlySet<string>,
-): string {
-  let out = '';
-  let copied = 0;
-  let at = html.indexOf('<');
-  while (at >= 0 && at < html.length) {
-    const next = html[at + 1] ?? '';
-    if (html.startsWith('<!--', at)) {
-      COMMENT_REST.lastIndex = at + 4;
-      if (!COMMENT_REST.test(html)) break;
-      at = html.indexOf('<', COMMENT_REST.lastIndex);
-      continue;
-    }
-    if (next === '!' || next === '?' || (next === '/' && !/[a-zA-Z]/.test(html[at + 2] ?? ''))) {
-      // Bogus comments (and "</" not followed by a name) run to the next ">".
-      const close = html.indexOf('>', at + 2);
-      if (close < 0) break;
-      at = html.indexOf('<', close + 1);
-      continue;
-    }
-    const isEnd = next === '/';
-    const nameStart = isEnd ? at + 2 : at + 1;
-    if (!/[a-zA-Z]/.test(html[nameStart] ?? '')) {
-      at = html.indexOf('<', at + 1);
-      continue;
-    }
-    let nameEnd = nameStart;
-    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>')
-      nameEnd++;
-    const tag = html.slice(nameStart, nameEnd);
-    const attrs: TagAttribute[] = [];
-    const tagEnd = readAttributes(html, nameEnd, attrs);
-    if (tagEnd < 0) break; // The text ends inside the tag; the web view drops it anyway.
-    const lower = tag.toLowerCase();
-    const names = isEnd ? undefined : listed(HTML_TAG_ATTRS, lower);
-    if (names) {
-      const replaced = new Map<TagAttribute, string>();
-      for (const name of names) {
-        if (only && !only.has(name)) continue;
-        const attr = findAttribute(attrs, name, false);
-        if (attr && !replaced.has(attr) && !isExternalUrl(attr.value!)) replaced.set(attr, name);
-      }
-      if (!only || only.has('style')) {
-        const attr = findAttribute(attrs, 'style', true);
-        if (attr && !replaced.has(attr) && attr.value!.includes('url(')) replaced.set(attr, 'style');
-      }
-      for (const attr of attrs) {
-        const name = replaced.get(attr);
-        if (name === undefined) continue;
-        out += `${html.slice(copied, attr.start)}${DEFERRED_PREFIX}${name}=${quoteValue(attr.value!)}`;
-        copied = attr.end;
-      }
-    }
-    at = tagEnd;
-    if (!isEnd && RAW_TEXT_TAGS.has(lower)) {
-      const closer = new RegExp(`</${lower}`, 'ig');
-      closer.lastIndex = at;
-      const close = closer.exec(html);
-      if (!close) break;
-      at = close.index;
-      continue;
-    }
-    if (!isEnd && lower === 'plaintext') break;
-    at = html.indexOf('<', at);
-  }
-  return out + html.slice(copied);
-}
-
-/** The deferred attributes that the restore at port attachment writes back. */
-export const AUTHORED_DEFERRED: ReadonlySet<string> = new Set(['src', 'href', 'srcset']);
-
 export interface MarkupDeps {
   isExternalUrl(address: string): boolean;
   setAttr(target: unknown, name: unknown, value: unknown): unknown;
@@ -216,7 +35,7 @@ export interface Markup {
   setInnerHTML(element: unknown, html: unknown, mode?: string): void;
   /** The contents of an SVG element from markup, parsed as SVG and cleaned alike. */
   setSvgInnerHTML(element: Element, html: unknown): void;
-  insertAdjacentHTMLT(element: unknown, position: InsertPosition, html: unknown): void;
+  insertAdjacentMarkup(element: unknown, position: InsertPosition, html: unknown): void;
   processDataVorneAttrs(root: Node | null | undefined): void;
   rewriteAuthoredHtml(): void;
 }
@@ -298,8 +117,10 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
       if (!RESTORED_NAMES.has(name)) continue;
       const value = attr.value;
       // The cleaners park own addresses only; another kind (a script address
-      // among them) was never theirs and stays page data.
-      if (name !== 'style' && deps.isExternalUrl(value)) continue;
+      // among them) was never theirs and stays page data. It is judged as the
+      // address parser will read it, not as written: "java\tscript:" is a
+      // script address too.
+      if (name !== 'style' && deps.isExternalUrl(asAddressParserReads(value))) continue;
       native.removeAttribute(el, attr.name);
       if (name === 'style') deps.setStyleAttr(el, value);
       else deps.setAttr(el, name, value);
@@ -373,7 +194,7 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     queueMicrotask(() => processDataVorneAttrs(el));
   }
 
-  function insertAdjacentHTMLT(element: unknown, position: InsertPosition, html: unknown): void {
+  function insertAdjacentMarkup(element: unknown, position: InsertPosition, html: unknown): void {
     const el = element as Element;
     const text = markupText(html);
     const where = String(position).toLowerCase();
@@ -421,8 +242,17 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     parseAndCleanHtml,
     setInnerHTML,
     setSvgInnerHTML,
-    insertAdjacentHTMLT,
+    insertAdjacentMarkup,
     processDataVorneAttrs,
     rewriteAuthoredHtml,
   };
+}
+
+/**
+ * An address as the address parser reads it: tabs and newlines dropped
+ * wherever they are, controls and spaces dropped at either end.
+ */
+function asAddressParserReads(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
 }

@@ -77,7 +77,7 @@ function replaceSetter(
 }
 
 export function installPageHooks(rewriting: Rewriting): void {
-  const { native, attributes, styles, markup } = rewriting;
+  const { native, attributes, sheets, markup } = rewriting;
   const E = Element.prototype;
 
   attempt(() => {
@@ -154,14 +154,14 @@ export function installPageHooks(rewriting: Rewriting): void {
         // eslint-disable-next-line prefer-rest-params
         return nativeInsert.apply(this, arguments as never);
       }
-      markup.insertAdjacentHTMLT(this, position, html);
+      markup.insertAdjacentMarkup(this, position, html);
     };
   });
 
   installRemovalHooks(rewriting);
   installPictureHooks(rewriting);
   installStyleHooks(rewriting);
-  watchStyleTexts(styles.rewriteStyleElement);
+  watchStyleTexts(sheets.rewriteStyleElement);
 }
 
 /**

@@ -6,7 +6,7 @@
 // pixel's own load is stopped before any listener of the page, as the media
 // source guard stops the web view's errors for a waiting source, and decode()
 // waits for the picture that the page asked for.
-import { VORNE_PIXEL_PREFIX } from './styles';
+import { VORNE_PIXEL_PREFIX } from './css-text';
 
 export interface Pictures {
   /** The pixel now stands in the image's address for an own picture on its way. */

@@ -4,7 +4,9 @@
 import { createAttributes, type Attributes } from './attributes';
 import { createMarkup, type Markup } from './markup';
 import { captureNativeDom, type NativeDom } from './native-dom';
+import { makeCssRewriter } from './css-text';
 import { createPictures, type Pictures } from './pictures';
+import { createStyleSheets, type StyleSheets } from './style-sheets';
 import { createStyles, type Styles } from './styles';
 import { createWriteOrder, WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
@@ -18,6 +20,7 @@ export interface Rewriting {
   native: NativeDom;
   attributes: Attributes;
   styles: Styles;
+  sheets: StyleSheets;
   markup: Markup;
   pictures: Pictures;
   order: WriteOrder;
@@ -29,7 +32,9 @@ export function createRewriting(deps: RewritingDeps): Rewriting {
   // written as an attribute and the same declaration written as a style are one place.
   const order = createWriteOrder();
   const pictures = createPictures();
-  const styles = createStyles(deps, native);
+  const rewriteCss = makeCssRewriter(deps);
+  const styles = createStyles(rewriteCss, native);
+  const sheets = createStyleSheets(rewriteCss);
   const styleAttrWritten = (el: Element) => {
     const style = native.styleOf(el);
     if (typeof style === 'object' && style !== null) order.wrote(style, WHOLE_DECLARATION);
@@ -42,5 +47,5 @@ export function createRewriting(deps: RewritingDeps): Rewriting {
     { isExternalUrl: deps.isExternalUrl, setAttr: attributes.setAttr, setStyleAttr: styles.setStyleAttr },
     native,
   );
-  return { native, attributes, styles, markup, pictures, order };
+  return { native, attributes, styles, sheets, markup, pictures, order };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { routeReply } from './router';
+import { dispatchPortReply } from './port-replies';
 import { encodeSocketData, makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
 import { flush } from '../../test/helpers/scripted-exchanges';
@@ -42,7 +42,7 @@ function setUp() {
     posted,
     TunnelWebSocket,
     attach: () => attach(port),
-    host: (message: object) => routeReply(state, message),
+    host: (message: object) => dispatchPortReply(state, message),
   };
 }
 

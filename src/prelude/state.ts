@@ -5,7 +5,7 @@ export interface PendingExchange {
   fail(error: Error): void;
 }
 
-/** What the reply router needs of a socket: its handler for host events. */
+/** What the port reply dispatch needs of a socket: its handler for host events. */
 export interface RoutedSocket {
   _handle(msg: HostSocketEvent): void;
 }

@@ -6,7 +6,7 @@ import type { PortState } from './state';
  * next: socket events reach the page inside this call, while an HTTP exchange
  * resumes its caller in a later microtask. Nothing is ever answered from here.
  */
-export function routeReply(state: PortState, data: unknown): void {
+export function dispatchPortReply(state: PortState, data: unknown): void {
   if (typeof data !== 'object' || data === null) return;
   const msg = data as { type?: unknown; id?: unknown };
   if (typeof msg.id !== 'string') return;
