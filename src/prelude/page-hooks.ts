@@ -260,8 +260,19 @@ function installStyleHooks({ native, styles }: Rewriting): void {
         styles.writeStyleLater(this, String(name), text, priority ?? '');
         return;
       }
+      styles.wroteMember(this, String(name));
       // eslint-disable-next-line prefer-rest-params
       return nativeSetProperty.apply(this, arguments as never);
+    };
+  });
+
+  attempt(() => {
+    const S = CSSStyleDeclaration.prototype;
+    const nativeRemoveProperty = S.removeProperty;
+    S.removeProperty = function removeProperty(this: CSSStyleDeclaration, name: string): string {
+      styles.wroteMember(this, String(name));
+      // eslint-disable-next-line prefer-rest-params
+      return nativeRemoveProperty.apply(this, arguments as never);
     };
   });
 
@@ -269,17 +280,7 @@ function installStyleHooks({ native, styles }: Rewriting): void {
     const own = native.accessor(CSSStyleDeclaration.prototype, 'cssText') as Accessor;
     replaceSetter(CSSStyleDeclaration.prototype, 'cssText', own, function (this: CSSStyleDeclaration, value: unknown) {
       const text = value === null || value === undefined ? '' : String(value);
-      if (!text.includes('url(')) return own.set!.call(this, value);
-      styles.rewriteCssTextAsync(text).then(
-        (result) => {
-          try {
-            own.set!.call(this, result);
-          } catch {
-            // Lands later or not at all.
-          }
-        },
-        () => {},
-      );
+      styles.writeDeclaration(this, text, (result) => own.set!.call(this, text === result ? value : result));
     });
   });
 }

@@ -33,8 +33,8 @@ export function createRewriting(deps: RewritingDeps): Rewriting {
   const order = createWriteOrder();
   const pictures = createPictures();
   const rewriteCss = makeCssRewriter(deps);
-  const styles = createStyles(rewriteCss, native);
-  const sheets = createStyleSheets(rewriteCss);
+  const styles = createStyles(rewriteCss, native, order);
+  const sheets = createStyleSheets(rewriteCss, order);
   const styleAttrWritten = (el: Element) => {
     const style = native.styleOf(el);
     if (typeof style === 'object' && style !== null) order.wrote(style, WHOLE_DECLARATION);

@@ -188,6 +188,78 @@ describe('the write made last wins, not the load that settles last', () => {
       },
       { stayed: true, log: ['load 3'] },
     ],
+    [
+      'a background picture, then none, by member, by shorthand and by setProperty: none stays',
+      async () => {
+        await __probe.hold();
+        const boxes = [0, 1, 2].map(() => document.body.appendChild(document.createElement('div')));
+        boxes[0]!.style.backgroundImage = 'url(pictures/slow.png)';
+        boxes[0]!.style.backgroundImage = 'none';
+        boxes[1]!.style.background = 'url("pictures/slow.png") no-repeat';
+        boxes[1]!.style.backgroundImage = 'none';
+        boxes[2]!.style.setProperty('background-image', "url('pictures/slow.png')");
+        boxes[2]!.style.removeProperty('background-image');
+        await __probe.release();
+        const probe = document.body.appendChild(new Image());
+        probe.src = 'pictures/slow.png';
+        await probe.decode();
+        await __probe.settle();
+        return boxes.map((box) => getComputedStyle(box).backgroundImage);
+      },
+      ['none', 'none', 'none'],
+    ],
+    [
+      'an important background picture keeps its priority once its picture is there',
+      async () => {
+        const box = document.body.appendChild(document.createElement('div'));
+        box.style.setProperty('background-image', 'url(assets/fast.png)', 'important');
+        await __probe.until(() => getComputedStyle(box).backgroundImage.startsWith('url('));
+        return box.style.getPropertyPriority('background-image');
+      },
+      'important',
+    ],
+    [
+      'a rule inserted with a slow picture, then another rule inserted before it: both stay, in order',
+      async () => {
+        await __probe.hold();
+        const sheet = new CSSStyleSheet();
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+        sheet.insertRule('.pintado { background-image: url(pictures/slow.png) }', 0);
+        sheet.insertRule('.tenue { color: gray }', 0);
+        const gone = new CSSStyleSheet();
+        gone.insertRule('.luego { background-image: url(pictures/slow.png) }', 0);
+        gone.deleteRule(0);
+        await __probe.release();
+        const probe = document.body.appendChild(new Image());
+        probe.src = 'pictures/slow.png';
+        await probe.decode();
+        await __probe.settle();
+        const box = document.body.appendChild(document.createElement('div'));
+        box.className = 'pintado';
+        return {
+          rules: [...sheet.cssRules].map((rule) => (rule as CSSStyleRule).selectorText),
+          pictured: getComputedStyle(box).backgroundImage.startsWith('url('),
+          gone: gone.cssRules.length,
+        };
+      },
+      { rules: ['.tenue', '.pintado'], pictured: true, gone: 0 },
+    ],
+    [
+      'a sheet replaced with a slow picture, then replaced again: the second text stays',
+      async () => {
+        await __probe.hold();
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync('.a { background-image: url(pictures/slow.png) } .b { color: red }');
+        sheet.replaceSync('.c { color: blue }');
+        await __probe.release();
+        const probe = document.body.appendChild(new Image());
+        probe.src = 'pictures/slow.png';
+        await probe.decode();
+        await __probe.settle();
+        return [...sheet.cssRules].map((rule) => rule.cssText);
+      },
+      ['.c { color: blue; }'],
+    ],
   ];
 
   test.each(cases)('%s', async (_name, run, expected) => {
