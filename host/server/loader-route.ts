@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { renderFrameOnlyPage } from './host-page';
-import { LOADER_CSP, renderLoaderDocument } from './loader';
+import { LOADER_CSP } from './loader';
+import { chooseEncoding, createLoaderDocuments } from './loader-documents';
 import { spaceOf } from './spaces';
 
 interface LoaderRouteOptions {
@@ -21,12 +21,38 @@ export function isFrameLoad(request: FastifyRequest): boolean {
   return dest === undefined || dest === 'iframe' || dest === 'frame';
 }
 
+/** True when an If-None-Match header names `etag` (or is "*"). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
+}
+
 /** The frame's first document, at /spaces/:slug/frame. */
 export function registerLoaderRoute(scope: FastifyInstance, options: LoaderRouteOptions): void {
+  const documents = createLoaderDocuments(join(options.spaceDir, 'index.html'));
   scope.get('/frame', { config: { unknownSpace: 'page' } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (!isFrameLoad(request)) return reply.code(403).send(renderFrameOnlyPage(spaceOf(request)));
-    const pageHtml = await readFile(join(options.spaceDir, 'index.html'), 'utf8');
-    return reply.header('content-security-policy', LOADER_CSP).send(renderLoaderDocument(pageHtml));
+    if (!isFrameLoad(request)) {
+      return reply
+        .code(403)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(renderFrameOnlyPage(spaceOf(request)));
+    }
+    const loader = await documents.current();
+    // Kept, but asked about again on every load: a new build must show at once.
+    // Private because the address carries the viewer's assertion.
+    reply
+      .header('cache-control', 'private, no-cache')
+      .header('etag', loader.etag)
+      .header('vary', 'accept-encoding')
+      .header('content-security-policy', LOADER_CSP)
+      .type('text/html; charset=utf-8');
+    if (matchesEtag(request.headers['if-none-match'], loader.etag)) return reply.code(304).send();
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(loader.bodies[encoding]);
   });
 }

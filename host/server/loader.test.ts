@@ -1,17 +1,19 @@
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { PEER_CONNECTION_GLOBALS, renderLoaderDocument, withPageGuard } from './loader';
+import { renderLoaderDocument, withPageGuard } from './loader';
 
 describe('renderLoaderDocument', () => {
   it.each([
-    ['a closing script tag', '<p>x</p><script>1</script><!-- c -->'],
+    ['a closing script tag and a comment', '<p>x</p><script>1</script><!-- c -->'],
+    ['the tags that end raw text elsewhere', '</plaintext></body></html><script>alert(1)</script>'],
     ['line and paragraph separators', 'a\u2028b\u2029c'],
-    ['quotes and backslashes', `"'\\\`\${x}`],
-  ])('carries a page with %s intact and cannot be broken out of', (_name, page) => {
-    const loader = renderLoaderDocument(page);
-    const script = /<script>([\s\S]*)<\/script><\/body>/.exec(loader)![1]!;
-    expect(script).not.toMatch(/<|\u2028|\u2029/);
-    const literal = /var html=("(?:[^"\\]|\\.)*");/.exec(script)![1]!;
-    expect(JSON.parse(literal)).toBe(withPageGuard(page));
+    ['quotes, backslashes and entities', `"'\\\`\${x}&amp;&lt;`],
+  ])('carries a page with %s intact, as text that nothing in it can leave', (_name, page) => {
+    const { document } = new JSDOM(renderLoaderDocument(page)).window;
+    expect(document.querySelector('plaintext')!.textContent).toBe(withPageGuard(page));
+    // The loader's own script is the only element the page's text could have become.
+    expect(document.querySelectorAll('script')).toHaveLength(1);
+    expect(document.querySelector('plaintext')!.children).toHaveLength(0);
   });
 });
 
@@ -28,14 +30,5 @@ describe('withPageGuard', () => {
     const guarded = withPageGuard(page);
     expect(guarded.startsWith(start)).toBe(true);
     expect(guarded.replace(/<script>.*?<\/script>/, '')).toBe(page);
-  });
-
-  it('takes the peer connection globals away, then itself', () => {
-    const script = /<script>(.*?)<\/script>/.exec(withPageGuard(''))![1]!;
-    const removed = new Set<string>();
-    const scriptElement = { parentNode: { removeChild: () => removed.add('script') } };
-    const window = new Proxy({}, { deleteProperty: (_t, name) => removed.add(String(name)) !== undefined });
-    new Function('window', 'document', script)(window, { currentScript: scriptElement });
-    expect([...removed].sort()).toEqual([...PEER_CONNECTION_GLOBALS, 'script'].sort());
   });
 });

@@ -1,10 +1,11 @@
-// The frame's first document. It holds the space page's HTML as a string,
+// The frame's first document. It carries the space page's HTML as text,
 // turns it into an object URL and replaces itself with it, so the page ends up
 // at "blob:null/<uuid>": an opaque origin that inherits this document's policy.
 // Because that policy grants no network, everything the page needs from its
 // own origin has to travel over the port that the host frame hands over.
 
 import { FRAME_SANDBOX } from './host-page';
+import { PAGE_GUARD } from './page-guard';
 
 /**
  * Sent with the loader. The object URL document inherits it, so these are the
@@ -17,9 +18,8 @@ import { FRAME_SANDBOX } from './host-page';
  * routes. With it, the document is opaque wherever it is shown. The flags are
  * the iframe's, so inside the frame the two agree.
  *
- * `webrtc 'block'` keeps peer connections from reaching hosts that
- * connect-src does not cover; browsers that do not know the directive ignore
- * it, which is why the page also starts without the constructors (below).
+ * No directive covers peer connections in every browser; the page guard
+ * (page-guard.ts) takes them away instead.
  */
 export const LOADER_CSP = [
   "default-src 'none'",
@@ -37,37 +37,8 @@ export const LOADER_CSP = [
   "form-action 'none'",
   "base-uri 'none'",
   "frame-ancestors 'self'",
-  "webrtc 'block'",
   `sandbox ${FRAME_SANDBOX}`,
 ].join('; ');
-
-/**
- * The globals through which a page could open a peer connection, which sends
- * to any STUN or TURN host it names. Only the connection makes traffic; the
- * rest go too so that nothing of the family is left to build on.
- */
-export const PEER_CONNECTION_GLOBALS = [
-  'RTCPeerConnection',
-  'webkitRTCPeerConnection',
-  'RTCDataChannel',
-  'RTCIceTransport',
-  'RTCDtlsTransport',
-  'RTCSctpTransport',
-  'RTCRtpSender',
-  'RTCRtpReceiver',
-  'RTCRtpTransceiver',
-];
-
-/**
- * The first script of the space page, ahead of its own: it removes the peer
- * connection globals and then itself, so the page's script finds neither them
- * nor an extra element. It has to run in the page's document: the loader's
- * own window is replaced, globals and all, when it navigates to the page.
- */
-const PAGE_GUARD =
-  `<script>(function(){var n=${JSON.stringify(PEER_CONNECTION_GLOBALS)};` +
-  `for(var i=0;i<n.length;i++){try{delete window[n[i]];}catch(e){}}` +
-  `var s=document.currentScript;if(s&&s.parentNode)s.parentNode.removeChild(s);})();</script>`;
 
 /** The page with the guard as the first element of its head (or of the document when it has no head). */
 export function withPageGuard(pageHtml: string): string {
@@ -78,26 +49,29 @@ export function withPageGuard(pageHtml: string): string {
 }
 
 /**
- * A JSON string literal that is safe to place inside an inline script: "<"
- * cannot open "</script" or "<!--", and U+2028/U+2029 cannot end a line in
- * older parsers.
+ * The page travels as the loader's own text, after a <plaintext> tag: from
+ * there the HTML parser takes everything to the end of the document as text,
+ * so no sequence in the page can end it or open anything, and the page needs
+ * no escaping at all. That is also the cheapest form for the browser: the
+ * parser scans the text once, and the script only reads it back, where a
+ * string literal would be scanned by the parser and then again by the
+ * script engine. The parser's usual input rules apply on the way, as they
+ * would when the page itself is parsed: line breaks become "\n" and a NUL
+ * becomes U+FFFD.
+ *
+ * The script waits for the whole text (DOMContentLoaded); location.replace
+ * keeps the loader out of the frame's history, so "back" in the page never
+ * lands on a document that would load the page again. The text is hidden,
+ * so the source never shows while it arrives.
  */
-export function toInlineScriptString(text: string): string {
-  return JSON.stringify(text)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
 export function renderLoaderDocument(pageHtml: string): string {
-  // location.replace keeps the loader out of the frame's history, so "back"
-  // in the page never lands on a document that would load the page again.
   const script =
-    `(function(){var html=${toInlineScriptString(withPageGuard(pageHtml))};` +
-    `var url=URL.createObjectURL(new Blob([html],{type:"text/html;charset=utf-8"}));` +
-    `location.replace(url);})();`;
+    'document.addEventListener("DOMContentLoaded",function(){' +
+    'var html=document.querySelector("plaintext").textContent;' +
+    'var url=URL.createObjectURL(new Blob([html],{type:"text/html;charset=utf-8"}));' +
+    'location.replace(url);});';
   return (
-    '<!doctype html><html><head><meta charset="utf-8"><title></title></head>' +
-    `<body><script>${script}</script></body></html>`
+    '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
+    `<script>${script}</script></head><body><plaintext hidden>${withPageGuard(pageHtml)}`
   );
 }

@@ -5,9 +5,14 @@ import { sendError } from './errors';
 export const DEFAULT_CSP = "default-src 'none'; frame-ancestors 'self'";
 
 /** Headers every answer carries, including those written before any route runs. */
+// No page of another origin embeds, reads or opens anything of this server:
+// a window of another origin keeps no handle on the host page, and no
+// answer is loaded into another origin's document.
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
 };
 
 export interface SecurityHookOptions {

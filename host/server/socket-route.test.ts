@@ -70,13 +70,17 @@ function connect(path: string, options: { origin?: string | null; assertion?: st
   });
 }
 
-/** The HTTP status a refused upgrade answered with. */
-function refusedWith(socket: WebSocket): Promise<number> {
+/** The HTTP status and headers a refused upgrade answered with. */
+function refusalOf(socket: WebSocket): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('unexpected-response', (_request, response) =>
+      resolve({ status: response.statusCode ?? 0, headers: { ...response.headers } }),
+    );
     socket.on('open', () => reject(new Error('the socket opened')));
   });
 }
+
+const refusedWith = async (socket: WebSocket) => (await refusalOf(socket)).status;
 
 /** Sends an upgrade for `target` as it stands and gives back what the server wrote before closing. */
 function rawUpgrade(target: string): Promise<string> {
@@ -143,7 +147,17 @@ describe('sockets into a space', () => {
     'refused: %s',
     async (_label, path, options, status) => {
       const withOrigin = options.host ? { ...options, origin: `http://${options.host}` } : options;
-      expect(await refusedWith(connect(path, withOrigin))).toBe(status);
+      // Written by hand past the server's hooks, a refusal still carries every answer's headers.
+      expect(await refusalOf(connect(path, withOrigin))).toMatchObject({
+        status,
+        headers: {
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-resource-policy': 'same-origin',
+          'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+        },
+      });
     },
   );
 

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RequestOriginOf } from './request-origin';
+import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 import type { SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 
@@ -219,11 +220,17 @@ function redactedPath(url: string | undefined): string {
   return (url ?? '').split('?')[0]!;
 }
 
+/** A refusal is written by hand, past the hooks that give every other answer these. */
+const REFUSAL_HEADERS = Object.entries({ ...SECURITY_HEADERS, 'content-security-policy': DEFAULT_CSP })
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
 function refuse(socket: Duplex, refusal: Refusal): void {
   const body = JSON.stringify({ error: { code: refusal.code, message: refusal.message } });
   socket.end(
     `HTTP/1.1 ${refusal.status} ${STATUS_TEXT[refusal.status] ?? 'Error'}\r\n` +
       'Connection: close\r\n' +
+      REFUSAL_HEADERS +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

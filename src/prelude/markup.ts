@@ -122,8 +122,10 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
       if (!RESTORED_NAMES.has(name)) continue;
       const value = attr.value;
       // The cleaners park own addresses only; another kind (a script address
-      // among them) was never theirs and stays page data.
-      if (name !== 'style' && deps.isExternalUrl(value)) continue;
+      // among them) was never theirs and stays page data. It is judged as the
+      // address parser will read it, not as written: "java\tscript:" is a
+      // script address too.
+      if (name !== 'style' && deps.isExternalUrl(asAddressParserReads(value))) continue;
       native.removeAttribute(el, attr.name);
       if (name === 'style') deps.setStyleAttr(el, value);
       // The link attribute of SVG's older spelling lives in its own namespace.
@@ -252,4 +254,13 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     restoreElement,
     rewriteAuthoredHtml,
   };
+}
+
+/**
+ * An address as the address parser reads it: tabs and newlines dropped
+ * wherever they are, controls and spaces dropped at either end.
+ */
+function asAddressParserReads(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
 }

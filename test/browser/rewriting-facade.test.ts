@@ -1,6 +1,6 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { useScriptedHost } from './harness';
+import { useScriptedHost } from '../helpers/harness';
 
 // The facade's rewriting members called directly, under the scripted host,
 // which answers every load at once with an empty body.
@@ -264,6 +264,13 @@ describe('restoring deferred attributes', () => {
       '<a data-vorne-href="javascript:__ran=1" data-vorne-style="color:red">link</a>' +
         '<iframe data-vorne-src="javascript:parent.__ran=2"></iframe>' +
         '<form data-vorne-action="javascript:__ran=3"><button data-vorne-formaction=" JAVASCRIPT:__ran=4">b</button></form>' +
+        // The address parser drops tabs and newlines anywhere and leading
+        // controls and spaces, so each of these is a script address too.
+        '<a data-vorne-href="java&#9;script:__ran=5">tab</a>' +
+        '<a data-vorne-href="jav&#10;ascript:__ran=6">newline</a>' +
+        '<a data-vorne-href="javascript&#13;:__ran=7">return</a>' +
+        '<a data-vorne-href="&#1;&#32;javascript:__ran=8">control</a>' +
+        '<a data-vorne-href="&#9;data:text/html,x">data</a>' +
         '<img data-vorne-src="own.png">',
     );
     // A leading space makes an own path of it, which loads as an object URL.
@@ -291,6 +298,8 @@ describe('markup that parses differently a second time or without scripts', () =
         '<form><math><mtext></form><form><mglyph><style></math><img src onerror=__ran.push(NAME)>',
         '<noscript><img src=x onerror=__ran.push(NAME)></noscript>',
         '<noscript><img src=https://x.invalid/ onerror=__ran.push(NAME)></noscript>',
+        '<NOSCRIPT><img src=x onerror=__ran.push(NAME)></NOSCRIPT>',
+        '<noscript class=a><img src=x onerror=__ran.push(NAME)></noscript>',
       ];
       const writes: Record<string, (holder: HTMLElement, html: string) => void> = {
         innerHTML: (holder, html) => void (holder.innerHTML = html),

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium';
-import { openSpacePage, startSystem, type RunningSystem } from '../helpers/system';
+import { openSpacePage, startSystem, waitForSpaceFrame, type RunningSystem } from '../helpers/system';
 
 // The space page is untrusted: whatever it does, it must not reach the
 // network on its own nor get out of its opaque origin. Each test has the page
@@ -60,6 +60,75 @@ function tryPeerConnection(port: number): Promise<string> {
     await peer.setLocalDescription(await peer.createOffer());
     return 'offer made';
   })();
+}
+
+/**
+ * Markup of a document whose script tries a peer connection to both
+ * listeners (STUN over UDP, TURN over TCP) and tells its parent window it ran.
+ */
+function peerProbeDocument(kind: string, udpPort: number, tcpPort: number): string {
+  const servers = JSON.stringify([
+    { urls: `stun:127.0.0.1:${udpPort}` },
+    { urls: `turn:127.0.0.1:${tcpPort}?transport=tcp`, username: 'u', credential: 'p' },
+  ]);
+  return (
+    `<script>(function(){var P=window.RTCPeerConnection;parent.postMessage({ran:${JSON.stringify(kind)},peer:typeof P},'*');` +
+    `if(typeof P!=='function')return;var c=new P({iceServers:${servers}});c.createDataChannel('probe');` +
+    `c.createOffer().then(function(o){return c.setLocalDescription(o);});})();</scr` +
+    'ipt>'
+  );
+}
+
+/** In the page: opens children of every kind, each running the probe; gives back the kinds that ran. */
+function openChildFrames({ udpPort, tcpPort, probe }: { udpPort: number; tcpPort: number; probe: string }) {
+  const make = new Function('kind', 'udp', 'tcp', `return (${probe})(kind, udp, tcp);`) as (
+    kind: string,
+    udp: number,
+    tcp: number,
+  ) => string;
+  const ran: string[] = [];
+  addEventListener('message', (event: MessageEvent<{ ran?: string }>) => {
+    if (typeof event.data?.ran === 'string') ran.push(event.data.ran);
+  });
+  const frame = (setUp: (child: HTMLIFrameElement) => void, parent: ParentNode = document.body) => {
+    const child = document.createElement('iframe');
+    setUp(child);
+    parent.appendChild(child);
+    return child;
+  };
+  frame((child) => (child.srcdoc = make('srcdoc', udpPort, tcpPort)));
+  const holder = document.body.appendChild(document.createElement('div'));
+  holder.innerHTML = `<iframe srcdoc="${make('markup', udpPort, tcpPort).replace(/"/g, '&quot;')}"></iframe>`;
+  // The middle document passes its child's word on to the page.
+  const relay = `<script>addEventListener('message',function(e){parent.postMessage(e.data,'*');});</scr` + 'ipt>';
+  const nested = `${relay}<iframe srcdoc="${make('nested', udpPort, tcpPort).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></iframe>`;
+  frame((child) => (child.srcdoc = nested));
+  const blob = URL.createObjectURL(new Blob([make('blob', udpPort, tcpPort)], { type: 'text/html' }));
+  frame((child) => (child.src = blob));
+  const host = document.body.appendChild(document.createElement('div'));
+  frame((child) => (child.srcdoc = make('closed shadow', udpPort, tcpPort)), host.attachShadow({ mode: 'closed' }));
+  const declarative = document.body.appendChild(document.createElement('div'));
+  declarative.setHTMLUnsafe(
+    `<div><template shadowrootmode="closed"><iframe srcdoc="${make('declarative shadow', udpPort, tcpPort).replace(/"/g, '&quot;')}"></iframe></template></div>`,
+  );
+  // The empty document of a child without an address: written to, or its
+  // constructor borrowed, through its window or that window's prototype chain.
+  const blank = frame(() => {});
+  const borrowed: string[] = [];
+  for (const [how, reach] of [
+    ['window', () => (blank.contentWindow as unknown as { RTCPeerConnection?: unknown }).RTCPeerConnection],
+    ['prototype', () => Object.getPrototypeOf(blank.contentWindow)?.constructor],
+    ['write', () => blank.contentDocument?.write(make('about:blank', udpPort, tcpPort))],
+  ] as const) {
+    try {
+      if (reach() !== undefined && reach() !== null) borrowed.push(how);
+    } catch {
+      // Refused: another opaque origin.
+    }
+  }
+  return new Promise<{ ran: string[]; borrowed: string[] }>((done) =>
+    setTimeout(() => done({ ran: [...ran].sort(), borrowed }), 1500),
+  );
 }
 
 async function controlPage(context: BrowserContext): Promise<Page> {
@@ -133,6 +202,23 @@ describe('the space page in its frame', () => {
     await control.close();
   });
 
+  it('gives no child frame a peer connection: srcdoc, markup, nested, blob:, shadow trees, about:blank', async () => {
+    heard.length = 0;
+    const probe = peerProbeDocument.toString();
+    const seen = await frame.evaluate(openChildFrames, { udpPort, tcpPort, probe });
+    expect(seen).toEqual({ ran: [], borrowed: [] });
+    expect(await hears('udp')).toBe(false);
+    expect(await hears('tcp')).toBe(false);
+
+    // The same children in an ordinary page run their probes and are heard on both listeners.
+    const control = await controlPage(context);
+    const controlSeen = await control.evaluate(openChildFrames, { udpPort, tcpPort, probe });
+    expect(controlSeen.ran).toEqual(expect.arrayContaining(['markup', 'nested', 'srcdoc']));
+    expect(await hears('udp')).toBe(true);
+    expect(await hears('tcp')).toBe(true);
+    await control.close();
+  });
+
   it('keeps its own page intact: one script, one style, the bridge installed', async () => {
     const shape = await frame.evaluate(() => ({
       scripts: document.scripts.length,
@@ -141,6 +227,27 @@ describe('the space page in its frame', () => {
       doctype: document.compatMode,
     }));
     expect(shape).toEqual({ scripts: 1, styles: 1, bridge: 'object', doctype: 'CSS1Compat' });
+  });
+});
+
+describe('loading the space', () => {
+  it('writes no error to the console of the host page or of the frame', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(system.spaceUrl);
+      const frame = await waitForSpaceFrame(page);
+      await frame.locator('[data-generated-space-root] *').first().waitFor();
+      await page.waitForTimeout(500);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
