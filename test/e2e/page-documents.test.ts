@@ -96,7 +96,7 @@ const cases: Array<[string, Name, unknown]> = [
     "markup read in its element's context: rows get their body, a cell outside a table is text, xlink keeps its namespace",
     'markup',
     {
-      table: [['TBODY', 3]],
+      table: [['TBODY', ['TR', 'TR', 'TR']]],
       rows: ['1', '', '2'],
       rowPicture: 2,
       cellOutsideTable: 'x',
