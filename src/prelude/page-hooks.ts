@@ -77,7 +77,7 @@ function replaceSetter(
 }
 
 export function installPageHooks(rewriting: Rewriting): void {
-  const { native, attributes, sheets, markup } = rewriting;
+  const { native, attributes, markup } = rewriting;
   const E = Element.prototype;
 
   attempt(() => {
@@ -161,7 +161,6 @@ export function installPageHooks(rewriting: Rewriting): void {
   installRemovalHooks(rewriting);
   installPictureHooks(rewriting);
   installStyleHooks(rewriting);
-  watchStyleTexts(sheets.rewriteStyleElement);
 }
 
 /**
@@ -282,23 +281,5 @@ function installStyleHooks({ native, styles }: Rewriting): void {
       const text = value === null || value === undefined ? '' : String(value);
       styles.writeDeclaration(this, text, (result) => own.set!.call(this, text === result ? value : result));
     });
-  });
-}
-
-/**
- * A style element already in the document whose text changes (textContent,
- * a text node appended or edited) gets its references rewritten like a new
- * one. The rewrite writes the text again, which is noticed once more and
- * then left alone: the second rewrite yields the same text.
- */
-function watchStyleTexts(rewrite: (el: HTMLStyleElement) => void): void {
-  attempt(() => {
-    const observer = new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.type === 'characterData' ? record.target.parentNode : record.target;
-        if (target instanceof HTMLStyleElement) rewrite(target);
-      }
-    });
-    observer.observe(document, { childList: true, characterData: true, subtree: true });
   });
 }
