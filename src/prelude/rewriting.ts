@@ -2,11 +2,15 @@
 // installation: they share the web view's own operations, captured here
 // before anything replaces them, and the resource cache.
 import { createAttributes, type Attributes } from './attributes';
+import { createDocumentWatch, type DocumentWatch } from './document-watch';
+import { trackRewrites } from './font-loading';
 import { createMarkup, type Markup } from './markup';
 import { captureNativeDom, type NativeDom } from './native-dom';
 import { makeCssRewriter } from './css-text';
+import { createPictures, type Pictures } from './pictures';
 import { createStyleSheets, type StyleSheets } from './style-sheets';
 import { createStyles, type Styles } from './styles';
+import { createWriteOrder, WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
 export interface RewritingDeps {
   isExternalUrl(address: string): boolean;
@@ -20,17 +24,47 @@ export interface Rewriting {
   styles: Styles;
   sheets: StyleSheets;
   markup: Markup;
+  watch: DocumentWatch;
+  /** Settles once the style rewrites under way now have settled. */
+  styleRewritesInFlight(): Promise<void>;
+  pictures: Pictures;
+  order: WriteOrder;
 }
 
 export function createRewriting(deps: RewritingDeps): Rewriting {
   const native = captureNativeDom();
-  const rewriteCss = makeCssRewriter(deps);
-  const styles = createStyles(rewriteCss, native);
-  const sheets = createStyleSheets(rewriteCss);
-  const attributes = createAttributes({ ...deps, setStyleAttr: styles.setStyleAttr }, native);
-  const markup = createMarkup(
-    { isExternalUrl: deps.isExternalUrl, setAttr: attributes.setAttr, setStyleAttr: styles.setStyleAttr },
+  // One count of writes for attributes and styles alike: a style attribute
+  // written as an attribute and the same declaration written as a style are one place.
+  const order = createWriteOrder();
+  const pictures = createPictures();
+  const { rewrite: rewriteCss, inFlight: styleRewritesInFlight } = trackRewrites(makeCssRewriter(deps));
+  const styles = createStyles(rewriteCss, native, order);
+  const sheets = createStyleSheets(rewriteCss, order);
+  const styleAttrWritten = (el: Element) => {
+    const style = native.styleOf(el);
+    if (typeof style === 'object' && style !== null) order.wrote(style, WHOLE_DECLARATION);
+  };
+  const attributes = createAttributes(
+    { ...deps, setStyleAttr: styles.setStyleAttr, styleAttrWritten, order, pictures },
     native,
   );
-  return { native, attributes, styles, sheets, markup };
+  const markup = createMarkup(
+    {
+      isExternalUrl: deps.isExternalUrl,
+      setAttr: attributes.setAttr,
+      setAttrNS: attributes.setAttrNS,
+      setStyleAttr: styles.setStyleAttr,
+    },
+    native,
+  );
+  const watch = createDocumentWatch({
+    isExternalUrl: deps.isExternalUrl,
+    setAttr: attributes.setAttr,
+    setAttrNS: attributes.setAttrNS,
+    setStyleAttr: styles.setStyleAttr,
+    restoreDeferred: markup.restoreElement,
+    rewriteStyleElement: sheets.rewriteStyleElement,
+    sweepWhenLoaded: sheets.sweepWhenLoaded,
+  });
+  return { native, attributes, styles, sheets, markup, watch, styleRewritesInFlight, pictures, order };
 }

@@ -1,11 +1,19 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { useScriptedHost } from '../helpers/harness';
+import { useScriptedHost, type HttpReqSeen } from '../helpers/harness';
 
 // The facade's rewriting members called directly, under the scripted host,
 // which answers every load at once with an empty body.
 
 const suite = useScriptedHost();
+
+/** The scripted host page's controls, as the tests below use them. */
+interface HostControls {
+  held: HttpReqSeen[];
+  respond: ((req: HttpReqSeen) => unknown) | null;
+  echo(req: HttpReqSeen): unknown;
+  reply(message: unknown): void;
+}
 
 async function open(): Promise<Frame> {
   const { frame } = await suite.open({ auto: true });
@@ -146,6 +154,66 @@ describe('attribute writes', () => {
   });
 });
 
+describe('attribute writes that a later write or a failure decides', () => {
+  test('a removal stays removed, a failed address of the image constructor is heard, a reloaded source keeps its place', async () => {
+    const { page, frame } = await suite.open({ auto: true });
+    await frame.waitForFunction(() => globalThis.__tunnel!._state.port !== null);
+    // Loads of "held/…" wait until the test answers them; "gone.png" fails.
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: HostControls }).__host;
+      host.held = [];
+      host.respond = (req) => {
+        if (req.path.startsWith('held/')) return void host.held.push(req);
+        if (req.path === 'gone.png') return { type: 'http.res', id: req.id, error: { message: 'no such file' } };
+        return host.echo(req);
+      };
+    });
+    await frame.evaluate(() => {
+      const t = globalThis.__tunnel!;
+      const img = document.body.appendChild(document.createElement('img'));
+      img.id = 'removed';
+      t.setAttr(img, 'src', 'held/a.png');
+      t.setAttr(img, 'src', undefined);
+      const made = t.Image();
+      made.id = 'made';
+      (window as unknown as { madeLog: string[] }).madeLog = [];
+      made.addEventListener('error', () => (window as unknown as { madeLog: string[] }).madeLog.push('error'));
+      made.addEventListener('load', () => (window as unknown as { madeLog: string[] }).madeLog.push('load'));
+      document.body.append(made);
+      made.src = 'gone.png';
+      const video = document.body.appendChild(document.createElement('video'));
+      const first = document.createElement('source');
+      first.id = 'first';
+      t.setAttr(first, 'src', 'held/clip.webm');
+      const second = document.createElement('source');
+      second.id = 'second';
+      video.append(first, second);
+    });
+    // The video has looked at both sources and waits for a new one.
+    await frame.waitForFunction(
+      () => document.querySelector('video')!.networkState === HTMLMediaElement.NETWORK_NO_SOURCE,
+    );
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: HostControls }).__host;
+      for (const req of host.held.splice(0)) host.reply(host.echo(req));
+    });
+    await frame.waitForFunction(() => document.querySelector('#first')!.getAttribute('src')?.startsWith('blob:'));
+    // The failure was answered at once, long before the clip; its error has had time to come.
+    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The held picture has landed by now: it was answered before the clip.
+    const seen = await frame.evaluate(() => ({
+      removed: document.querySelector('#removed')!.getAttribute('src'),
+      made: [
+        (window as unknown as { madeLog: string[] }).madeLog,
+        document.querySelector('#made')!.getAttribute('src'),
+      ],
+      order: [...document.querySelector('video')!.children].map((child) => child.id),
+    }));
+    // The failed address stays as written, so the web view reports its own error for it.
+    expect(seen).toEqual({ removed: null, made: [['error'], 'gone.png'], order: ['first', 'second'] });
+  });
+});
+
 describe('markup writes', () => {
   test('templates stay untouched, deferred attributes come back, and a restore never throws into the page', async () => {
     const frame = await open();
@@ -174,14 +242,18 @@ describe('markup writes', () => {
       gone.remove();
       // No element at all: the insertion fails quietly, as any failed insertion does.
       t.setInnerHTML(null, '<img src="nowhere.png">');
-      // Written into the head: cleaned, but the restore looks below the body only.
+      // Written into the head: cleaned, and restored once it is in the document, like markup in the body.
       const marker = document.createElement('meta');
       document.head.append(marker);
       t.setInnerHTML(marker, '<link rel="preload" href="head.css">', 'outerHTML');
+      const preload = () => document.head.querySelector('link[rel=preload]')!;
+      const use = () => holder.querySelector('use')!;
       const landed = () =>
         [
           holder.querySelector('button')!.getAttribute('formaction'),
           gone.querySelector('img')!.getAttribute('src'),
+          preload().getAttribute('href'),
+          use().getAttributeNS('http://www.w3.org/1999/xlink', 'href'),
         ].every((value) => value?.startsWith('blob:')) &&
         holder.querySelector('span')!.style.backgroundImage.startsWith('url("blob:');
       while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -190,10 +262,11 @@ describe('markup writes', () => {
         inner: holder.querySelector('template')!.content.querySelector('img')!.getAttribute('src'),
         during,
         formaction: holder.querySelector('button')!.getAttribute('formaction'),
-        xlink: holder.querySelector('use')!.getAttribute('xlink:href'),
+        // Back in its own namespace, as the parser put it there, and loaded like any namespaced href.
+        xlink: use().getAttributeNS('http://www.w3.org/1999/xlink', 'href'),
         span: holder.querySelector('span')!.style.backgroundImage,
         gone: gone.querySelector('img')!.getAttribute('src'),
-        head: document.head.querySelector('link[rel=preload]')!.getAttribute('data-vorne-href'),
+        head: [preload().getAttribute('data-vorne-href'), preload().getAttribute('href')],
         pageErrors,
       };
     });
@@ -202,10 +275,10 @@ describe('markup writes', () => {
       inner: 'inner.png',
       during: { button: 'go', style: 'background:url(bg.png)' },
       formaction: expect.stringMatching(/^blob:null\//),
-      xlink: 's.svg#i',
+      xlink: expect.stringMatching(/^blob:null\/[^#]+#i$/),
       span: expect.stringMatching(/^url\("blob:null\//),
       gone: expect.stringMatching(/^blob:null\//),
-      head: 'head.css',
+      head: [null, expect.stringMatching(/^blob:null\//)],
       pageErrors: 0,
     });
   });
