@@ -3,6 +3,7 @@ import {
   BUNDLE_INIT_PORT,
   BUNDLE_PORT_ATTACHED,
   BUNDLE_READY,
+  offeredCapabilities,
   type BundlePortAttached,
   type BundleReady,
 } from '../../contract/wire';
@@ -98,18 +99,6 @@ export function installTunnel(): void {
     normalizeToRelPath: addresses.normalizeToRelPath,
     nativeFetch,
   });
-  const TunnelXHR = makeTunnelXHR({
-    httpReq: http.httpReq,
-    isExternalUrl: addresses.isExternalUrl,
-    normalizeToRelPath: addresses.normalizeToRelPath,
-    NativeXHR,
-  });
-  const TunnelWebSocket = makeTunnelWebSocket({ state, normalizeToRelPath: addresses.normalizeToRelPath });
-  const TunnelEventSource = makeTunnelEventSource({
-    httpReq: http.httpReq,
-    normalizeToRelPath: addresses.normalizeToRelPath,
-  });
-  const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
   const resolveOwnAddress = (address: string): string | null => {
     try {
       return addresses.resolveTunnelUrl(address).href;
@@ -117,6 +106,19 @@ export function installTunnel(): void {
       return null;
     }
   };
+  const TunnelXHR = makeTunnelXHR({
+    httpStream: http.httpStream,
+    isExternalUrl: addresses.isExternalUrl,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    resolveAddress: resolveOwnAddress,
+    NativeXHR,
+  });
+  const TunnelWebSocket = makeTunnelWebSocket({ state, normalizeToRelPath: addresses.normalizeToRelPath });
+  const TunnelEventSource = makeTunnelEventSource({
+    httpStream: http.httpStream,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+  });
+  const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
 
   const facade = buildFacade(
     {
@@ -239,7 +241,7 @@ export function installTunnel(): void {
     stopAnnouncing();
     port.onmessage = (message) => dispatchPortReply(state, message.data);
     port.start();
-    attach(port);
+    attach(port, offeredCapabilities(data));
     sheets.installCssObserver();
     markup.rewriteAuthoredHtml();
     postToParent({ type: BUNDLE_PORT_ATTACHED });

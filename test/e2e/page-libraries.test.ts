@@ -167,7 +167,10 @@ describe('event stream from the space', () => {
           source.onopen = () => log.push(['open', source.readyState]);
           source.addEventListener('message', (event) => {
             log.push(['message', event.type, event.data]);
-            if (event.data === 'tres') setTimeout(() => resolve({ log, state: source.readyState }), 0);
+            // The last block arrives before the stream's end, which closes it.
+            const closed = () =>
+              source.readyState === 2 ? resolve({ log, state: source.readyState }) : setTimeout(closed, 10);
+            if (event.data === 'tres') closed();
           });
           source.onerror = () => resolve({ log, error: true });
         }),
