@@ -299,6 +299,10 @@ describe('links and refusals', () => {
         { once: true },
       );
       const length = history.length;
+      // A click that the page itself has cancelled moves nothing.
+      link.addEventListener('click', (event) => event.preventDefault(), { once: true });
+      link.click();
+      const cancelled = [history.length - length, location.href === start, scrollY > 0];
       link.click();
       const atClick = [
         history.length - length,
@@ -309,11 +313,12 @@ describe('links and refusals', () => {
       ];
       await new Promise((resolve) => setTimeout(resolve, 0));
       document.getElementById('tall')!.remove();
-      return { hadFragment: start.includes('#'), scrolledBefore, atClick, heard };
+      return { hadFragment: start.includes('#'), scrolledBefore, cancelled, atClick, heard };
     });
     expect(result).toEqual({
       hadFragment: false,
       scrolledBefore: true,
+      cancelled: [0, true, true],
       atClick: [1, true, 0, true, 0],
       heard: ['to empty fragment'],
     });
