@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { EXCHANGE_SOCKET_PATH } from '../../contract/exchange-frames';
+import type { HostFailureCode } from '../../contract/failures';
 import type { ExchangeSocket } from './exchange-socket';
 import type { RequestOriginOf } from './request-origin';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
@@ -52,7 +53,7 @@ interface SocketRouteOptions {
 
 interface Refusal {
   status: number;
-  code: string;
+  code: HostFailureCode;
   message: string;
 }
 
