@@ -52,7 +52,7 @@ export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setup
         })
         .returning(['id', 'name', 'email', 'role', 'authorized'])
         .executeTakeFirstOrThrow();
-      const session = await openSession(trx, user.id, now);
+      const session = await openSession(trx, user.id, call.viewerId, now);
       return loginResult(session, toUserAccount(user));
     });
   } catch (error) {
@@ -94,7 +94,7 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
   });
   return call.write(async (trx) => {
     await clearFailures(trx, key);
-    const session = await openSession(trx, user.id, now());
+    const session = await openSession(trx, user.id, call.viewerId, now());
     return loginResult(session, toUserAccount(user));
   });
 }

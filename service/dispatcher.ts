@@ -79,7 +79,7 @@ export function createDispatcher(deps: {
     if (ACTIONS[call.action].signsIn) {
       const signIn = ACTIONS.login as ActionDefinition<unknown>;
       // Not kept again: the record of the first run already holds the id.
-      return answer(await runAction(signIn, { email: args.email, password: args.password }, null));
+      return answer(await runAction(signIn, { email: args.email, password: args.password }, call.viewerId, null));
     }
     return { status: 200, body: { data: JSON.parse(row.reply) as unknown } };
   }
@@ -87,9 +87,10 @@ export function createDispatcher(deps: {
   async function sessionFor(
     definition: ActionDefinition<never>,
     args: Record<string, unknown>,
+    viewerId: string,
   ): Promise<SessionUser | null> {
     if (definition.access === 'public') return null;
-    const session = await findLiveSession(String(args.sessionToken), env.now());
+    const session = await findLiveSession(String(args.sessionToken), viewerId, env.now());
     if (!session) throw sessionExpired();
     if (definition.access === 'admin' && session.role !== 'admin') throw forbidden();
     return session;
@@ -99,10 +100,12 @@ export function createDispatcher(deps: {
   async function runAction(
     definition: ActionDefinition<unknown>,
     args: Record<string, unknown>,
+    viewerId: string,
     kept: KeptCall | null,
   ): Promise<unknown> {
     const call: CallContext = {
       env,
+      viewerId,
       session: null,
       async write(work) {
         return env.db.transaction().execute(async (trx) => {
@@ -123,7 +126,7 @@ export function createDispatcher(deps: {
         });
       },
     };
-    call.session = await sessionFor(definition, args);
+    call.session = await sessionFor(definition, args, viewerId);
     return definition.run(call, args);
   }
 
@@ -138,7 +141,7 @@ export function createDispatcher(deps: {
       const { waitSeconds } = env.signInsByClient.admit(context.clientAddress, env.now());
       if (waitSeconds !== null) throw tooManySignIns(waitSeconds);
     }
-    if (definition.reads) return answer(await runAction(definition, args, null));
+    if (definition.reads) return answer(await runAction(definition, args, context.viewerId, null));
 
     const kept: KeptCall = {
       viewerId: context.viewerId,
@@ -150,7 +153,7 @@ export function createDispatcher(deps: {
     if (recorded) return repeat(recorded, kept, args);
     let data: unknown;
     try {
-      data = await runAction(definition, args, kept);
+      data = await runAction(definition, args, context.viewerId, kept);
     } catch (error) {
       // A twin of this call that ran alongside it and committed first owns the
       // answer, whatever this run met on its way: the twin's call record, or

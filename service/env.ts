@@ -30,6 +30,8 @@ export interface DashboardSource {
 
 export interface CallContext {
   env: ServiceEnv;
+  /** The viewer the host proved: a session opened by this call belongs to it. */
+  viewerId: string;
   session: SessionUser | null;
   /**
    * Runs the data-changing part of an action in one transaction together with

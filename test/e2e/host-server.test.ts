@@ -48,9 +48,14 @@ afterAll(async () => {
 const actionsUrl = () => `${system.spaceUrl}actions`;
 const envelope = JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: 'call-1' });
 
-function postAction(init: { assertion?: string; query?: string; contentType?: string; body?: string } = {}) {
+/** Posts an action as the test's viewer, with its cookie unless told another (or none, with null). */
+function postAction(
+  init: { assertion?: string; query?: string; contentType?: string; body?: string; cookie?: string | null } = {},
+) {
   const headers: Record<string, string> = { 'content-type': init.contentType ?? 'application/json' };
   if (init.assertion !== undefined) headers['x-viewer-assertion'] = init.assertion;
+  const cookie = init.cookie === undefined ? viewer.cookie : init.cookie;
+  if (cookie !== null) headers.cookie = cookie;
   const url =
     init.query === undefined ? actionsUrl() : `${actionsUrl()}?viewer_assertion=${encodeURIComponent(init.query)}`;
   return fetch(url, { method: 'POST', headers, body: init.body ?? envelope });
@@ -87,6 +92,13 @@ describe('host page and loader', () => {
         () =>
           `vorne_viewer=chosen-by-the-attacker-0001.${createHmac('sha256', 'other').update('chosen-by-the-attacker-0001').digest('base64url')}`,
       ],
+      [
+        'a cookie issued by a server with another secret',
+        () => {
+          const key = createHmac('sha256', 'another secret').update('vorne viewer cookie').digest();
+          return `vorne_viewer=${issuedId()}.${createHmac('sha256', key).update(issuedId()).digest('base64url')}`;
+        },
+      ],
     ];
 
     it.each(cases)('%s is replaced by a fresh one at the host page', async (_name, cookie) => {
@@ -98,7 +110,7 @@ describe('host page and loader', () => {
         /src="(frame\?[^"]+)"/.exec(await page.text())![1]!.replace(/&#38;/g, '&'),
         system.spaceUrl,
       ).searchParams.get('viewer_assertion')!;
-      const response = await postAction({ assertion });
+      const response = await postAction({ assertion, cookie: fresh });
       const { data } = (await response.json()) as { data: { viewerId: string } };
       expect(data.viewerId).toBe(fresh.split('=')[1]!.split('.')[0]);
     });
@@ -302,6 +314,39 @@ describe('action route', () => {
     expect(echoDispatcher.calls.length).toBe(before);
   });
 
+  describe('binds the assertion to the viewer cookie it was minted for', () => {
+    const body = () => viewer.assertion.split('.')[0]!;
+    const mac = () => viewer.assertion.split('.')[1]!;
+    let stranger: Viewer;
+    beforeAll(async () => {
+      stranger = await visitHostPage(system);
+    });
+    it.each<[string, () => { assertion: string; cookie: string | null }, number]>([
+      ['with its own cookie', () => ({ assertion: viewer.assertion, cookie: viewer.cookie }), 200],
+      ['without a cookie', () => ({ assertion: viewer.assertion, cookie: null }), 401],
+      ["with another viewer's cookie", () => ({ assertion: viewer.assertion, cookie: stranger.cookie }), 401],
+      ['with a forged cookie', () => ({ assertion: viewer.assertion, cookie: `${viewer.cookie}x` }), 401],
+      ['its MAC padded', () => ({ assertion: `${viewer.assertion}=`, cookie: viewer.cookie }), 401],
+      ['its MAC with stray characters', () => ({ assertion: `${viewer.assertion}!!`, cookie: viewer.cookie }), 401],
+      [
+        'its MAC with a space inside',
+        () => ({ assertion: `${body()}.${mac().slice(0, 4)} ${mac().slice(4)}`, cookie: viewer.cookie }),
+        401,
+      ],
+    ])('%s: %i', async (_name, sent, status) => {
+      const before = echoDispatcher.calls.length;
+      const response = await postAction(sent());
+      expect(response.status).toBe(status);
+      if (status === 401) {
+        expect(await response.json()).toEqual({
+          error: { code: 'notary_invalid', message: expect.any(String) },
+          retrySafe: true,
+        });
+        expect(echoDispatcher.calls.length).toBe(before);
+      }
+    });
+  });
+
   it('passes the envelope and the proven viewer to the service and writes its answer back', async () => {
     const response = await postAction({ assertion: viewer.assertion });
     expect(response.status).toBe(200);
@@ -347,7 +392,7 @@ describe('action route', () => {
     try {
       const response = await fetch(`${failing.spaceUrl}actions`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-viewer-assertion': viewer.assertion },
+        headers: { 'content-type': 'application/json', 'x-viewer-assertion': viewer.assertion, cookie: viewer.cookie },
         body: envelope,
       });
       expect(response.status).toBe(500);
@@ -408,7 +453,7 @@ describe('shutdown', () => {
     });
     const answer = fetch(`${slow.spaceUrl}actions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-viewer-assertion': viewer.assertion },
+      headers: { 'content-type': 'application/json', 'x-viewer-assertion': viewer.assertion, cookie: viewer.cookie },
       body: envelope,
     });
     const slowViewer = await visitHostPage(slow);
@@ -701,7 +746,7 @@ describe('bounds on connections', () => {
       const socket = connect(Number(port), hostname, () => {
         socket.write(
           `POST /spaces/${SPACE_SLUG}/actions HTTP/1.1\r\nHost: ${bounded.origin.slice(7)}\r\ncontent-type: application/json\r\n` +
-            `x-viewer-assertion: ${viewerOf.assertion}\r\ncontent-length: ${declared}\r\n\r\n`,
+            `x-viewer-assertion: ${viewerOf.assertion}\r\ncookie: ${viewerOf.cookie}\r\ncontent-length: ${declared}\r\n\r\n`,
         );
         // One byte at a time, far too slowly: the whole body would take 10 s.
         drip = setInterval(() => {
