@@ -4,12 +4,14 @@ import { sendError } from './errors';
 import { spaceOf } from './spaces';
 import type { AssertionCheck, ViewerAssertions } from './viewer-assertion';
 import type { ViewerIdentity } from './viewer-identity';
+import type { DeviceCookies } from './device-cookies';
 
 export const ACTION_BODY_LIMIT = 64 * 1024;
 
 interface ActionRouteOptions {
   assertions: ViewerAssertions;
   viewers: ViewerIdentity;
+  devices: DeviceCookies;
   dispatcher: ActionDispatcher;
 }
 
@@ -46,7 +48,7 @@ function verifyCandidates(assertions: ViewerAssertions, request: ActionRequest):
  * means nothing ran, which is what `retrySafe` tells the client.
  */
 export async function registerActionRoute(app: FastifyInstance, options: ActionRouteOptions): Promise<void> {
-  const { assertions, viewers, dispatcher } = options;
+  const { assertions, viewers, devices, dispatcher } = options;
 
   await app.register(async (scope) => {
     // The body is parsed here, not by the framework, so that a wrong type,
@@ -93,14 +95,17 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
         return sendError(reply, 400, 'invalid_json', 'El cuerpo no es JSON válido.');
       }
       const viewerId = viewerIds.get(request)!;
+      const slug = spaceOf(request).slug;
       const answer = await dispatcher.dispatch(envelope, {
-        spaceSlug: spaceOf(request).slug,
+        spaceSlug: slug,
         viewerId,
         clientAddress: request.ip,
         requestId: String(request.id),
+        devices: devices.devicesOf(request),
       });
       reply.code(answer.status).type('application/json; charset=utf-8');
       if (answer.headers) reply.headers(answer.headers);
+      if (answer.signedIn) devices.issue(reply, answer.signedIn.account, `/spaces/${encodeURIComponent(slug)}/`);
       return reply.send(answer.bodyJson ?? JSON.stringify(answer.body ?? null));
     });
   });
