@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate';
+import { withNamedStatements } from './named-statements';
 import type { Database, DialectName } from './schema';
 
 export interface Storage {
@@ -125,7 +126,7 @@ function openPostgres(connectionString: string, onIdleError: (error: Error) => v
   });
   // Without a listener an idle connection dropped by the server would end the process.
   pool.on('error', onIdleError);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   // Kysely's destroy ends the pool it was given.
   return { db, dialect: 'postgres', pool, close: () => db.destroy() };
 }

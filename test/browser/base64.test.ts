@@ -1,7 +1,7 @@
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DECODE_CASES } from './fixtures/base64-cases';
-import { fixture, launchChromium, openPage, pageHtml, startHarness, type Harness } from './harness';
+import { fixture, launchChromium, openPage, pageHtml, startHarness, type Harness } from '../helpers/harness';
 
 // The browser's native codec and the portable one must agree on every case,
 // since which of them runs depends on the browser.

@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { hostRequests, useScriptedHost } from './harness';
+import { hostRequests, useScriptedHost } from '../helpers/harness';
 
 const suite = useScriptedHost();
 

@@ -1,6 +1,14 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bytesOf, hostRequests, launchChromium, openPage, pageHtml, startHarness, type Harness } from './harness';
+import {
+  bytesOf,
+  hostRequests,
+  launchChromium,
+  openPage,
+  pageHtml,
+  startHarness,
+  type Harness,
+} from '../helpers/harness';
 
 let browser: Browser;
 let harness: Harness;

@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { hostRequests, pageHtml, useScriptedHost } from './harness';
+import { hostRequests, pageHtml, useScriptedHost } from '../helpers/harness';
 
 // The frame as soon as it runs at its object-URL address, before its document
 // has finished loading.

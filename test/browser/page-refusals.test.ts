@@ -1,7 +1,7 @@
 import type { ConsoleMessage } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type axiosModule from 'axios';
-import { fixture, openPage, pageHtml, useScriptedHost } from './harness';
+import { fixture, openPage, pageHtml, useScriptedHost } from '../helpers/harness';
 
 // What an ordinary library meets in the opaque frame: the origin's refusals
 // that would throw, history that cannot change the address, and the

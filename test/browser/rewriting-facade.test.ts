@@ -1,6 +1,6 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { useScriptedHost } from './harness';
+import { useScriptedHost } from '../helpers/harness';
 
 // The facade's rewriting members called directly, under the scripted host,
 // which answers every load at once with an empty body.

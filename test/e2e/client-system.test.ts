@@ -7,7 +7,7 @@ import { buildSpace } from '../../build/build';
 import { ROOT } from '../../build/paths';
 import { launchChromium } from '../helpers/chromium';
 import { openSpacePage, startSystem, type OpenSpace, type RunningSystem } from '../helpers/system';
-import type { CallOutcome } from './client-fixture';
+import type { CallOutcome } from '../helpers/client-fixture';
 
 let browser: Browser;
 let fixtureDir: string;
@@ -16,7 +16,7 @@ const opened: OpenSpace[] = [];
 
 beforeAll(async () => {
   fixtureDir = await mkdtemp(join(tmpdir(), 'client-fixture-'));
-  await buildSpace({ entry: join(ROOT, 'test/e2e/client-fixture.ts'), outDir: fixtureDir, minify: false });
+  await buildSpace({ entry: join(ROOT, 'test/helpers/client-fixture.ts'), outDir: fixtureDir, minify: false });
   browser = await launchChromium();
 });
 

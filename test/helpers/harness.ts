@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchChromium } from '../helpers/chromium';
+import { launchChromium } from './chromium';
 
 // A scripted host for the bridge: a host page whose sandboxed frame loads a
 // loader document, which turns the page's markup into an object URL and moves
@@ -15,7 +15,7 @@ import { launchChromium } from '../helpers/chromium';
 const BRIDGE_ENTRY = fixture('bridge-entry.ts');
 
 export function fixture(name: string): string {
-  return fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+  return fileURLToPath(new URL(`../browser/fixtures/${name}`, import.meta.url));
 }
 
 const bundles = new Map<string, Promise<string>>();

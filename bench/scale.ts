@@ -1,0 +1,283 @@
+// getDashboard through whole host servers (each its own Node process, as
+// `npm start` runs it) on one database:
+//   - one instance on PostgreSQL against one on SQLite;
+//   - two and four instances on one PostgreSQL database against one.
+// Load comes from autocannon's worker threads in this process, spread evenly
+// over the instances. Throughput on a shared machine moves with everyone
+// else's work, so the CPU each request costs is printed too: the servers'
+// (their processes) and the database's (the server processes of the bench's
+// own connections), read from /proc around each measured run.
+//
+// Needs a PostgreSQL server: BENCH_DATABASE_URL or TEST_DATABASE_URL, whose
+// account may create databases; the bench works in a database of its own and
+// drops it at the end.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { ensureBuilt } from '../build/freshness';
+import { ROOT } from '../build/paths';
+import { createViewerAssertions } from '../host/server/viewer-assertion';
+
+const SLUG = 'vo-keltra-pets-app-demo';
+const SECRET = 'bench-secret-0123456789abcdef0123';
+const CONNECTIONS = 64;
+const WARMUP_S = 2;
+const DURATION_S = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
+// Linux reports process times in clock ticks of 1/100 s.
+const TICKS_PER_S = 100;
+
+interface Instance {
+  origin: string;
+  child: ChildProcess;
+}
+
+interface Run {
+  rps: number;
+  serverCpuUs: number;
+  databaseCpuUs: number;
+  /** Cores kept busy by the servers and the database together. */
+  cores: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+async function cpuTicks(pid: number): Promise<number> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may itself hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+const sumTicks = async (pids: number[]) => (await Promise.all(pids.map(cpuTicks))).reduce((a, b) => a + b, 0);
+
+async function startInstance(dataDir: string, databaseUrl: string | undefined): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      VIEWER_ASSERTION_SECRET: SECRET,
+      LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`an instance ended with code ${child.exitCode} while starting`);
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return { origin, child };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`an instance did not answer /healthz at ${origin} within 60 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode !== null) return;
+  const ended = new Promise((resolve) => instance.child.once('exit', resolve));
+  instance.child.kill('SIGTERM');
+  await ended;
+}
+
+/** A signed-in SuperAdmin with the demo pets, made through the first instance. */
+async function signIn(origin: string): Promise<{ headers: Record<string, string>; body: string }> {
+  const viewerId = randomUUID();
+  const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SLUG);
+  const headers = {
+    'content-type': 'application/json',
+    'x-viewer-assertion': assertion,
+    cookie: `vorne_viewer=${viewerId}`,
+  };
+  const call = async (action: string, args: object) => {
+    const response = await fetch(`${origin}/spaces/${SLUG}/actions`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ action, args, actionCallId: randomUUID() }),
+    });
+    const text = await response.text();
+    if (response.status !== 200) throw new Error(`${action}: ${response.status} ${text}`);
+    return (JSON.parse(text) as { data: unknown }).data;
+  };
+  const login = (await call('setupSuperAdmin', {
+    name: 'Banco de Pruebas',
+    email: 'bench@clinica.example',
+    password: 'bench-clave-1',
+  })) as {
+    sessionToken: string;
+  };
+  await call('populateDemo', { sessionToken: login.sessionToken });
+  return {
+    headers,
+    body: JSON.stringify({
+      action: 'getDashboard',
+      args: { sessionToken: login.sessionToken },
+      actionCallId: randomUUID(),
+    }),
+  };
+}
+
+async function load(
+  instances: Instance[],
+  request: { headers: Record<string, string>; body: string },
+  seconds: number,
+): Promise<number> {
+  const results = await Promise.all(
+    instances.map((instance) =>
+      autocannon({
+        url: `${instance.origin}/spaces/${SLUG}/actions`,
+        method: 'POST',
+        headers: request.headers,
+        body: request.body,
+        connections: Math.round(CONNECTIONS / instances.length),
+        duration: seconds,
+        workers: 1,
+      } as autocannon.Options),
+    ),
+  );
+  for (const result of results) {
+    if (result.non2xx > 0 || result.errors > 0)
+      throw new Error(`${result.non2xx} answers outside 2xx and ${result.errors} errors`);
+  }
+  return results.reduce((total, result) => total + result.requests.total, 0);
+}
+
+async function measure(
+  instances: Instance[],
+  request: { headers: Record<string, string>; body: string },
+  databasePids: () => Promise<number[]>,
+): Promise<Run> {
+  await load(instances, request, WARMUP_S);
+  const serverPids = instances.map((instance) => instance.child.pid!);
+  const dbPids = await databasePids();
+  const [server0, db0] = [await sumTicks(serverPids), await sumTicks(dbPids)];
+  const started = performance.now();
+  const requests = await load(instances, request, DURATION_S);
+  const elapsedS = (performance.now() - started) / 1000;
+  const [server1, db1] = [await sumTicks(serverPids), await sumTicks(dbPids)];
+  const serverS = (server1 - server0) / TICKS_PER_S;
+  const databaseS = (db1 - db0) / TICKS_PER_S;
+  return {
+    rps: requests / elapsedS,
+    serverCpuUs: (serverS / requests) * 1e6,
+    databaseCpuUs: (databaseS / requests) * 1e6,
+    cores: (serverS + databaseS) / elapsedS,
+  };
+}
+
+function withDatabase(connectionString: string, database: string): string {
+  const url = new URL(connectionString);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+async function withAdmin<T>(connectionString: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function onInstances<T>(
+  count: number,
+  databaseUrl: string | undefined,
+  work: (instances: Instance[]) => Promise<T>,
+): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-scale-'));
+  const instances: Instance[] = [];
+  try {
+    // One after the other: the first migrates, the rest find the schema done.
+    for (let i = 0; i < count; i++) instances.push(await startInstance(dataDir, databaseUrl));
+    return await work(instances);
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const line = (label: string, run: Run) =>
+  `${label.padEnd(28)} ${run.rps.toFixed(0).padStart(6)} req/s   server ${run.serverCpuUs.toFixed(0).padStart(4)} µs/req   database ${run.databaseCpuUs
+    .toFixed(0)
+    .padStart(4)} µs/req   ${run.cores.toFixed(1)} cores`;
+
+export async function main(): Promise<void> {
+  const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!given)
+    throw new Error(
+      'set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL server whose account may create databases',
+    );
+  await ensureBuilt();
+  const database = `vokeltra_bench_${randomBytes(4).toString('hex')}`;
+  await withAdmin(given, (client) => client.query(`create database ${database}`));
+  const databaseUrl = withDatabase(given, database);
+  const databasePids = () =>
+    withAdmin(given, async (client) => {
+      const { rows } = await client.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [
+        database,
+      ]);
+      return rows.map((row) => row.pid);
+    });
+  try {
+    const sqlite = await onInstances(1, undefined, async (instances) =>
+      measure(instances, await signIn(instances[0]!.origin), async () => []),
+    );
+    const runs = await onInstances(4, databaseUrl, async (instances) => {
+      const request = await signIn(instances[0]!.origin);
+      const measured: Run[] = [];
+      for (const count of [1, 2, 4]) measured.push(await measure(instances.slice(0, count), request, databasePids));
+      return measured;
+    });
+    const [one, two, four] = runs as [Run, Run, Run];
+    console.log(
+      `cores on this machine: ${availableParallelism()}; ${CONNECTIONS} connections; ${DURATION_S} s per run`,
+    );
+    console.log(line('SQLite, 1 instance', sqlite));
+    console.log(line('PostgreSQL, 1 instance', one));
+    console.log(line('PostgreSQL, 2 instances', two));
+    console.log(line('PostgreSQL, 4 instances', four));
+    console.log(`ratio PostgreSQL/SQLite, 1 instance   ${(one.rps / sqlite.rps).toFixed(2)}   (target >= 0.80)`);
+    console.log(
+      `ratio 2 instances/1                   ${(two.rps / one.rps).toFixed(2)}   (target >= 1.90 where cores are free)`,
+    );
+    console.log(
+      `ratio 4 instances/1                   ${(four.rps / one.rps).toFixed(2)}   (target >= 3.50 where cores are free)`,
+    );
+  } finally {
+    await withAdmin(given, (client) => client.query(`drop database if exists ${database} with (force)`));
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
