@@ -8,7 +8,11 @@
 //       distinct), from insertion to the last rule rewritten, with its loads;
 //   (c) how the page's write sites reach the rewriters: the page bundle with
 //       the hooks, without them, and rewritten by a prototype transform
-//       (bench/support/write-site-transform.ts): gzip size and start-up.
+//       (bench/support/write-site-transform.ts): gzip size and start-up, and
+//       the app's start-up with and without the document watch;
+//   (d) 1,000 own pictures inserted as a template's clone (reached by the
+//       document watch) against the same markup written through innerHTML
+//       (reached by the hooks), to the last picture decoded.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +151,42 @@ function rewriteSheet(frame: Frame, own: boolean, dataUrls: string[]): Promise<{
   );
 }
 
+type MarkupMode = 'clone' | 'innerHTML';
+
+function insertPictures(frame: Frame, mode: MarkupMode): Promise<number> {
+  return frame.evaluate(
+    async ({ mode, images, pictures, first }) => {
+      const markup = Array.from({ length: images }, (_, i) => `<img src="assets/p${(i % pictures) + first}.png">`).join(
+        '',
+      );
+      // Template contents are never rewritten and load nothing: the clone
+      // reaches the document with its own addresses live.
+      const template = document.createElement('template');
+      template.innerHTML = markup;
+      const holder = document.createElement('div');
+      document.body.append(holder);
+      const start = performance.now();
+      if (mode === 'clone') holder.append(template.content.cloneNode(true));
+      else holder.innerHTML = markup;
+      const imgs = [...holder.querySelectorAll('img')];
+      const landed = () => imgs.every((img) => img.getAttribute('src')!.startsWith('blob:'));
+      await new Promise<void>((resolve) => {
+        if (landed()) return resolve();
+        new MutationObserver((_, observer) => {
+          if (!landed()) return;
+          observer.disconnect();
+          resolve();
+        }).observe(holder, { attributes: true, subtree: true, attributeFilter: ['src'] });
+      });
+      await Promise.all(imgs.map((img) => img.decode()));
+      const elapsed = performance.now() - start;
+      if (imgs.some((img) => img.naturalWidth !== 3)) throw new Error('a picture did not draw');
+      return elapsed;
+    },
+    { mode, images: IMAGES, pictures: PICTURES, first: FIRST },
+  );
+}
+
 const stubModule = (name: string, filter: RegExp, contents: string): esbuild.Plugin => ({
   name,
   setup(build) {
@@ -155,6 +195,11 @@ const stubModule = (name: string, filter: RegExp, contents: string): esbuild.Plu
 });
 const NO_HOOKS = stubModule('no-page-hooks', /prelude[\\/]page-hooks\.ts$/, 'export function installPageHooks() {}');
 const NO_BRIDGE = stubModule('no-bridge', /src[\\/]index\.ts$/, 'export {};');
+const NO_WATCH = stubModule(
+  'no-document-watch',
+  /prelude[\\/]document-watch\.ts$/,
+  'export function createDocumentWatch() { return { install() {}, bring() {} }; }',
+);
 
 /** The page script as the build makes it, optionally with modules stubbed out. */
 async function bundle(entry: string, plugins: esbuild.Plugin[]): Promise<string> {
@@ -200,6 +245,7 @@ async function writeSites(browser: Browser): Promise<void> {
   const style = await readFile(join(ROOT, 'app/styles.css'), 'utf8');
   const hooked = await bundle('app/main.tsx', []);
   const plain = await bundle('app/main.tsx', [NO_HOOKS]);
+  const unwatched = await bundle('app/main.tsx', [NO_WATCH]);
   // A transform rewrites the page's code, not the bridge's own: the bridge
   // (without hooks) comes first, the transformed rest after it.
   const pageCode = transformWriteSites(await bundle('app/main.tsx', [NO_BRIDGE]));
@@ -209,6 +255,7 @@ async function writeSites(browser: Browser): Promise<void> {
     { name: 'no rewriting of write sites', code: plain },
     { name: 'hooks (chosen)', code: hooked },
     { name: 'build-time transform', code: transformed },
+    { name: 'hooks, no document watch', code: unwatched },
   ].map((v) => ({
     ...v,
     html: renderPage({
@@ -241,6 +288,12 @@ async function writeSites(browser: Browser): Promise<void> {
   }
   console.log(
     `       the transform rewrote ${pageCode.rewritten} write sites and could not judge ${pageCode.dynamic} computed-member writes`,
+  );
+  const watched = variants[1]!;
+  const bare = variants[3]!;
+  console.log(
+    `       the document watch on the app's start-up: first render ${ms(median(watched.rendered))} with it, ` +
+      `${ms(median(bare.rendered))} without (×${(median(watched.rendered) / median(bare.rendered)).toFixed(3)}, aim ≤ 1.03)`,
   );
 
   // The bridge alone, where the hooks' own set-up is not lost in the app's start-up.
@@ -279,6 +332,7 @@ export async function main(): Promise<void> {
     );
     const draws: Record<DrawMode, number[]> = { hooks: [], facade: [], data: [], pixel: [] };
     const sheets = { own: [] as number[], data: [] as number[], loads: new Set<number>() };
+    const inserted: Record<MarkupMode, number[]> = { clone: [], innerHTML: [] };
     const alone = { tunnel: [] as number[], host: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       // Each measurement gets a fresh page, so no cache or decoded picture carries over.
@@ -294,6 +348,11 @@ export async function main(): Promise<void> {
         const t = await loadsAlone(opened.page, opened.frame);
         alone.tunnel.push(t.tunnel);
         alone.host.push(t.host);
+        await opened.close();
+      }
+      for (const mode of (round % 2 ? ['innerHTML', 'clone'] : ['clone', 'innerHTML']) as MarkupMode[]) {
+        const opened = await openFrame(browser, system);
+        inserted[mode].push(await insertPictures(opened.frame, mode));
         await opened.close();
       }
       for (const own of round % 2 ? [false, true] : [true, false]) {
@@ -328,6 +387,12 @@ export async function main(): Promise<void> {
       `       own files                   ${ms(median(sheets.own))}  ratio ${(median(sheets.own) / sheetData).toFixed(2)}`,
     );
     console.log(`       loads per round: ${[...sheets.loads].join(', ')} (distinct files: ${PICTURES})`);
+    const byMarkup = median(inserted.innerHTML);
+    console.log(`   (d) ${IMAGES} own pictures as markup, to the last picture decoded (median of ${ROUNDS})`);
+    console.log(`       written through innerHTML (baseline)  ${ms(byMarkup)}`);
+    console.log(
+      `       a template's clone appended         ${ms(median(inserted.clone))}  ratio ${(median(inserted.clone) / byMarkup).toFixed(2)}`,
+    );
     await writeSites(browser);
   } finally {
     await browser.close();

@@ -24,6 +24,8 @@ export interface BundleReady {
 /** Host to page, carrying the page's end of a new channel as its first port. */
 export interface BundleInitPort {
   type: typeof BUNDLE_INIT_PORT;
+  /** What the host offers beyond the base messages (see below); none when absent. */
+  capabilities?: Capability[];
 }
 /** Page to host, once the port is taken. */
 export interface BundlePortAttached {
@@ -72,7 +74,8 @@ export interface QueryInvalidated {
   payload: QueryInvalidation;
 }
 
-// Port messages. Bytes travel as base64 text. Every "http.req" gets exactly
+// Port messages. Bytes travel as base64 text, or as transferred buffers where
+// both ends agreed on it (see the capabilities at the end). Every "http.req" gets exactly
 // one "http.res" with its id; socket messages carry the socket's id.
 
 export type HeaderPair = [name: string, value: string];
@@ -84,14 +87,25 @@ export interface HttpReq {
   /** The path within the space, as the page resolved it. */
   path: string;
   headers: HeaderPair[];
+  /** The body as base64; "" when it travels in `body` instead, or there is none. */
   bodyB64: string;
+  /** The body as a transferred buffer, to a host that offers CAPABILITY_BYTES. */
+  body?: ArrayBuffer;
+  /** Reply bodies as transferred buffers in `body`, not as base64 (asked only of a host offering CAPABILITY_BYTES). */
+  bytes?: boolean;
+  /** Reply as "http.head", "http.chunk"s and "http.end" (asked only of a host offering CAPABILITY_STREAM). */
+  stream?: boolean;
 }
 export interface HttpResOk {
   type: 'http.res';
   id: string;
   status: number;
+  /** The server's status text, where it gave one. */
+  statusText?: string;
   headers: HeaderPair[];
   bodyB64: string;
+  /** The body, for a request that asked for `bytes`; `bodyB64` is then "". */
+  body?: ArrayBuffer;
 }
 /** The exchange failed before or instead of an answer: refused, unreachable or too large. */
 export interface HttpResFailed {
@@ -100,6 +114,33 @@ export interface HttpResFailed {
   error: { message: string };
 }
 export type HttpRes = HttpResOk | HttpResFailed;
+
+/** Page to host: the page gave the exchange up; the host stops it and answers nothing more. */
+export interface HttpCancel {
+  type: 'http.cancel';
+  id: string;
+}
+/** Host to page: a streamed reply's status and headers, as soon as the host has them. */
+export interface HttpHead {
+  type: 'http.head';
+  id: string;
+  status: number;
+  statusText?: string;
+  headers: HeaderPair[];
+}
+/** Host to page: the next piece of a streamed reply's body, in `body` or as base64. */
+export interface HttpChunk {
+  type: 'http.chunk';
+  id: string;
+  body?: ArrayBuffer;
+  bodyB64?: string;
+}
+/** Host to page: a streamed reply is complete, or broke off with `error`. Ends the exchange. */
+export interface HttpEnd {
+  type: 'http.end';
+  id: string;
+  error?: { message: string };
+}
 
 export interface WsOpen {
   type: 'ws.open';
@@ -140,11 +181,37 @@ export interface WsError {
   id: string;
 }
 
-export type PageToHost = HttpReq | WsOpen | WsSend | WsClose;
+export type PageToHost = HttpReq | HttpCancel | WsOpen | WsSend | WsClose;
 export type HostSocketEvent = WsOpened | WsMessage | WsClosed | WsError;
-export type HostToPage = HttpRes | HostSocketEvent;
+export type HttpStreamPart = HttpHead | HttpChunk | HttpEnd;
+export type HostToPage = HttpRes | HttpStreamPart | HostSocketEvent;
 
 /** Whether a received message is an object whose members may be read. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
+}
+
+// What the host offers beyond the messages above, named in its
+// "bundle:init-port". A page uses each only when it is offered, and a host
+// that names none (or leaves the field out) is spoken to with the messages
+// above alone. The reply forms are the page's to ask for, request by request
+// ("stream", "bytes" on "http.req"), so a host never sends a page a message it
+// did not ask for.
+
+/** The host answers an "http.req" with `stream` as "http.head", "http.chunk"s and "http.end". */
+export const CAPABILITY_STREAM = 'http.stream';
+/** The host hears "http.cancel" and stops the exchange at once. */
+export const CAPABILITY_CANCEL = 'http.cancel';
+/** The host reads request bodies from `body` as a transferred byte buffer. */
+export const CAPABILITY_BYTES = 'http.bytes';
+export type Capability = typeof CAPABILITY_STREAM | typeof CAPABILITY_CANCEL | typeof CAPABILITY_BYTES;
+export const CAPABILITIES: readonly Capability[] = [CAPABILITY_STREAM, CAPABILITY_CANCEL, CAPABILITY_BYTES];
+
+/** The capabilities an init-port message offers, unknown names and malformed fields ignored. */
+export function offeredCapabilities(data: unknown): Set<Capability> {
+  const offered = new Set<Capability>();
+  const list = isRecord(data) ? data.capabilities : undefined;
+  if (!Array.isArray(list)) return offered;
+  for (const name of list) if ((CAPABILITIES as readonly unknown[]).includes(name)) offered.add(name as Capability);
+  return offered;
 }

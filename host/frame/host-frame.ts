@@ -12,7 +12,7 @@ import {
   type QueryInvalidated,
 } from '../../contract/wire';
 import { ExchangeTurns } from './exchange-turns';
-import { PortServer } from './port-server';
+import { HOST_CAPABILITIES, PortServer } from './port-server';
 import { spaceRoot } from './space-path';
 
 export type ConnectionState = 'connecting' | 'connected';
@@ -160,7 +160,7 @@ export class HostFrame {
     });
     this.server = server;
     // "*": an opaque origin cannot be named as a target.
-    const init: BundleInitPort = { type: BUNDLE_INIT_PORT };
+    const init: BundleInitPort = { type: BUNDLE_INIT_PORT, capabilities: [...HOST_CAPABILITIES] };
     frameWindow.postMessage(init, '*', [channel.port2]);
   }
 

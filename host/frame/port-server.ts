@@ -1,25 +1,16 @@
 import { bytesToBase64 } from '../../contract/base64';
-import { isRecord, type HeaderPair, type HostSocketEvent, type HttpRes, type PageToHost } from '../../contract/wire';
+import { CAPABILITIES, isRecord, type Capability, type HostSocketEvent, type PageToHost } from '../../contract/wire';
 import { base64ToBytes, decodesToMoreThan } from './base64';
-import { ExchangeTurns, PORT_CLOSED, type ExchangeKind } from './exchange-turns';
-import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
+import { ExchangeTurns } from './exchange-turns';
+import { HttpExchanges, MAX_BODY_BYTES, type HostReply } from './http-exchanges';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
 
-/** Largest body, either way, and largest socket message. */
-export const MAX_BODY_BYTES = 32 * 1024 * 1024;
-const POLICY_VIOLATION = 1008;
+/** What this host offers the page beyond the base messages, named in its "bundle:init-port". */
+export const HOST_CAPABILITIES: readonly Capability[] = CAPABILITIES;
 
-/** A request that passed every check, waiting for its turn or running. */
-interface CheckedRequest {
-  method: string;
-  url: URL;
-  headers: HeaderPair[];
-  bodyB64: string | undefined;
-  /** What it holds while it waits: its texts, in characters. */
-  size: number;
-  /** An event stream takes a stream's turn, anything else an ordinary one. */
-  kind: ExchangeKind;
-}
+/** Largest socket message either way; bodies are bounded the same (see http-exchanges). */
+export { MAX_BODY_BYTES };
+const POLICY_VIOLATION = 1008;
 
 export interface PortServerOptions {
   /** The space's root address, e.g. http://host/spaces/<slug>/. */
@@ -39,15 +30,15 @@ export interface PortServerOptions {
 class ExchangeError extends Error {}
 
 /**
- * Serves one port of one page load: every "http.req" gets exactly one
- * "http.res", and sockets are relayed until they close or the port does.
+ * Serves one port of one page load: every "http.req" gets its reply (see
+ * http-exchanges), and sockets are relayed until they close or the port does.
  *
- * Each running exchange may hold a body of up to 32 MiB each way, and its
- * reply again as base64, all in the host page's memory; a page that sent a
- * hundred of them at once would take the host page down. So only a few run
- * at once and the rest wait their turn in order, holding no more than the
- * text they came with; once the waiting texts reach their bound, a request
- * is answered at once with an error instead of waiting.
+ * Each running exchange may hold a body of up to 32 MiB each way in the host
+ * page's memory; a page that sent a hundred of them at once would take the
+ * host page down. So only a few run at once and the rest wait their turn in
+ * order, holding no more than what they came with; once the waiting requests
+ * reach their bound, a request is answered at once with an error instead of
+ * waiting.
  *
  * Closing the port gives up its exchanges, running or waiting, as the
  * browser gives up a document's own requests when it unloads: nobody hears
@@ -63,6 +54,7 @@ export class PortServer {
   private closed = false;
   private readonly fetchImpl: typeof fetch;
   private readonly SocketImpl: typeof WebSocket;
+  private readonly http: HttpExchanges;
 
   constructor(
     private readonly port: MessagePort,
@@ -71,6 +63,15 @@ export class PortServer {
     this.fetchImpl = options.fetch ?? fetch.bind(globalThis);
     this.turns = options.turns ?? new ExchangeTurns();
     this.SocketImpl = options.WebSocket ?? WebSocket;
+    this.http = new HttpExchanges({
+      root: options.root,
+      viewerAssertion: () => options.viewerAssertion(),
+      turns: this.turns,
+      fetch: this.fetchImpl,
+      post: (message, transfer) => this.post(message, transfer),
+      closing: this.closing.signal,
+      onInFlight: (delta) => this.setInFlight(delta),
+    });
     port.onmessage = (event) => this.onMessage(event.data);
     port.start();
   }
@@ -84,8 +85,8 @@ export class PortServer {
     this.closing.abort();
   }
 
-  private post(message: HttpRes | HostSocketEvent): void {
-    if (!this.closed) this.port.postMessage(message);
+  private post(message: HostReply | HostSocketEvent, transfer: Transferable[] = []): void {
+    if (!this.closed) this.port.postMessage(message, transfer);
   }
 
   private onMessage(data: unknown): void {
@@ -93,7 +94,10 @@ export class PortServer {
     // Only compared: a type outside the protocol matches no case.
     switch (data.type as PageToHost['type']) {
       case 'http.req':
-        void this.serveHttp(data.id, data);
+        void this.http.serve(data.id, data);
+        return;
+      case 'http.cancel':
+        this.http.cancel(data.id);
         return;
       case 'ws.open':
         this.openSocket(data.id, data.path);
@@ -110,68 +114,6 @@ export class PortServer {
   private setInFlight(delta: number): void {
     this.inFlight += delta;
     this.options.onInFlight?.(this.inFlight);
-  }
-
-  private async serveHttp(id: string, message: Record<string, unknown>): Promise<void> {
-    this.setInFlight(1);
-    let reply: HttpRes;
-    try {
-      reply = { type: 'http.res', id, ...(await this.exchange(message)) };
-    } catch (error) {
-      reply = { type: 'http.res', id, error: { message: failureMessage(error) } };
-    }
-    this.setInFlight(-1);
-    this.post(reply);
-  }
-
-  private async exchange(message: Record<string, unknown>) {
-    const request = this.check(message);
-    await this.turns.take(request.kind, request.size, this.closing.signal);
-    try {
-      return await this.send(request);
-    } finally {
-      this.turns.give(request.kind);
-    }
-  }
-
-  /** Everything that refuses a request without the network, before it waits for a turn. */
-  private check(message: Record<string, unknown>): CheckedRequest {
-    const { method, path, headers, bodyB64 } = message;
-    if (typeof method !== 'string' || typeof path !== 'string' || !isHeaderPairs(headers)) {
-      throw new ExchangeError('malformed http.req: method, path and headers are required');
-    }
-    if (bodyB64 !== undefined && typeof bodyB64 !== 'string')
-      throw new ExchangeError('malformed http.req: bodyB64 must be text');
-    const target = resolveSpacePath(path, this.options.root);
-    if (!target.ok) throw new ExchangeError(target.message);
-    if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
-    if (bodyB64 && decodesToMoreThan(bodyB64, MAX_BODY_BYTES)) throw new ExchangeError('request body exceeds 32 MiB');
-    let size = method.length + path.length + (bodyB64?.length ?? 0);
-    let stream = false;
-    for (const [name, value] of headers) {
-      size += name.length + value.length;
-      if (name.toLowerCase() === 'accept' && value.toLowerCase().includes('text/event-stream')) stream = true;
-    }
-    return { method, url: target.url, headers, bodyB64, size, kind: stream ? 'stream' : 'ordinary' };
-  }
-
-  private async send({ method, url, headers, bodyB64 }: CheckedRequest) {
-    if (this.closed) throw new ExchangeError(PORT_CLOSED);
-    // Decoded only now: while it waited, the request held its text alone.
-    const body = bodyB64 ? base64ToBytes(bodyB64) : undefined;
-    const response = await this.fetchImpl(url, {
-      method,
-      headers: buildRequestHeaders(headers, this.options.viewerAssertion()),
-      body: body as BodyInit | undefined,
-      credentials: 'same-origin',
-      // A redirect could lead anywhere on the host, past the path check.
-      redirect: 'manual',
-      signal: this.closing.signal,
-    });
-    if (response.type === 'opaqueredirect')
-      throw new ExchangeError('the space answered with a redirect, which is not followed');
-    const bytes = await readLimited(response);
-    return { status: response.status, headers: responseHeaderPairs(response.headers), bodyB64: bytesToBase64(bytes) };
   }
 
   private emitSocket(message: HostSocketEvent): void {
@@ -247,48 +189,4 @@ export class PortServer {
       entry.socket.close();
     }
   }
-}
-
-/** The body, refused as soon as it passes the limit rather than after it has all arrived. */
-async function readLimited(response: Response): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? 0);
-  if (declared > MAX_BODY_BYTES) {
-    await response.body?.cancel();
-    throw new ExchangeError('response body exceeds 32 MiB');
-  }
-  if (!response.body) return new Uint8Array(0);
-  // A declared length within the limit is read whole, which is faster than
-  // chunk by chunk. It counts the bytes on the wire, though: a compressed
-  // answer can unpack to far more, so the result is measured as well.
-  if (response.headers.has('content-length')) {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > MAX_BODY_BYTES) throw new ExchangeError('response body exceeds 32 MiB');
-    return bytes;
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > MAX_BODY_BYTES) {
-      await reader.cancel();
-      throw new ExchangeError('response body exceeds 32 MiB');
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'tunnel error';
 }

@@ -1,4 +1,5 @@
 import type { HttpReqFn } from './http';
+import { isStyleSheetType } from './sheet-addresses';
 
 export const __BLOB_CACHE_MAX = 256;
 export const __BLOB_REVOKE_DELAY_MS = 30000;
@@ -17,6 +18,8 @@ export interface BlobCacheDeps {
   normalizeToRelPath(address: string): string;
   /** The page's parser in force, so the object URLs made here are recorded as the page's own. */
   urlParser(): Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  /** A style sheet's text with its references made usable from an object URL, given the sheet's path. */
+  rewriteSheet?(text: string, path: string): Promise<string>;
 }
 
 export interface BlobCache {
@@ -46,12 +49,20 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
   const blobCache = new Map<string, Entry>();
   const stats: BlobStats = { created: 0, revoked: 0, hits: 0, misses: 0, inFlightRevokes: 0 };
 
-  function load(path: string): Promise<string> {
-    return deps.httpReq('GET', path).then((record) => {
-      const blob = new Blob([record.bytes as BlobPart], { type: contentTypeOf(record.headers) });
-      stats.created++;
-      return deps.urlParser().createObjectURL(blob);
-    });
+  // A sheet whose rewrite fails (a malformed placeholder in it) is served as
+  // it came: its relative references fail to load, the rest of it works.
+  async function contentOf(path: string, bytes: Uint8Array, type: string): Promise<BlobPart> {
+    if (!deps.rewriteSheet || !isStyleSheetType(type)) return bytes as BlobPart;
+    const text = new TextDecoder().decode(bytes);
+    return deps.rewriteSheet(text, path).catch(() => text);
+  }
+
+  async function load(path: string): Promise<string> {
+    const record = await deps.httpReq('GET', path);
+    const type = contentTypeOf(record.headers);
+    const blob = new Blob([await contentOf(path, record.bytes, type)], { type });
+    stats.created++;
+    return deps.urlParser().createObjectURL(blob);
   }
 
   // The grace period lets elements that still show the evicted URL finish

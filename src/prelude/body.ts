@@ -8,6 +8,8 @@ export interface EncodedBody {
   bytes: Uint8Array;
   /** Set for form data, whose parts need a boundary the host must know. */
   contentType?: string;
+  /** The bytes are a buffer of our own, not the page's, and may be handed over whole. */
+  owned?: boolean;
 }
 
 /**
@@ -17,16 +19,16 @@ export interface EncodedBody {
  */
 export function encodeBody(body: unknown): EncodedBody | Promise<EncodedBody> {
   if (body === undefined || body === null || body === '') return { bytes: EMPTY };
-  if (typeof body === 'string') return { bytes: utf8.encode(body) };
+  if (typeof body === 'string') return { bytes: utf8.encode(body), owned: true };
   if (body instanceof ArrayBuffer) return { bytes: new Uint8Array(body) };
   if (ArrayBuffer.isView(body)) {
     return { bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
   }
   if (typeof Blob !== 'undefined' && body instanceof Blob) {
-    return body.arrayBuffer().then((buffer) => ({ bytes: new Uint8Array(buffer) }));
+    return body.arrayBuffer().then((buffer) => ({ bytes: new Uint8Array(buffer), owned: true }));
   }
   if (typeof FormData !== 'undefined' && body instanceof FormData) return encodeForm(body);
-  return { bytes: utf8.encode(String(body)) };
+  return { bytes: utf8.encode(String(body)), owned: true };
 }
 
 export function formBoundary(): string {
@@ -52,12 +54,12 @@ export function encodeForm(form: FormData, boundary = formBoundary()): EncodedBo
     parts.push(utf8.encode(`${head}${CRLF}${CRLF}`), value, utf8.encode(CRLF));
   }
   parts.push(utf8.encode(`--${boundary}--${CRLF}`));
-  if (!hasFiles) return { bytes: concat(parts as Uint8Array[]), contentType };
+  if (!hasFiles) return { bytes: concat(parts as Uint8Array[]), contentType, owned: true };
   return Promise.all(
     parts.map((part) =>
       part instanceof Uint8Array ? Promise.resolve(part) : part.arrayBuffer().then((b) => new Uint8Array(b)),
     ),
-  ).then((chunks) => ({ bytes: concat(chunks), contentType }));
+  ).then((chunks) => ({ bytes: concat(chunks), contentType, owned: true }));
 }
 
 export function concat(chunks: readonly Uint8Array[]): Uint8Array {

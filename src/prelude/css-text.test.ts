@@ -43,6 +43,9 @@ describe('the reference pattern', () => {
     ['content: "a\\"url(a.png)"', []],
     [`/* it's */ b: url(c.png)`, ['c.png']],
     [`b: url(it's.png), url(d.png)`, ['d.png']],
+    // An import names its sheet by a bare string too; written inside a string it is text.
+    [`@import "a.css"; @import 'b.css' screen; @import url(c.css);`, ['a.css', 'b.css', 'c.css']],
+    [`content: "@import 'a.css'"`, []],
   ])('%s finds %j', (text, addresses) => {
     expect(findCssReferences(text).map((r) => r.address)).toEqual(addresses);
   });
@@ -76,6 +79,7 @@ describe('rewriting a style text', () => {
     ],
     ['own with fragment', 'b{x:url(sprite.svg#icon)}', 'b{x:url("blob:null/obj-sprite.svg#icon")}'],
     ['no reference', 'b{color:red}', 'b{color:red}'],
+    ['an import by string', `@import 'kit.css' print;b{}`, '@import url("blob:null/obj-kit.css") print;b{}'],
   ])('%s', async (_name, text, expected) => {
     expect(await fakeCache().rewrite(text)).toBe(expected);
   });

@@ -10,6 +10,7 @@ const PLACEHOLDER_START = VORNE_PIXEL_PREFIX + VORNE_FRAG;
 // "url(", an optional quote, the address (no quotes, no ")"), the same quote,
 // ")". Only lower-case "url(" counts; comments and strings are not skipped.
 const REFERENCE = /url\(\s*(["']?)([^"')]+)\1\s*\)/g;
+const IMPORT_STRING = /@import\s*(["'])([^"'\n]+)\1/g;
 
 // A rule the sweep takes up: it names a placeholder, or holds "url(" without
 // any reference that is already an object URL, another origin or a GIF data
@@ -35,7 +36,14 @@ export function findCssReferences(text: string): CssReference[] {
     if (span < strings.length && strings[span]![0] < match.index) continue;
     found.push({ start: match.index, end: match.index + match[0].length, address: match[2]!.trim() });
   }
-  return found;
+  // "@import" also takes its address as a bare string, which is a string to
+  // the pattern above; rewritten, it becomes the url() form.
+  for (const match of text.matchAll(IMPORT_STRING)) {
+    const at = match.index + match[0].length - match[2]!.length - 2;
+    if (strings.some(([start, end]) => start < match.index && match.index < end)) continue;
+    found.push({ start: at, end: match.index + match[0].length, address: match[2]!.trim() });
+  }
+  return found.sort((a, b) => a.start - b.start);
 }
 
 const UNQUOTED_URL = /url\(\s*(?!["'\s])/iy;
@@ -90,15 +98,21 @@ export function sweepSelects(ruleText: string): boolean {
 export interface CssRewriterDeps {
   isExternalUrl(address: string): boolean;
   resolveToBlobUrl(address: string): Promise<string>;
+  /**
+   * What an own reference names when the text has an address of its own (a
+   * loaded sheet); without it, references are the page's. Placeholders
+   * always hold paths of the space.
+   */
+  relativeTo?(reference: string): string;
 }
+
+/** Rewrites a whole style text; settles once every reference of it is decided. */
+export type CssRewriter = (text: string) => Promise<string>;
 
 /**
  * The text rewriter alone, without any document: every reference is decided
  * at once, each through the cache, so a file named by many rules loads once.
  */
-/** Rewrites a whole style text; settles once every reference of it is decided. */
-export type CssRewriter = (text: string) => Promise<string>;
-
 export function makeCssRewriter(deps: CssRewriterDeps): CssRewriter {
   const replacement = (address: string): Promise<string> => {
     if (address.startsWith('blob:')) return Promise.resolve(address);
@@ -108,7 +122,8 @@ export function makeCssRewriter(deps: CssRewriterDeps): CssRewriter {
       return deps.resolveToBlobUrl(path).catch(() => address);
     }
     if (deps.isExternalUrl(address)) return Promise.resolve(address);
-    return deps.resolveToBlobUrl(address).catch(() => address);
+    const own = deps.relativeTo ? deps.relativeTo(address) : address;
+    return deps.resolveToBlobUrl(own).catch(() => address);
   };
   return function rewriteCssTextAsync(text: string): Promise<string> {
     try {

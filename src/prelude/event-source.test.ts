@@ -24,7 +24,7 @@ describe('event stream over the port', () => {
   function setUp() {
     const exchanges = scriptedExchanges();
     const TunnelEventSource = makeTunnelEventSource({
-      httpReq: exchanges.httpReq,
+      httpStream: exchanges.httpStream,
       normalizeToRelPath: (address) => address.replace(/^\/+/, ''),
     });
     return { ...exchanges, TunnelEventSource };

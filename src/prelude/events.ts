@@ -32,3 +32,19 @@ export function closeEvent(code: number, reason: string, wasClean: boolean): Eve
   if (typeof CloseEvent === 'function') return new CloseEvent('close', { code, reason, wasClean });
   return Object.assign(new Event('close'), { code, reason, wasClean });
 }
+
+// The web view's own listener registration, taken when the bridge loads and
+// before any later script wraps it. The bridge listens to its own abort
+// signals with it: code that counts a page's pending work by wrapping
+// `addEventListener` (a change-detection zone does) would otherwise count
+// the bridge's private listeners as the page's and misjudge when it settles.
+const nativeAddListener = EventTarget.prototype.addEventListener;
+const nativeRemoveListener = EventTarget.prototype.removeEventListener;
+
+export function listenQuietly(target: EventTarget, type: string, listener: () => void, once = false): void {
+  Reflect.apply(nativeAddListener, target, [type, listener, { once }]);
+}
+
+export function unlistenQuietly(target: EventTarget, type: string, listener: () => void): void {
+  Reflect.apply(nativeRemoveListener, target, [type, listener]);
+}

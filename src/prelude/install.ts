@@ -3,6 +3,7 @@ import {
   BUNDLE_INIT_PORT,
   BUNDLE_PORT_ATTACHED,
   BUNDLE_READY,
+  offeredCapabilities,
   type BundlePortAttached,
   type BundleReady,
 } from '../../contract/wire';
@@ -14,6 +15,7 @@ import { __BLOB_REVOKE_DELAY_MS, createBlobCache } from './blob-cache';
 import { TunnelError } from './errors';
 import { makeTunnelEventSource } from './event-source';
 import { buildFacade, type TunnelFacade } from './facade';
+import { installFontLoading } from './font-loading';
 import { installHistoryWrappers } from './history';
 import { createHttp, type FetchFn } from './http';
 import { installOpaqueOriginShims } from './opaque-origin';
@@ -21,6 +23,7 @@ import { installPageHooks } from './page-hooks';
 import { tunnelImport, tunnelWorker } from './refused';
 import { makeTunnelRequest } from './request';
 import { createRewriting } from './rewriting';
+import { createSheetRewriter } from './sheet-addresses';
 import { dispatchPortReply } from './port-replies';
 import { makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
@@ -71,6 +74,11 @@ export function installTunnel(): void {
     isExternalUrl: addresses.isExternalUrl,
     normalizeToRelPath: addresses.normalizeToRelPath,
     urlParser: () => globalThis.URL,
+    rewriteSheet: (text, path) => rewriteSheet(text, path),
+  });
+  const rewriteSheet = createSheetRewriter({
+    isExternalUrl: addresses.isExternalUrl,
+    resolveToBlobUrl: (path) => cache.resolveToBlobUrl(path),
   });
 
   // Captures the web view's own document operations, so it comes before
@@ -98,18 +106,6 @@ export function installTunnel(): void {
     normalizeToRelPath: addresses.normalizeToRelPath,
     nativeFetch,
   });
-  const TunnelXHR = makeTunnelXHR({
-    httpReq: http.httpReq,
-    isExternalUrl: addresses.isExternalUrl,
-    normalizeToRelPath: addresses.normalizeToRelPath,
-    NativeXHR,
-  });
-  const TunnelWebSocket = makeTunnelWebSocket({ state, normalizeToRelPath: addresses.normalizeToRelPath });
-  const TunnelEventSource = makeTunnelEventSource({
-    httpReq: http.httpReq,
-    normalizeToRelPath: addresses.normalizeToRelPath,
-  });
-  const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
   const resolveOwnAddress = (address: string): string | null => {
     try {
       return addresses.resolveTunnelUrl(address).href;
@@ -117,6 +113,19 @@ export function installTunnel(): void {
       return null;
     }
   };
+  const TunnelXHR = makeTunnelXHR({
+    httpStream: http.httpStream,
+    isExternalUrl: addresses.isExternalUrl,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    resolveAddress: resolveOwnAddress,
+    NativeXHR,
+  });
+  const TunnelWebSocket = makeTunnelWebSocket({ state, normalizeToRelPath: addresses.normalizeToRelPath });
+  const TunnelEventSource = makeTunnelEventSource({
+    httpStream: http.httpStream,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+  });
+  const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
 
   const facade = buildFacade(
     {
@@ -210,6 +219,27 @@ export function installTunnel(): void {
     // Ordinary writes keep the web view's own behaviour.
   }
 
+  // Nodes that reach the document by other roads than those writes (clones,
+  // adopted or imported nodes, fragments) are rewritten as they arrive, from
+  // the first render on; their loads wait for the port like any other.
+  try {
+    rewriting.watch.install();
+  } catch {
+    // Such nodes keep the addresses they came with.
+  }
+
+  // The sweeps start at attachment, from a microtask and from timers of 0 ms
+  // and up; a font load waits past the first of them for the rewrites they began.
+  try {
+    installFontLoading(() =>
+      state.portReady
+        .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+        .then(rewriting.styleRewritesInFlight),
+    );
+  } catch {
+    // Font loads are the web view's own.
+  }
+
   const announceEpoch = newId();
   let announceTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -239,7 +269,7 @@ export function installTunnel(): void {
     stopAnnouncing();
     port.onmessage = (message) => dispatchPortReply(state, message.data);
     port.start();
-    attach(port);
+    attach(port, offeredCapabilities(data));
     sheets.installCssObserver();
     markup.rewriteAuthoredHtml();
     postToParent({ type: BUNDLE_PORT_ATTACHED });

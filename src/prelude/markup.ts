@@ -24,8 +24,11 @@ const RESTORE_SELECTOR = RESTORED.map((name) => `[${DEFERRED_PREFIX}${name.repla
 export interface MarkupDeps {
   isExternalUrl(address: string): boolean;
   setAttr(target: unknown, name: unknown, value: unknown): unknown;
+  setAttrNS(target: unknown, namespace: unknown, qualifiedName: unknown, value: unknown): unknown;
   setStyleAttr(element: unknown, text: string): void;
 }
+
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
 
 export interface Markup {
   rewriteHtmlString(html: string): string;
@@ -37,6 +40,8 @@ export interface Markup {
   setSvgInnerHTML(element: Element, html: unknown): void;
   insertAdjacentMarkup(element: unknown, position: InsertPosition, html: unknown): void;
   processDataVorneAttrs(root: Node | null | undefined): void;
+  /** One element's deferred attributes moved back through the attribute write. */
+  restoreElement(el: Element): void;
   rewriteAuthoredHtml(): void;
 }
 
@@ -123,6 +128,8 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
       if (name !== 'style' && deps.isExternalUrl(asAddressParserReads(value))) continue;
       native.removeAttribute(el, attr.name);
       if (name === 'style') deps.setStyleAttr(el, value);
+      // The link attribute of SVG's older spelling lives in its own namespace.
+      else if (name === 'xlink:href') deps.setAttrNS(el, XLINK_NS, name, value);
       else deps.setAttr(el, name, value);
     }
   }
@@ -168,7 +175,7 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
       restoreBelowBodyLater();
       return;
     }
-    const fragment = parseAndCleanHtml(text);
+    const fragment = parseAndCleanIn(el instanceof Element ? el : null, text);
     try {
       while (el.firstChild) el.removeChild(el.firstChild);
       el.appendChild(fragment);
@@ -244,6 +251,7 @@ export function createMarkup(deps: MarkupDeps, native: NativeDom): Markup {
     setSvgInnerHTML,
     insertAdjacentMarkup,
     processDataVorneAttrs,
+    restoreElement,
     rewriteAuthoredHtml,
   };
 }

@@ -76,7 +76,7 @@ function replaceSetter(
 }
 
 export function installPageHooks(rewriting: Rewriting): void {
-  const { native, attributes, sheets, markup } = rewriting;
+  const { native, attributes, markup } = rewriting;
   const E = Element.prototype;
 
   attempt(() => {
@@ -158,7 +158,6 @@ export function installPageHooks(rewriting: Rewriting): void {
   });
 
   installStyleHooks(rewriting);
-  watchStyleTexts(sheets.rewriteStyleElement);
 }
 
 function installStyleHooks({ native, styles }: Rewriting): void {
@@ -223,23 +222,5 @@ function installStyleHooks({ native, styles }: Rewriting): void {
         () => {},
       );
     });
-  });
-}
-
-/**
- * A style element already in the document whose text changes (textContent,
- * a text node appended or edited) gets its references rewritten like a new
- * one. The rewrite writes the text again, which is noticed once more and
- * then left alone: the second rewrite yields the same text.
- */
-function watchStyleTexts(rewrite: (el: HTMLStyleElement) => void): void {
-  attempt(() => {
-    const observer = new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.type === 'characterData' ? record.target.parentNode : record.target;
-        if (target instanceof HTMLStyleElement) rewrite(target);
-      }
-    });
-    observer.observe(document, { childList: true, characterData: true, subtree: true });
   });
 }

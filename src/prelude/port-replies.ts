@@ -1,4 +1,4 @@
-import type { HostSocketEvent, HostToPage, HttpRes } from '../../contract/wire';
+import type { HostSocketEvent, HostToPage, HttpChunk, HttpEnd, HttpHead, HttpRes } from '../../contract/wire';
 import type { PortState } from './state';
 
 /**
@@ -18,6 +18,21 @@ export function dispatchPortReply(state: PortState, data: unknown): void {
       // Removed first, so a reply handler that fails cannot leave the entry behind.
       state.pending.delete(msg.id);
       entry.complete(data as HttpRes);
+      return;
+    }
+    // The parts of a streamed reply; only an exchange that asked for a
+    // stream has handlers for them, and its entry lives until "http.end".
+    case 'http.head':
+      state.pending.get(msg.id)?.head?.(data as HttpHead);
+      return;
+    case 'http.chunk':
+      state.pending.get(msg.id)?.chunk?.(data as HttpChunk);
+      return;
+    case 'http.end': {
+      const entry = state.pending.get(msg.id);
+      if (!entry) return;
+      state.pending.delete(msg.id);
+      entry.end?.(data as HttpEnd);
       return;
     }
     case 'ws.opened':

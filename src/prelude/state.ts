@@ -1,9 +1,7 @@
-import type { HostSocketEvent, HttpRes } from '../../contract/wire';
+import type { Capability, HostSocketEvent } from '../../contract/wire';
+import type { ExchangeHandlers } from './exchange';
 
-export interface PendingExchange {
-  complete(reply: HttpRes): void;
-  fail(error: Error): void;
-}
+export type PendingExchange = ExchangeHandlers;
 
 /** What the port reply dispatch needs of a socket: its handler for host events. */
 export interface RoutedSocket {
@@ -17,12 +15,14 @@ export interface PortState {
   readonly portReady: Promise<MessagePort>;
   readonly pending: Map<string, PendingExchange>;
   readonly openWs: Map<string, RoutedSocket>;
+  /** What the host offered with the port; empty until then, and for a host that offers nothing. */
+  capabilities: ReadonlySet<Capability>;
 }
 
 export interface PortStateControl {
   state: PortState;
   /** Sets the port once and releases everything waiting on `portReady`. */
-  attach(port: MessagePort): void;
+  attach(port: MessagePort, capabilities?: ReadonlySet<Capability>): void;
 }
 
 export function createPortState(): PortStateControl {
@@ -30,10 +30,11 @@ export function createPortState(): PortStateControl {
   const portReady = new Promise<MessagePort>((resolve) => {
     release = resolve;
   });
-  const state: PortState = { port: null, portReady, pending: new Map(), openWs: new Map() };
+  const state: PortState = { port: null, portReady, pending: new Map(), openWs: new Map(), capabilities: new Set() };
   return {
     state,
-    attach(port) {
+    attach(port, capabilities = new Set()) {
+      state.capabilities = capabilities;
       state.port = port;
       release(port);
     },

@@ -7,6 +7,8 @@ import { sweepSelects, type CssRewriter } from './css-text';
 export interface StyleSheets {
   /** Rewrites a style element's text in place when it holds "url(". */
   rewriteStyleElement(el: HTMLStyleElement): void;
+  /** Sweeps a stylesheet link's sheet after its first load. */
+  sweepWhenLoaded(link: HTMLLinkElement): void;
   installCssObserver(): void;
 }
 
@@ -118,31 +120,23 @@ export function createStyleSheets(rewrite: CssRewriter): StyleSheets {
     }
   }
 
-  function watchDocument(): void {
-    const observer = new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of Array.from(record.addedNodes)) {
-          if (node instanceof HTMLStyleElement) rewriteStyleElement(node);
-          else if (node instanceof HTMLLinkElement && node.rel === 'stylesheet') {
-            node.addEventListener('load', () => sweepSheet(node.sheet), { once: true });
-          }
-        }
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
+  // The first load only: a later one is the page changing the address,
+  // which goes through the attribute write again.
+  function sweepWhenLoaded(link: HTMLLinkElement): void {
+    link.addEventListener('load', () => sweepSheet(link.sheet), { once: true });
   }
 
   /**
    * Once, at port attachment. Sheets that were there before (the authored
-   * style among them) are reached by the four sweeps only; later style
-   * elements and stylesheet links by the watch; later rules by the hooks.
+   * style among them) are reached by the four sweeps; style elements and
+   * stylesheet links that arrive later by the document watch; later rules by
+   * the hooks.
    */
   function installCssObserver(): void {
     hookSheets();
-    watchDocument();
     queueMicrotask(sweepAll);
     for (const delay of [0, 50, 250]) setTimeout(sweepAll, delay);
   }
 
-  return { rewriteStyleElement, installCssObserver };
+  return { rewriteStyleElement, sweepWhenLoaded, installCssObserver };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { scriptedExchanges, flush } from '../../test/helpers/scripted-exchanges';
 import { findResponseHeader, formatResponseHeaders, makeTunnelXHR, responseOf } from './xhr';
 
@@ -7,7 +7,8 @@ const utf8 = new TextEncoder();
 function setUp() {
   const exchanges = scriptedExchanges();
   const TunnelXHR = makeTunnelXHR({
-    httpReq: exchanges.httpReq,
+    httpStream: exchanges.httpStream,
+    resolveAddress: (address) => `http://host.test/space/${address.replace(/^\.?\/+/, '')}`,
     isExternalUrl: (address) => /^[a-z]+:/.test(address),
     normalizeToRelPath: (address) => address.replace(/^\.?\/+/, ''),
     NativeXHR: undefined,
@@ -18,29 +19,41 @@ function setUp() {
 /** Every handler property and listener, logged in the order they run. */
 function recorded(xhr: InstanceType<ReturnType<typeof setUp>['TunnelXHR']>): string[] {
   const log: string[] = [];
-  for (const name of ['readystatechange', 'load', 'error', 'loadend', 'abort', 'progress', 'timeout'] as const) {
+  for (const name of [
+    'readystatechange',
+    'loadstart',
+    'load',
+    'error',
+    'loadend',
+    'abort',
+    'progress',
+    'timeout',
+  ] as const) {
     xhr[`on${name}`] = () => log.push(`on${name}:${xhr.readyState}`);
     xhr.addEventListener(name, (event) => log.push(`${event.type}-event`));
   }
   return log;
 }
 
+// The order of the events against the web view's own class is checked in a
+// real browser (test/e2e/request-object.test.ts); these cases pin what the
+// class hands to the exchange and what it makes of the exchange's outcome.
 describe('request object over the port', () => {
-  test('open, headers and send make one exchange with the relative path', async () => {
+  test('open, headers and send make one exchange with the relative path; the reply loads', async () => {
     const { TunnelXHR, calls } = setUp();
     const xhr = new TunnelXHR();
     expect([TunnelXHR.UNSENT, TunnelXHR.OPENED, TunnelXHR.DONE, xhr.HEADERS_RECEIVED, xhr.LOADING]).toEqual([
       0, 1, 4, 2, 3,
     ]);
     const log = recorded(xhr);
-    xhr.open('post', '/data/items?x=1', false);
+    xhr.open('post', '/data/items?x=1#f', false);
     xhr.setRequestHeader('X-Tag', 'a');
     xhr.setRequestHeader('x-tag', 'b');
     xhr.send('cuerpo');
     expect(calls.map(({ method, path, body, headers }) => ({ method, path, body, headers }))).toEqual([
       {
         method: 'post',
-        path: 'data/items?x=1',
+        path: 'data/items?x=1#f',
         body: 'cuerpo',
         headers: [
           ['X-Tag', 'a'],
@@ -50,6 +63,7 @@ describe('request object over the port', () => {
     ]);
     calls[0]!.resolve({
       status: 201,
+      statusText: 'Created',
       headers: [
         ['Content-Type', 'text/plain'],
         ['X-A', '1'],
@@ -61,62 +75,128 @@ describe('request object over the port', () => {
     expect(log).toEqual([
       'onreadystatechange:1',
       'readystatechange-event',
+      'onloadstart:1',
+      'loadstart-event',
+      'onreadystatechange:2',
+      'readystatechange-event',
+      'onreadystatechange:3',
+      'readystatechange-event',
+      'onprogress:3',
+      'progress-event',
       'onreadystatechange:4',
       'readystatechange-event',
       'onload:4',
-      'onloadend:4',
       'load-event',
+      'onloadend:4',
       'loadend-event',
     ]);
     expect([xhr.status, xhr.statusText, xhr.responseText, xhr.response, xhr.responseURL]).toEqual([
       201,
-      '',
+      'Created',
       'hola',
       'hola',
-      '',
+      'http://host.test/space/data/items?x=1',
     ]);
     expect(xhr.getAllResponseHeaders()).toBe('Content-Type: text/plain\r\nX-A: 1\r\nx-a: 2');
     expect(xhr.getResponseHeader('X-a')).toBe('1');
     expect(xhr.getResponseHeader('missing')).toBeNull();
   });
 
-  test('an error status loads; a failed exchange calls onerror and leaves state 1', async () => {
+  test('an error status loads; a failed exchange ends in state 4 with error and loadend', async () => {
     const { TunnelXHR, calls } = setUp();
     const ok = new TunnelXHR();
     ok.open('GET', 'a');
     ok.send();
     calls[0]!.resolve({ status: 404 });
     const failed = new TunnelXHR();
-    const log = recorded(failed);
     failed.open('GET', 'b');
+    const log = recorded(failed);
     failed.send(null);
     calls[1]!.reject(new Error('tunnel error'));
     await flush();
     expect([ok.readyState, ok.status, ok.getAllResponseHeaders()]).toEqual([4, 404, '']);
     expect(calls[1]!.body).toBeUndefined();
     expect(log).toEqual([
-      'onreadystatechange:1',
+      'onloadstart:1',
+      'loadstart-event',
+      'onreadystatechange:4',
       'readystatechange-event',
-      'onerror:1',
+      'onerror:4',
       'error-event',
+      'onloadend:4',
       'loadend-event',
     ]);
-    expect([failed.readyState, failed.status, failed.responseText]).toEqual([1, 0, '']);
+    expect([failed.readyState, failed.status, failed.responseText]).toEqual([4, 0, '']);
   });
 
-  test.each(['reply', 'failure'])('abort before the %s: nothing is called, then or later', async (outcome) => {
+  test.each(['reply', 'failure'])(
+    'abort before the %s gives the exchange up; nothing is heard later',
+    async (outcome) => {
+      const { TunnelXHR, calls } = setUp();
+      const xhr = new TunnelXHR();
+      xhr.open('GET', 'slow');
+      xhr.send();
+      const log = recorded(xhr);
+      xhr.abort();
+      expect(xhr.readyState).toBe(0);
+      expect(calls[0]!.signal?.aborted).toBe(true);
+      expect(log).toEqual([
+        'onreadystatechange:4',
+        'readystatechange-event',
+        'onabort:4',
+        'abort-event',
+        'onloadend:4',
+        'loadend-event',
+      ]);
+      log.length = 0;
+      if (outcome === 'reply') calls[0]!.resolve({ status: 200, bytes: utf8.encode('late') });
+      else calls[0]!.reject(new Error('x'));
+      await flush();
+      expect(log).toEqual([]);
+      expect([xhr.readyState, xhr.status, xhr.responseText]).toEqual([0, 0, '']);
+    },
+  );
+
+  test('a timeout gives the exchange up and ends with the timeout event', async () => {
+    vi.useFakeTimers();
+    try {
+      const { TunnelXHR, calls } = setUp();
+      const xhr = new TunnelXHR();
+      xhr.open('GET', 'slow');
+      xhr.timeout = 200;
+      xhr.send();
+      const log = recorded(xhr);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(log).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls[0]!.signal?.aborted).toBe(true);
+      expect(log.filter((line) => line.endsWith('-event'))).toEqual([
+        'readystatechange-event',
+        'timeout-event',
+        'loadend-event',
+      ]);
+      expect([xhr.readyState, xhr.status]).toEqual([4, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('upload events come for a body when the page listens on the upload side, and not otherwise', async () => {
     const { TunnelXHR, calls } = setUp();
-    const xhr = new TunnelXHR();
-    xhr.open('GET', 'slow');
-    const log = recorded(xhr);
-    xhr.send();
-    xhr.abort();
-    expect(xhr.readyState).toBe(0);
-    if (outcome === 'reply') calls[0]!.resolve({ status: 200, bytes: utf8.encode('late') });
-    else calls[0]!.reject(new Error('x'));
+    const heard: string[] = [];
+    const listened = new TunnelXHR();
+    listened.upload.addEventListener('progress', (event) => heard.push(`progress ${(event as ProgressEvent).loaded}`));
+    listened.upload.onload = () => heard.push('load');
+    listened.open('POST', 'a');
+    listened.send('ñu');
+    const unheard = new TunnelXHR();
+    unheard.open('POST', 'b');
+    unheard.send('x');
+    unheard.upload.onload = () => heard.push('late listener');
+    calls[0]!.resolve({});
+    calls[1]!.resolve({});
     await flush();
-    expect(log).toEqual([]);
-    expect([xhr.readyState, xhr.status, xhr.responseText]).toEqual([0, 0, '']);
+    expect(heard).toEqual(['progress 3', 'load']);
   });
 
   test('a handler that throws does not stop the ones after it', async () => {
@@ -143,19 +223,21 @@ describe('request object over the port', () => {
   });
 });
 
-/** The web view's request class as the external path meets it: it records what it is told. */
-class RecordingNativeXHR {
+/** The web view's request class as the external path meets it: it records what it is told and fires what the test says. */
+class RecordingNativeXHR extends EventTarget {
   static made: RecordingNativeXHR[] = [];
   calls: unknown[][] = [];
+  readyState = 1;
   status = 0;
   statusText = '';
   responseURL = '';
   responseType = '';
   responseText = '';
   response: unknown = '';
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
+  timeout = 0;
+  readonly upload = new EventTarget();
   constructor() {
+    super();
     RecordingNativeXHR.made.push(this);
   }
   open(...args: unknown[]) {
@@ -173,6 +255,11 @@ class RecordingNativeXHR {
   abort() {
     this.calls.push(['abort']);
   }
+  /** Fires the events of a finished reply, as the web view would. */
+  finish(fields: Partial<RecordingNativeXHR>, events: string[]) {
+    Object.assign(this, { readyState: 4 }, fields);
+    for (const type of events) this.dispatchEvent(new Event(type));
+  }
 }
 
 describe('request object on an external address', () => {
@@ -180,7 +267,8 @@ describe('request object on an external address', () => {
     RecordingNativeXHR.made = [];
     const exchanges = scriptedExchanges();
     const TunnelXHR = makeTunnelXHR({
-      httpReq: exchanges.httpReq,
+      httpStream: exchanges.httpStream,
+      resolveAddress: (address) => address,
       isExternalUrl: (address) => /^[a-z]+:/.test(address),
       normalizeToRelPath: (address) => address,
       NativeXHR: RecordingNativeXHR as unknown as typeof XMLHttpRequest,
@@ -188,7 +276,7 @@ describe('request object on an external address', () => {
     return { ...exchanges, TunnelXHR };
   }
 
-  test('the native object gets the method, address, headers in order and the body; its reply loads', () => {
+  test('the native object gets the method, address, headers in order and the body; its events are passed on', () => {
     const { TunnelXHR, calls } = setUpNative();
     const xhr = new TunnelXHR();
     xhr.open('put', 'https://api.example/items');
@@ -205,12 +293,15 @@ describe('request object on an external address', () => {
       ['header', 'x-tag', 'b'],
       ['send', body],
     ]);
-    Object.assign(native, { status: 503, responseText: 'ocupado', response: 'ocupado' });
-    native.onload!();
-    expect([xhr.readyState, xhr.status, xhr.responseText, xhr.response, xhr.getResponseHeader('X-B')]).toEqual([
+    native.finish({ status: 503, statusText: 'Service Unavailable', responseText: 'ocupado', response: 'ocupado' }, [
+      'readystatechange',
+      'load',
+      'loadend',
+    ]);
+    expect([xhr.readyState, xhr.status, xhr.statusText, xhr.responseText, xhr.getResponseHeader('X-B')]).toEqual([
       4,
       503,
-      'ocupado',
+      'Service Unavailable',
       'ocupado',
       '2',
     ]);
@@ -218,32 +309,35 @@ describe('request object on an external address', () => {
       'onreadystatechange:4',
       'readystatechange-event',
       'onload:4',
-      'onloadend:4',
       'load-event',
+      'onloadend:4',
       'loadend-event',
     ]);
   });
 
-  test('a native failure calls onerror and leaves the state; after abort the native object is heard no more', () => {
+  test.each([
+    ['', 'texto'],
+    ['text', 'texto'],
+    ['json', ''],
+  ])('responseType %j: the text is taken from the native object only where it gives one', (type, text) => {
     const { TunnelXHR } = setUpNative();
-    const failing = new TunnelXHR();
-    failing.open('GET', 'https://api.example/a');
-    const log = recorded(failing);
-    failing.send();
-    RecordingNativeXHR.made[0]!.onerror!();
-    expect(log).toEqual(['onerror:1', 'error-event', 'loadend-event']);
-    expect(failing.readyState).toBe(1);
+    const xhr = new TunnelXHR();
+    xhr.open('GET', 'https://api.example/t');
+    xhr.responseType = type;
+    xhr.send();
+    const native = RecordingNativeXHR.made[0]!;
+    expect(native.responseType).toBe(type);
+    native.finish({ status: 200, responseText: 'texto', response: type === 'json' ? null : 'texto' }, ['load']);
+    expect(xhr.responseText).toBe(text);
+  });
 
+  test('after abort the native object is asked to stop', () => {
+    const { TunnelXHR } = setUpNative();
     const aborted = new TunnelXHR();
     aborted.open('GET', 'https://api.example/b');
-    const quiet = recorded(aborted);
     aborted.send();
     aborted.abort();
-    const native = RecordingNativeXHR.made[1]!;
-    expect(native.calls.at(-1)).toEqual(['abort']);
-    native.onload!();
-    native.onerror!();
-    expect([quiet, aborted.readyState]).toEqual([[], 0]);
+    expect(RecordingNativeXHR.made[0]!.calls.at(-1)).toEqual(['abort']);
   });
 });
 

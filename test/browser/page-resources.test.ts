@@ -17,7 +17,9 @@ let system: RunningSystem;
 let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  space = await buildResourceSpace({ markup: '<img id="authored" src="assets/p3.png" alt="">' });
+  space = await buildResourceSpace({
+    markup: '<img id="authored" src="assets/p3.png" alt=""><img id="authored-set" srcset="assets/p4.png 1x" alt="">',
+  });
   system = await startSystem({ spaceDir: space.spaceDir });
   browser = await launchChromium();
 });
@@ -121,9 +123,23 @@ describe('own resources of an ordinary page', () => {
     const authored = await frame.evaluate(async () => {
       const img = document.querySelector<HTMLImageElement>('#authored')!;
       await img.decode();
-      return { src: img.getAttribute('src')!, deferred: img.getAttribute('data-vorne-src'), width: img.naturalWidth };
+      // A picture named by srcset alone: its list lands whole once loaded, within a few seconds at most.
+      const set = document.querySelector<HTMLImageElement>('#authored-set')!;
+      const shown = () => set.complete && set.naturalWidth > 1;
+      for (let tries = 0; !shown() && tries < 150; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      return {
+        src: img.getAttribute('src')!,
+        deferred: img.getAttribute('data-vorne-src'),
+        width: img.naturalWidth,
+        srcset: [set.getAttribute('srcset'), set.naturalWidth],
+      };
     });
-    expect(authored).toEqual({ src: expect.stringMatching(/^blob:null\//), deferred: 'assets/p3.png', width: 3 });
+    expect(authored).toEqual({
+      src: expect.stringMatching(/^blob:null\//),
+      deferred: 'assets/p3.png',
+      width: 3,
+      srcset: [expect.stringMatching(/^blob:null\/\S+ 1x$/), 3],
+    });
   });
 
   test('srcset lands whole once both candidates load, and never when one fails', async () => {

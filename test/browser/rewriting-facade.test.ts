@@ -174,14 +174,18 @@ describe('markup writes', () => {
       gone.remove();
       // No element at all: the insertion fails quietly, as any failed insertion does.
       t.setInnerHTML(null, '<img src="nowhere.png">');
-      // Written into the head: cleaned, but the restore looks below the body only.
+      // Written into the head: cleaned, and restored once it is in the document, like markup in the body.
       const marker = document.createElement('meta');
       document.head.append(marker);
       t.setInnerHTML(marker, '<link rel="preload" href="head.css">', 'outerHTML');
+      const preload = () => document.head.querySelector('link[rel=preload]')!;
+      const use = () => holder.querySelector('use')!;
       const landed = () =>
         [
           holder.querySelector('button')!.getAttribute('formaction'),
           gone.querySelector('img')!.getAttribute('src'),
+          preload().getAttribute('href'),
+          use().getAttributeNS('http://www.w3.org/1999/xlink', 'href'),
         ].every((value) => value?.startsWith('blob:')) &&
         holder.querySelector('span')!.style.backgroundImage.startsWith('url("blob:');
       while (!landed()) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -190,10 +194,11 @@ describe('markup writes', () => {
         inner: holder.querySelector('template')!.content.querySelector('img')!.getAttribute('src'),
         during,
         formaction: holder.querySelector('button')!.getAttribute('formaction'),
-        xlink: holder.querySelector('use')!.getAttribute('xlink:href'),
+        // Back in its own namespace, as the parser put it there, and loaded like any namespaced href.
+        xlink: use().getAttributeNS('http://www.w3.org/1999/xlink', 'href'),
         span: holder.querySelector('span')!.style.backgroundImage,
         gone: gone.querySelector('img')!.getAttribute('src'),
-        head: document.head.querySelector('link[rel=preload]')!.getAttribute('data-vorne-href'),
+        head: [preload().getAttribute('data-vorne-href'), preload().getAttribute('href')],
         pageErrors,
       };
     });
@@ -202,10 +207,10 @@ describe('markup writes', () => {
       inner: 'inner.png',
       during: { button: 'go', style: 'background:url(bg.png)' },
       formaction: expect.stringMatching(/^blob:null\//),
-      xlink: 's.svg#i',
+      xlink: expect.stringMatching(/^blob:null\/[^#]+#i$/),
       span: expect.stringMatching(/^url\("blob:null\//),
       gone: expect.stringMatching(/^blob:null\//),
-      head: 'head.css',
+      head: [null, expect.stringMatching(/^blob:null\//)],
       pageErrors: 0,
     });
   });

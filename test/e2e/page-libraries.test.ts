@@ -167,7 +167,10 @@ describe('event stream from the space', () => {
           source.onopen = () => log.push(['open', source.readyState]);
           source.addEventListener('message', (event) => {
             log.push(['message', event.type, event.data]);
-            if (event.data === 'tres') setTimeout(() => resolve({ log, state: source.readyState }), 0);
+            // The last block arrives before the stream's end, which closes it.
+            const closed = () =>
+              source.readyState === 2 ? resolve({ log, state: source.readyState }) : setTimeout(closed, 10);
+            if (event.data === 'tres') closed();
           });
           source.onerror = () => resolve({ log, error: true });
         }),
@@ -296,6 +299,10 @@ describe('links and refusals', () => {
         { once: true },
       );
       const length = history.length;
+      // A click that the page itself has cancelled moves nothing.
+      link.addEventListener('click', (event) => event.preventDefault(), { once: true });
+      link.click();
+      const cancelled = [history.length - length, location.href === start, scrollY > 0];
       link.click();
       const atClick = [
         history.length - length,
@@ -306,11 +313,12 @@ describe('links and refusals', () => {
       ];
       await new Promise((resolve) => setTimeout(resolve, 0));
       document.getElementById('tall')!.remove();
-      return { hadFragment: start.includes('#'), scrolledBefore, atClick, heard };
+      return { hadFragment: start.includes('#'), scrolledBefore, cancelled, atClick, heard };
     });
     expect(result).toEqual({
       hadFragment: false,
       scrolledBefore: true,
+      cancelled: [0, true, true],
       atClick: [1, true, 0, true, 0],
       heard: ['to empty fragment'],
     });
