@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { newTestSchemaName } from './pg-test-schemas';
-import type { ActionReply, ActionService } from '../../service/contract';
+import type { ActionReply, ActionService, TrustedDevice } from '../../service/contract';
 import { openActionService, type ServiceTuning } from '../../service/index';
 
 // Shared by the service's tests: each opens a service on a fresh SQLite
@@ -70,6 +70,8 @@ export interface TestService {
 export interface Caller {
   viewerId?: string;
   clientAddress?: string;
+  /** The device cookies the browser brings, as the host verified them. */
+  devices?: TrustedDevice[];
 }
 
 export async function openTestService(backend: Backend, tuning: ServiceTuning = {}): Promise<TestService> {
@@ -101,6 +103,7 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
           viewerId: from.viewerId ?? 'viewer-1',
           clientAddress: from.clientAddress ?? '127.0.0.1',
           requestId: `req-${n}`,
+          devices: from.devices ?? [],
         },
       ),
     async reopen(more = {}) {
