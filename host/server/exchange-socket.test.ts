@@ -8,6 +8,7 @@ import { spaceUrl } from './exchange-socket';
 import { createLogger } from './logger';
 import { createHostServer } from './server';
 import { createViewerAssertions } from './viewer-assertion';
+import { signedViewerCookie } from './viewer-identity';
 
 const SECRET = 'exchange-socket-test-secret-0123456789';
 const SPACES = [
@@ -15,7 +16,10 @@ const SPACES = [
   { slug: 'other', title: 'Other' },
 ];
 const assertions = createViewerAssertions({ secret: SECRET });
-const assertionFor = (slug: string) => assertions.mint('viewer-0123456789abcdef', slug).assertion;
+const VIEWER = 'viewer-0123456789abcdef';
+const assertionFor = (slug: string) => assertions.mint(VIEWER, slug).assertion;
+/** The viewer's cookie, which the host page's requests and its socket carry alike. */
+const COOKIE = signedViewerCookie(SECRET, VIEWER);
 
 let app: FastifyInstance;
 let origin: string;
@@ -58,7 +62,10 @@ function connect(slug: string, options: { origin?: string | null; assertion?: st
   const assertion = options.assertion === undefined ? assertionFor(slug) : options.assertion;
   const url = new URL(`ws://127.0.0.1:${port}/spaces/${slug}/exchanges`);
   if (assertion !== null) url.searchParams.set('viewer_assertion', assertion);
-  return new WebSocket(url, options.origin === null ? {} : { origin: options.origin ?? origin });
+  return new WebSocket(url, {
+    headers: { cookie: COOKIE },
+    ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
+  });
 }
 
 function refusal(socket: WebSocket): Promise<number | 'opened'> {
@@ -131,10 +138,11 @@ describe('exchanges over the socket', () => {
       (all) => [1, 2, 3].every((id) => all.get(id)?.end),
     );
     socket.close();
+    const withCookie = (pairs: HeaderPair[]): HeaderPair[] => [...pairs, ['cookie', COOKIE]];
     const overHttp = await Promise.all([
-      fetch(`${origin}/spaces/demo/actions`, { method: 'POST', headers: asserted, body: envelope }),
-      fetch(`${origin}/spaces/demo/actions`, { method: 'POST', headers: [asserted[0]!], body: envelope }),
-      fetch(`${origin}/spaces/demo/assets/nada.png`),
+      fetch(`${origin}/spaces/demo/actions`, { method: 'POST', headers: withCookie(asserted), body: envelope }),
+      fetch(`${origin}/spaces/demo/actions`, { method: 'POST', headers: withCookie([asserted[0]!]), body: envelope }),
+      fetch(`${origin}/spaces/demo/assets/nada.png`, { headers: withCookie([]) }),
     ]);
     for (const [index, response] of overHttp.entries()) {
       const reply = replies.get(index + 1)!;
