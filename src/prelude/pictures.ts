@@ -63,7 +63,11 @@ export function createPictures(): Pictures {
 
   return {
     placeholderShown,
-    placeholderGone: (img) => placeholders.delete(img),
+    // Whatever replaced the pixel is what a decode asked for from now on.
+    placeholderGone(img) {
+      placeholders.delete(img);
+      landings.delete(img);
+    },
     track,
     placeholderLoadGuard,
     decode,
