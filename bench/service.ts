@@ -12,6 +12,7 @@ import { createLogger, logDestination } from '../host/server/logger';
 import { startHost } from '../host/server/start';
 import { createViewerAssertions } from '../host/server/viewer-assertion';
 import { SPACE_SLUG } from '../contract/space';
+import { signedViewerCookie } from '../host/server/viewer-identity';
 
 // getDashboard through the real host server and action service (SQLite), at
 // 64 connections for 10 s, against a bare node:http JSON hello-world measured
@@ -78,7 +79,7 @@ export async function main(): Promise<void> {
     const headers = {
       'content-type': 'application/json',
       'x-viewer-assertion': assertion,
-      cookie: `vorne_viewer=${viewerId}`,
+      cookie: signedViewerCookie(SECRET, viewerId),
     };
     const call = async (action: string, args: object) => {
       const response = await fetch(url, {

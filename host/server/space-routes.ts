@@ -12,6 +12,7 @@ import { registerSpaceFilesRoute } from './space-files-route';
 import { rememberSpace, type SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 import type { ViewerIdentity } from './viewer-identity';
+import type { DeviceCookies } from './device-cookies';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,6 +27,7 @@ export interface SpaceRouteOptions {
   spaceDir: string;
   assertions: ViewerAssertions;
   viewers: ViewerIdentity;
+  devices: DeviceCookies;
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
   limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams'>;

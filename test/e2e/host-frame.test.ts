@@ -322,9 +322,15 @@ describe('viewer credentials', () => {
       { body: ENVELOPE, query: fresh! },
     );
     expect(viaPort.status).toBe(200);
+    // Outside the page, the assertion is good together with the browser's own viewer cookie.
+    const cookie = (await open!.context.cookies()).find((c) => c.name === 'vorne_viewer')!;
     const direct = await fetch(`${system.spaceUrl}actions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-viewer-assertion': fresh! },
+      headers: {
+        'content-type': 'application/json',
+        'x-viewer-assertion': fresh!,
+        cookie: `vorne_viewer=${cookie.value}`,
+      },
       body: ENVELOPE,
     });
     expect(direct.status).toBe(200);

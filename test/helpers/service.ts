@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { newTestSchemaName } from './pg-test-schemas';
-import type { ActionReply, ActionService } from '../../service/interface';
+import type { ActionReply, ActionService, TrustedDevice } from '../../service/interface';
 import { openActionService, type ServiceTuning } from '../../service/index';
 import { SPACE_SLUG } from '../../contract/space';
 
@@ -71,6 +71,8 @@ export interface TestService {
 export interface Caller {
   viewerId?: string;
   clientAddress?: string;
+  /** The device cookies the browser brings, as the host verified them. */
+  devices?: TrustedDevice[];
 }
 
 export async function openTestService(backend: Backend, tuning: ServiceTuning = {}): Promise<TestService> {
@@ -102,6 +104,7 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
           viewerId: from.viewerId ?? 'viewer-1',
           clientAddress: from.clientAddress ?? '127.0.0.1',
           requestId: `req-${n}`,
+          devices: from.devices ?? [],
         },
       ),
     async reopen(more = {}) {
