@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Logger } from 'pino';
-import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
