@@ -169,7 +169,7 @@ function insertPictures(frame: Frame, mode: MarkupMode): Promise<number> {
       if (mode === 'clone') holder.append(template.content.cloneNode(true));
       else holder.innerHTML = markup;
       const imgs = [...holder.querySelectorAll('img')];
-      const landed = () => imgs.every((img) => img.getAttribute('src')!.startsWith('blob:'));
+      const landed = () => imgs.every((img) => (img.getAttribute('src') ?? '').startsWith('blob:'));
       await new Promise<void>((resolve) => {
         if (landed()) return resolve();
         new MutationObserver((_, observer) => {
