@@ -241,6 +241,37 @@ async function startUpOnce(browser: Browser, html: string): Promise<{ evaluated:
   }
 }
 
+const WATCH_ROUNDS = 41;
+
+/**
+ * The app's start-up with the document watch and without it, alone and in
+ * more rounds than the table above: the difference is small beside the
+ * machine's noise, so the two loads of each round run back to back, in
+ * alternating order.
+ */
+async function watchCost(browser: Browser, style: string, watched: string, unwatched: string): Promise<void> {
+  const pages = [watched, unwatched].map((code) =>
+    renderPage({
+      title: 'bench',
+      slug: 'bench',
+      style,
+      script: `${code};window.__evaluated=performance.now();`,
+      markup: STARTUP_PROBE,
+    }),
+  );
+  const rendered: [number[], number[]] = [[], []];
+  for (let round = 0; round < WATCH_ROUNDS; round++) {
+    for (const which of round % 2 ? [1, 0] : [0, 1]) {
+      rendered[which]!.push((await startUpOnce(browser, pages[which]!)).rendered);
+    }
+  }
+  const [withWatch, withoutWatch] = rendered.map(median) as [number, number];
+  console.log(
+    `       the document watch on the app's start-up (median of ${WATCH_ROUNDS} pairs): first render ` +
+      `${ms(withWatch)} with it, ${ms(withoutWatch)} without (×${(withWatch / withoutWatch).toFixed(3)}, aim ≤ 1.03)`,
+  );
+}
+
 async function writeSites(browser: Browser): Promise<void> {
   const style = await readFile(join(ROOT, 'app/styles.css'), 'utf8');
   const hooked = await bundle('app/main.tsx', []);
@@ -255,7 +286,6 @@ async function writeSites(browser: Browser): Promise<void> {
     { name: 'no rewriting of write sites', code: plain },
     { name: 'hooks (chosen)', code: hooked },
     { name: 'build-time transform', code: transformed },
-    { name: 'hooks, no document watch', code: unwatched },
   ].map((v) => ({
     ...v,
     html: renderPage({
@@ -289,12 +319,7 @@ async function writeSites(browser: Browser): Promise<void> {
   console.log(
     `       the transform rewrote ${pageCode.rewritten} write sites and could not judge ${pageCode.dynamic} computed-member writes`,
   );
-  const watched = variants[1]!;
-  const bare = variants[3]!;
-  console.log(
-    `       the document watch on the app's start-up: first render ${ms(median(watched.rendered))} with it, ` +
-      `${ms(median(bare.rendered))} without (×${(median(watched.rendered) / median(bare.rendered)).toFixed(3)}, aim ≤ 1.03)`,
-  );
+  await watchCost(browser, style, hooked, unwatched);
 
   // The bridge alone, where the hooks' own set-up is not lost in the app's start-up.
   const bridges = await Promise.all(
