@@ -113,6 +113,7 @@ const cases: Array<[string, Name, unknown]> = [
     'laterBoxes',
     { outerInShadow: 3, adjacentInShadow: 5, attachedLater: 2 },
   ],
+  ['no picture reported an error on the way', 'errors', []],
 ];
 
 describe('document code in the frame does what it does on a plain origin', () => {
