@@ -226,15 +226,26 @@ const STARTUP_PROBE =
   ' if (root && root.firstChild) { window.__rendered = performance.now(); o.disconnect(); } })' +
   '.observe(document.documentElement, { childList: true, subtree: true });</script>';
 
+// Times every mutation observer the page makes after it (the bridge's watch
+// is the only one at start-up): the watch's own work, free of the noise of
+// whole page loads.
+const OBSERVER_CLOCK =
+  '<script>window.__observing = 0; const Native = MutationObserver;' +
+  ' window.MutationObserver = class extends Native { constructor(callback) { super((records, observer) => {' +
+  ' const t = performance.now(); try { callback(records, observer); } finally { window.__observing += performance.now() - t; } }); } };</script>';
+
 /** One load of a page script: to the end of its evaluation, and to the app's first render. */
-async function startUpOnce(browser: Browser, html: string): Promise<{ evaluated: number; rendered: number }> {
+async function startUpOnce(
+  browser: Browser,
+  html: string,
+): Promise<{ evaluated: number; rendered: number; observing: number }> {
   const page = await browser.newPage();
   try {
     await page.setContent(html);
     await page.waitForFunction(() => (window as { __rendered?: number }).__rendered !== undefined);
     return await page.evaluate(() => {
-      const w = window as unknown as { __t0: number; __evaluated: number; __rendered: number };
-      return { evaluated: w.__evaluated - w.__t0, rendered: w.__rendered - w.__t0 };
+      const w = window as unknown as { __t0: number; __evaluated: number; __rendered: number; __observing?: number };
+      return { evaluated: w.__evaluated - w.__t0, rendered: w.__rendered - w.__t0, observing: w.__observing ?? 0 };
     });
   } finally {
     await page.close();
@@ -256,19 +267,26 @@ async function watchCost(browser: Browser, style: string, watched: string, unwat
       slug: 'bench',
       style,
       script: `${code};window.__evaluated=performance.now();`,
-      markup: STARTUP_PROBE,
+      markup: STARTUP_PROBE + OBSERVER_CLOCK,
     }),
   );
   const rendered: [number[], number[]] = [[], []];
+  const observing: number[] = [];
   for (let round = 0; round < WATCH_ROUNDS; round++) {
     for (const which of round % 2 ? [1, 0] : [0, 1]) {
-      rendered[which]!.push((await startUpOnce(browser, pages[which]!)).rendered);
+      const t = await startUpOnce(browser, pages[which]!);
+      rendered[which]!.push(t.rendered);
+      if (which === 0) observing.push(t.observing);
     }
   }
   const [withWatch, withoutWatch] = rendered.map(median) as [number, number];
   console.log(
     `       the document watch on the app's start-up (median of ${WATCH_ROUNDS} pairs): first render ` +
       `${ms(withWatch)} with it, ${ms(withoutWatch)} without (×${(withWatch / withoutWatch).toFixed(3)}, aim ≤ 1.03)`,
+  );
+  console.log(
+    `       time spent inside the watch's callbacks up to the app's first render and just after: ${ms(median(observing))}` +
+      ` (${((median(observing) / withWatch) * 100).toFixed(2)} % of the first render)`,
   );
 }
 
