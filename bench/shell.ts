@@ -8,7 +8,12 @@
 //   (c) how many alert cards redraw on a poll that moved only the vitals,
 //       against a poll after one alert changed.
 // Every figure is a ratio against a baseline measured in the same run.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildSpace } from '../build/build';
+import { ROOT } from '../build/paths';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium';
 import { startSystem, waitForSpaceFrame, type RunningSystem } from '../test/helpers/system';
@@ -161,20 +166,32 @@ const cardRenders = (frame: Frame) =>
     ...(window as unknown as { __cardRenders: { cards: number; renders: number } }).__cardRenders,
   }));
 
-export async function main(): Promise<void> {
-  const system = await startSystem();
-  const browser = await launchChromium();
-  try {
-    const preparing = await openApp(browser, system);
-    const admin = (await timedAction(preparing.frame, 'setupSuperAdmin', ADMIN)).data as { sessionToken: string };
-    await timedAction(preparing.frame, 'populateDemo', { sessionToken: admin.sessionToken });
-    await timedAction(preparing.frame, 'addUser', { sessionToken: admin.sessionToken, ...OWNER });
-    await preparing.close();
+interface Parts {
+  /** (a), on the page as shipped. */
+  signIn: boolean;
+  /** (b), on the page as shipped. */
+  longTasks: boolean;
+  /**
+   * (c) needs a renderer that reports its commits (React's devtools hook), so
+   * it runs on the page built with React; which cards redraw is decided by
+   * the app's memo boundaries and the query cache's shared structure, alike
+   * under both renderers.
+   */
+  cards: boolean;
+}
 
-    const app = await openApp(browser, system);
-    const { frame, page } = app;
-    await frame.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+async function measure(browser: Browser, system: RunningSystem, parts: Parts): Promise<void> {
+  const preparing = await openApp(browser, system);
+  const admin = (await timedAction(preparing.frame, 'setupSuperAdmin', ADMIN)).data as { sessionToken: string };
+  await timedAction(preparing.frame, 'populateDemo', { sessionToken: admin.sessionToken });
+  await timedAction(preparing.frame, 'addUser', { sessionToken: admin.sessionToken, ...OWNER });
+  await preparing.close();
 
+  const app = await openApp(browser, system);
+  const { frame, page } = app;
+  await frame.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+
+  if (parts.signIn) {
     // (a) Baselines first, on the same tunnel and page.
     const dashboardTrips: number[] = [];
     for (let i = 0; i < ROUND_TRIPS; i += 1)
@@ -206,69 +223,77 @@ export async function main(): Promise<void> {
     console.log(
       `   shell shown → summary drawn: median ${shellPart.toFixed(1)} ms, ratio to one getDashboard round trip: ${(shellPart / dashboard).toFixed(2)}`,
     );
+  }
 
-    // (b) and (c): 50 alerts on the alerts section, polled for a minute.
-    for (let i = 0; i < ALERTS_ON_SCREEN; i += 1) {
-      await timedAction(frame, 'createDemoAlert', {
-        sessionToken: admin.sessionToken,
-        petId: 1,
-        severity: ['amarilla', 'roja', 'azul'][i % 3],
-      });
-    }
-    await frame.getByLabel('Correo').fill(OWNER.email);
-    await frame.getByLabel('Clave', { exact: true }).fill(OWNER.password);
-    await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
-    await frame.locator('.side-nav').getByRole('button', { name: 'Alertas' }).click();
-    await frame.waitForFunction(
-      (count) => document.querySelectorAll('.alert-stack .alert-row').length === count,
-      ALERTS_ON_SCREEN,
-    );
-    await frame.evaluate(() => {
-      const longest = { count: 0, max: 0 };
-      (window as unknown as { __longTasks: typeof longest }).__longTasks = longest;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          longest.count += 1;
-          longest.max = Math.max(longest.max, entry.duration);
-        }
-      }).observe({ type: 'longtask' });
-    });
-
-    // A poll that moved only the vitals: wait for one, counting the cards' redraws.
-    const beforeVitals = await cardRenders(frame);
-    const generatedAt = await frame.locator('.live-line').textContent();
-    await frame.waitForFunction((shown) => document.querySelector('.live-line')?.textContent !== shown, generatedAt, {
-      timeout: 20_000,
-    });
-    const afterVitals = await cardRenders(frame);
-
-    // The baseline: a poll after one alert was acknowledged elsewhere.
-    const snapshot = (await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).data as {
-      alerts: Array<{ id: number; status: string }>;
-    };
-    const target = snapshot.alerts.find((alert) => alert.status === 'activa')!;
-    const beforeChange = await cardRenders(frame);
-    await timedAction(frame, 'acknowledgeAlert', {
+  // (b) and (c): 50 alerts on the alerts section, polled for a minute.
+  for (let i = 0; i < ALERTS_ON_SCREEN; i += 1) {
+    await timedAction(frame, 'createDemoAlert', {
       sessionToken: admin.sessionToken,
-      alertId: target.id,
-      actor: ADMIN.name,
+      petId: 1,
+      severity: ['amarilla', 'roja', 'azul'][i % 3],
     });
-    await frame.getByText(`Atendida por ${ADMIN.name}`).first().waitFor({ timeout: 20_000 });
-    const afterChange = await cardRenders(frame);
+  }
+  await frame.getByLabel('Correo').fill(OWNER.email);
+  await frame.getByLabel('Clave', { exact: true }).fill(OWNER.password);
+  await frame.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await frame.locator('.side-nav').getByRole('button', { name: 'Alertas' }).click();
+  await frame.waitForFunction(
+    (count) => document.querySelectorAll('.alert-stack .alert-row').length === count,
+    ALERTS_ON_SCREEN,
+  );
+  await frame.evaluate(() => {
+    const longest = { count: 0, max: 0 };
+    (window as unknown as { __longTasks: typeof longest }).__longTasks = longest;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        longest.count += 1;
+        longest.max = Math.max(longest.max, entry.duration);
+      }
+    }).observe({ type: 'longtask' });
+  });
 
-    const vitalsRedraws = afterVitals.renders - beforeVitals.renders;
-    const changeRedraws = afterChange.renders - beforeChange.renders;
-    console.log(`   cards on screen: ${afterVitals.cards}`);
+  // A poll that moved only the vitals: wait for one, counting the cards' redraws.
+  const beforeVitals = await cardRenders(frame);
+  const generatedAt = await frame.locator('.live-line').textContent();
+  await frame.waitForFunction((shown) => document.querySelector('.live-line')?.textContent !== shown, generatedAt, {
+    timeout: 20_000,
+  });
+  const afterVitals = await cardRenders(frame);
+
+  // The baseline: a poll after one alert was acknowledged elsewhere.
+  const snapshot = (await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).data as {
+    alerts: Array<{ id: number; status: string }>;
+  };
+  const target = snapshot.alerts.find((alert) => alert.status === 'activa')!;
+  const beforeChange = await cardRenders(frame);
+  await timedAction(frame, 'acknowledgeAlert', {
+    sessionToken: admin.sessionToken,
+    alertId: target.id,
+    actor: ADMIN.name,
+  });
+  await frame.getByText(`Atendida por ${ADMIN.name}`).first().waitFor({ timeout: 20_000 });
+  const afterChange = await cardRenders(frame);
+
+  const vitalsRedraws = afterVitals.renders - beforeVitals.renders;
+  const changeRedraws = afterChange.renders - beforeChange.renders;
+  if (parts.cards && afterVitals.cards === 0)
+    throw new Error('the render counter saw no alert cards: is the page built with React?');
+  if (parts.cards) console.log(`   (c) on the page built with React; cards on screen: ${afterVitals.cards}`);
+  if (parts.cards)
     console.log(
       `   cards redrawn by a poll that moved only the vitals: ${vitalsRedraws} (${(vitalsRedraws / afterVitals.cards).toFixed(2)} of the cards)`,
     );
+  if (parts.cards)
     console.log(
       `   cards redrawn by a poll after one alert changed: ${changeRedraws} (${(changeRedraws / afterChange.cards).toFixed(2)} of the cards)`,
     );
 
+  if (parts.longTasks) {
     await page.waitForTimeout(LONG_TASK_WINDOW_MS);
     const readLongTasks = () =>
-      frame.evaluate(() => ({ ...(window as unknown as { __longTasks: { count: number; max: number } }).__longTasks }));
+      frame.evaluate(() => ({
+        ...(window as unknown as { __longTasks: { count: number; max: number } }).__longTasks,
+      }));
     const longTasks = await readLongTasks();
     // The observer's own check: a task made busy on purpose must show up (a
     // page task: work done inside the driver's own evaluation is not counted).
@@ -295,10 +320,30 @@ export async function main(): Promise<void> {
     console.log(
       `   ${Math.round(LONG_TASK_WINDOW_MS / 1000)} s with ${ALERTS_ON_SCREEN} alerts on screen and 8-s polling: ${longTasks.count} tasks over 50 ms; ${longest}`,
     );
-    await app.close();
+  }
+  await app.close();
+}
+
+export async function main(): Promise<void> {
+  const reactDir = await mkdtemp(join(tmpdir(), 'vokeltra-shell-react-'));
+  await buildSpace({
+    entry: join(ROOT, 'app/main.tsx'),
+    styles: join(ROOT, 'app/styles.css'),
+    assetsDir: join(ROOT, 'assets'),
+    outDir: reactDir,
+    renderer: 'react',
+  });
+  const shipped = await startSystem();
+  const withReact = await startSystem({ spaceDir: reactDir });
+  const browser = await launchChromium();
+  try {
+    await measure(browser, shipped, { signIn: true, longTasks: true, cards: false });
+    await measure(browser, withReact, { signIn: false, longTasks: false, cards: true });
   } finally {
     await browser.close();
-    await system.close();
+    await shipped.close();
+    await withReact.close();
+    await rm(reactDir, { recursive: true, force: true });
   }
 }
 

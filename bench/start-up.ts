@@ -49,7 +49,7 @@ async function spaceFrame(page: Page): Promise<Frame> {
   }
 }
 
-async function framedStart(browser: Browser, system: RunningSystem): Promise<number> {
+export async function framedStart(browser: Browser, system: RunningSystem): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -62,7 +62,7 @@ async function framedStart(browser: Browser, system: RunningSystem): Promise<num
   }
 }
 
-async function plainStart(browser: Browser, origin: string): Promise<number> {
+export async function plainStart(browser: Browser, origin: string): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -74,7 +74,7 @@ async function plainStart(browser: Browser, origin: string): Promise<number> {
   }
 }
 
-async function servePlainly(html: string): Promise<{ origin: string; server: Server }> {
+export async function servePlainly(html: string): Promise<{ origin: string; server: Server }> {
   const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     response.end(html);

@@ -7,6 +7,23 @@ import { renderPage } from './page-html';
 import { DIST_HOST, DIST_SPACE, ROOT, SPACE_SLUG, SPACE_TITLE } from './paths';
 const BROWSER_TARGET = ['chrome120', 'firefox120', 'safari17'];
 
+/**
+ * The screens are written against React's interfaces and tested with React
+ * itself, but the page ships a smaller renderer of the same interfaces: the
+ * full one was more than half of the page's weight, and everything the
+ * screens use (function components, hooks, memo, the external-store hook the
+ * query cache reads through, createRoot) behaves alike in both. The page's
+ * browser tests, screenshots and accessibility checks run on the page as
+ * shipped, with this renderer.
+ */
+const RENDERER_ALIASES: Record<string, string> = {
+  react: 'preact/compat',
+  'react-dom': 'preact/compat',
+  'react-dom/client': 'preact/compat/client',
+  'react/jsx-runtime': 'preact/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/jsx-runtime',
+};
+
 export interface SpaceBuildOptions {
   /** The page's script entry. */
   entry: string;
@@ -21,9 +38,15 @@ export interface SpaceBuildOptions {
   /** Authored body markup before the root element. */
   markup?: string;
   minify?: boolean;
+  /** The renderer the screens run on; the compact one unless asked (see RENDERER_ALIASES). */
+  renderer?: 'compact' | 'react';
 }
 
-async function bundleScript(entry: string, minify: boolean): Promise<string> {
+async function bundleScript(
+  entry: string,
+  minify: boolean,
+  renderer: 'compact' | 'react' = 'compact',
+): Promise<string> {
   const result = await esbuild.build({
     entryPoints: [entry],
     bundle: true,
@@ -32,6 +55,7 @@ async function bundleScript(entry: string, minify: boolean): Promise<string> {
     platform: 'browser',
     target: BROWSER_TARGET,
     jsx: 'automatic',
+    alias: renderer === 'compact' ? RENDERER_ALIASES : {},
     minify,
     legalComments: 'none',
     charset: 'utf8',
@@ -63,7 +87,7 @@ async function bundleStyles(file: string | undefined, minify: boolean): Promise<
 export async function buildSpace(options: SpaceBuildOptions): Promise<string> {
   const minify = options.minify ?? true;
   const [script, style] = await Promise.all([
-    bundleScript(options.entry, minify),
+    bundleScript(options.entry, minify, options.renderer),
     bundleStyles(options.styles, minify),
   ]);
   const html = renderPage({

@@ -2,7 +2,7 @@
 // none. Either way the screen ends by handing a new session to the gate.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
-import { getAuthState, login, setupSuperAdmin } from '../auth-actions';
+import { spaceActions } from '../space-actions';
 import { BRAND_LOGO_PATH, sessionFromLoginResult, type AuthState, type LoginResult, type Session } from '../records';
 import { TopSafeAreaFade } from '../primitives/top-safe-area-fade';
 import { AppIcon, MakerSeal } from './brand-icons';
@@ -48,7 +48,9 @@ interface Credentials {
 }
 
 function submitCredentials({ mode, name, email, password }: Credentials): Promise<LoginResult> {
-  return mode === 'setup' ? setupSuperAdmin(name, email, password) : login(email, password);
+  return mode === 'setup'
+    ? spaceActions.setupSuperAdmin({ name, email, password })
+    : spaceActions.login({ email, password });
 }
 
 export interface LoginScreenProps {
@@ -65,7 +67,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const [errorText, setErrorText] = useState('');
   const ids = useId();
 
-  const authState = useQuery({ queryKey: AUTH_STATE_QUERY_KEY, queryFn: getAuthState });
+  const authState = useQuery({ queryKey: AUTH_STATE_QUERY_KEY, queryFn: () => spaceActions.getAuthState() });
 
   // Each new result saying "not configured" moves the screen to setup; a
   // configured result never drags a user who chose setup back to the login
