@@ -198,7 +198,7 @@ const NO_BRIDGE = stubModule('no-bridge', /src[\\/]index\.ts$/, 'export {};');
 const NO_WATCH = stubModule(
   'no-document-watch',
   /prelude[\\/]document-watch\.ts$/,
-  'export function createDocumentWatch() { return { install() {}, bring() {} }; }',
+  'export function createDocumentWatch() { return { install() {} }; }',
 );
 
 /** The page script as the build makes it, optionally with modules stubbed out. */

@@ -39,8 +39,6 @@ export interface DocumentWatchDeps {
 export interface DocumentWatch {
   /** Watches the document, its open shadow roots, and from now on every root the page attaches. */
   install(): void;
-  /** Brings one element and everything below it through the rewriting; the watch does this for added nodes. */
-  bring(root: Element): void;
 }
 
 export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
@@ -90,7 +88,9 @@ export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
   }
 
   function onRecords(records: MutationRecord[]): void {
-    // Nodes added inside a subtree added in the same batch are brought once.
+    // A node added twice in one batch is brought once. One added inside a
+    // subtree that was added in the same batch is brought again, which
+    // finds nothing left to do.
     const brought = new Set<Node>();
     for (const record of records) {
       const target = record.type === 'characterData' ? record.target.parentNode : record.target;
@@ -129,5 +129,5 @@ export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
     for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) watchRoot(el.shadowRoot, false);
   }
 
-  return { install, bring };
+  return { install };
 }
