@@ -7,20 +7,22 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Logger } from 'pino';
-import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
 import { DEFAULT_LIMITS, type HostLimits } from './limits';
 import { createLogger, redactUrl } from './logger';
-import { createRequestOriginOf } from './request-origin';
+import { createExchangeSocket } from './exchange-socket';
+import { createClientAddressOf, createRequestOriginOf } from './request-origin';
 import { isLoopbackHost, registerSecurityHooks } from './security-headers';
 import { createSpaceSocketHandlers, registerSocketRoute, type SpaceSocketHandlers } from './socket-route';
 import { spaceRoutes } from './space-routes';
 import { DEMO_SPACE, type SpaceInfo } from './spaces';
 import { createViewerAssertions } from './viewer-assertion';
 import { createViewerIdentity } from './viewer-identity';
+import { createDeviceCookies } from './device-cookies';
 
 export interface HostServerOptions {
   /** The built space page: index.html and assets/. */
@@ -112,18 +114,30 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     spaceDir: options.spaceDir,
     assertions,
     viewers: createViewerIdentity({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
+    devices: createDeviceCookies({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
     dispatcher: options.dispatcher,
     invalidations: options.invalidations,
     limits,
   });
   // Socket upgrades bypass the routes and their hooks, so the route checks the host's name itself.
   // Upgrades never become framework requests either, so the route reads forwarded headers by the same trust rule.
+  const isAllowedHost = (host: string | undefined) => !options.loopbackHostsOnly || isLoopbackHost(host);
+  const originOf = createRequestOriginOf(options.trustedProxies);
+  const exchangeSocket = createExchangeSocket(app, {
+    spaces,
+    assertions,
+    isAllowedHost,
+    originOf,
+    clientAddressOf: createClientAddressOf(options.trustedProxies),
+    streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+  });
   registerSocketRoute(app, {
     spaces,
     assertions,
     handlers: options.socketHandlers ?? createSpaceSocketHandlers(),
-    isAllowedHost: (host) => !options.loopbackHostsOnly || isLoopbackHost(host),
-    originOf: createRequestOriginOf(options.trustedProxies),
+    isAllowedHost,
+    originOf,
+    exchangeSocket,
   });
   return app;
 }
