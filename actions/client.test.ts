@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFramedPage, installTopLevelPage, loadActions, type FakePage } from '../test/helpers/fake-window';
 import type { ActionRequestInit } from './client';
+import type { ActionFailureCode } from '../contract/failures';
 
 interface SentRequest {
   url: string;
@@ -105,7 +106,7 @@ describe('failure table', () => {
     status?: number;
     retryAfterMs?: number;
     retrySafe?: boolean;
-    code?: string;
+    code?: ActionFailureCode;
   };
   const cases: Array<[string, () => Response | Error, Expected]> = [
     [
@@ -115,14 +116,14 @@ describe('failure table', () => {
     ],
     [
       '503 retry-safe with retry-after 2',
-      () => json(503, { error: { code: 'busy' }, retrySafe: true }, { 'retry-after': '2' }),
+      () => json(503, { error: { code: 'database_busy' }, retrySafe: true }, { 'retry-after': '2' }),
       {
         kind: 'SpaceActionError',
-        message: 'action getDashboard failed: 503 {"error":{"code":"busy"},"retrySafe":true}',
+        message: 'action getDashboard failed: 503 {"error":{"code":"database_busy"},"retrySafe":true}',
         status: 503,
         retryAfterMs: 2000,
         retrySafe: true,
-        code: 'busy',
+        code: 'database_busy',
       },
     ],
     [
@@ -134,6 +135,16 @@ describe('failure table', () => {
         status: 401,
         retrySafe: false,
         code: 'session_expired',
+      },
+    ],
+    [
+      'a code outside the vocabulary is no code',
+      () => json(503, { error: { code: 'busy' } }),
+      {
+        kind: 'SpaceActionError',
+        message: 'action getDashboard failed: 503 {"error":{"code":"busy"}}',
+        status: 503,
+        retrySafe: false,
       },
     ],
     [

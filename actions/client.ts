@@ -1,3 +1,9 @@
+import {
+  AUTH_REFRESH_CODES as REFRESH_CODES,
+  HOST_FAILURE_CODES,
+  SERVICE_FAILURE_CODES,
+  type ActionFailureCode,
+} from '../contract/failures';
 import { newActionCallId } from '../contract/ids';
 import { SPACE_UNAVAILABLE, type SpaceUnavailable } from '../contract/wire';
 import { requestActionAuthRefresh, withFreshViewerAssertion } from './auth-refresh';
@@ -10,11 +16,14 @@ import { parseRetryAfter } from './retry-after';
 export { parseRetryAfter } from './retry-after';
 
 /** Codes with which the service says the viewer's credential is stale. */
-export const AUTH_REFRESH_CODES: ReadonlySet<string> = new Set([
-  'notary_missing',
-  'notary_expired',
-  'notary_invalid',
-  'credential_stale',
+export const AUTH_REFRESH_CODES: ReadonlySet<string> = new Set(REFRESH_CODES);
+
+// An answer may come from something other than our host and service; a code
+// outside the vocabulary tells the screens nothing, so the error carries none.
+const FAILURE_CODES: ReadonlySet<string> = new Set<ActionFailureCode>([
+  ...SERVICE_FAILURE_CODES,
+  ...HOST_FAILURE_CODES,
+  ...REFRESH_CODES,
 ]);
 
 export const SPACE_UNAVAILABLE_MESSAGE = 'Space is no longer available';
@@ -96,6 +105,11 @@ function errorCode(body: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+function failureCode(body: unknown): ActionFailureCode | undefined {
+  const code = errorCode(body);
+  return code !== undefined && FAILURE_CODES.has(code) ? (code as ActionFailureCode) : undefined;
+}
+
 function bodyText(body: unknown): string {
   return typeof body === 'string' ? body : JSON.stringify(body);
 }
@@ -159,7 +173,7 @@ export function createSpaceActionClient<Calls extends object = SpaceActionCalls>
     if (code === undefined || !AUTH_REFRESH_CODES.has(code)) {
       throw new SpaceActionError(`action ${action} failed: ${response.status} ${bodyText(body)}`, {
         status: response.status,
-        code,
+        code: failureCode(body),
         retryAfterMs: parseRetryAfter(response),
         retrySafe: isRetrySafeBody(body),
       });
@@ -179,7 +193,7 @@ export function createSpaceActionClient<Calls extends object = SpaceActionCalls>
     if (isSpaceGone(repeat, body2)) failWithSpaceUnavailable(actionCallId);
     throw new SpaceActionError(`action ${action} failed after auth refresh: ${repeat.status} ${bodyText(body2)}`, {
       status: repeat.status,
-      code: errorCode(body2),
+      code: failureCode(body2),
       retryAfterMs: parseRetryAfter(repeat),
       retrySafe: isRetrySafeBody(body2),
     });

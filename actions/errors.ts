@@ -1,7 +1,9 @@
+import type { ActionFailureCode } from '../contract/failures';
+
 export interface SpaceActionErrorDetails {
   status: number;
   /** The service's failure code, when its answer carried one. */
-  code?: string | undefined;
+  code?: ActionFailureCode | undefined;
   retryAfterMs?: number | undefined;
   retrySafe?: boolean | undefined;
 }
@@ -15,7 +17,7 @@ export interface SpaceActionErrorDetails {
 export class SpaceActionError extends Error {
   override readonly name = 'SpaceActionError';
   readonly status: number;
-  readonly code: string | undefined;
+  readonly code: ActionFailureCode | undefined;
   readonly retryAfterMs: number | undefined;
   readonly retrySafe: boolean;
 

@@ -23,7 +23,15 @@ export type {
   Severity,
   UserAccount,
 } from '../contract/records';
-export { ALERT_STATUSES, ASSIGNABLE_ROLES, CALL_STATUSES, METRIC_KEYS, ROLES, SEVERITIES } from '../contract/records';
+export {
+  ALERT_STATUSES,
+  ASSIGNABLE_ROLES,
+  CALL_STATUSES,
+  CALLING_SEVERITIES,
+  METRIC_KEYS,
+  ROLES,
+  SEVERITIES,
+} from '../contract/records';
 
 export type DeviceColor = 'negro' | 'blanco';
 export type ToneKind = 'yellow' | 'red' | 'blue';

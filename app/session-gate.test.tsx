@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/helpers/deferred';
+import type { ActionArgs } from '../contract/actions';
 import type { Session } from './records';
 
 // The login screen is stood in for by buttons that sign a prepared session in,
@@ -45,8 +46,8 @@ vi.mock('./shell/monitoring-shell', () => ({
   ),
 }));
 
-const logout = vi.fn<(token: string) => Promise<unknown>>();
-vi.mock('./auth-actions', () => ({ logout: (token: string) => logout(token) }));
+const logout = vi.fn<(args: ActionArgs<'logout'>) => Promise<unknown>>();
+vi.mock('./space-actions', () => ({ spaceActions: { logout } }));
 
 const { SessionGate } = await import('./session-gate');
 
@@ -127,7 +128,7 @@ describe('SessionGate sign-out', () => {
     render(<SessionGate />);
     signIn('a');
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
-    expect(logout).toHaveBeenCalledWith('a');
+    expect(logout).toHaveBeenCalledWith({ sessionToken: 'a' });
     expect(screen.getByRole('heading', { name: 'Usuario a' })).toBeTruthy();
     await act(async () => settle(call));
     expect(screen.getByText('pantalla de acceso')).toBeTruthy();

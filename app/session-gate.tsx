@@ -1,7 +1,7 @@
 // The root screen: holds the signed-in session in memory only, so a reload
 // always starts at the login screen, and ends it at its expiry or on sign-out.
 import { useCallback, useEffect, useState } from 'react';
-import { logout } from './auth-actions';
+import { spaceActions } from './space-actions';
 import { LoginScreen } from './login/login-screen';
 import type { Session } from './records';
 import { MonitoringShell } from './shell/monitoring-shell';
@@ -37,7 +37,7 @@ export function SessionGate() {
   const signOut = useCallback(() => {
     if (!session) return;
     const signedOut = session;
-    logout(signedOut.token).then(
+    spaceActions.logout({ sessionToken: signedOut.token }).then(
       () => endSession(signedOut),
       () => endSession(signedOut),
     );

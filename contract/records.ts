@@ -8,6 +8,8 @@ export const ROLES = ['admin', 'dueno', 'veterinario'] as const;
 /** The roles an account made by the SuperAdmin may have. */
 export const ASSIGNABLE_ROLES = ['dueno', 'veterinario'] as const;
 export const SEVERITIES = ['amarilla', 'roja', 'azul'] as const;
+/** The severities whose alerts ring the owner and the vet until someone answers; yellow rings nobody. */
+export const CALLING_SEVERITIES: readonly string[] = ['roja', 'azul'] satisfies Severity[];
 export const ALERT_STATUSES = ['activa', 'atendida'] as const;
 export const CALL_STATUSES = ['llamando', 'conectada'] as const;
 export const METRIC_KEYS = ['heart', 'respiration', 'temperature', 'activity', 'sleep', 'location'] as const;

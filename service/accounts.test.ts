@@ -89,7 +89,7 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
 
   it('brings along the dashboard the account would read next, its own view of it, with the writes just before', async () => {
     await open();
-    const admin = await setup();
+    const admin = dataOf<SignInResult>(await t.call('setupSuperAdmin', ADMIN));
     expect(admin.dashboard).toMatchObject({
       pets: [],
       alerts: [],

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { ActionArgs } from '../contract/actions';
+import type { Severity } from '../contract/records';
 import type { CallContext } from './env';
 import { invalidArgument } from './failure';
 import { wordingFor } from './alert-texts';
@@ -21,7 +22,7 @@ async function alertOrFail(trx: Trx, alertId: number) {
 type PetRow = Selectable<PetsTable>;
 
 /** A fresh "activa" alert of the pet, worded for its severity, with where the collar puts the pet at that moment. */
-export function newAlertRow(pet: PetRow, severity: string, createdAt: number): Insertable<AlertsTable> {
+export function newAlertRow(pet: PetRow, severity: Severity, createdAt: number): Insertable<AlertsTable> {
   const wording = wordingFor(severity, pet.name);
   const position = positionAt(pet, createdAt);
   return {

@@ -1,3 +1,4 @@
+import type { ServiceFailureCode } from '../contract/failures';
 import type { ActionReply } from './contract';
 
 /** A refusal the caller can act on: it becomes `{error: {code, message}, retrySafe?}`. */
@@ -5,7 +6,7 @@ export class ActionFailure extends Error {
   override readonly name = 'ActionFailure';
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ServiceFailureCode,
     message: string,
     readonly options: { retrySafe?: boolean; retryAfterSeconds?: number } = {},
   ) {

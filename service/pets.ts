@@ -1,4 +1,5 @@
 import type { ActionArgs } from '../contract/actions';
+import type { Severity } from '../contract/records';
 import type { CallContext } from './env';
 import { newAlertRow, petOrFail } from './alerts';
 import type { PetsTable } from './storage/schema';
@@ -39,7 +40,7 @@ const SAMPLE_PETS: SamplePet[] = [
 interface SampleAlert {
   pet: string;
   minutesAgo: number;
-  severity: 'amarilla' | 'roja' | 'azul';
+  severity: Severity;
   acknowledgedBy: string | null;
 }
 

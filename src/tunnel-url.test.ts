@@ -6,6 +6,7 @@ import {
   makeTunnelURL,
   normalizeToRelPath,
   resolveAgainstBlobBase,
+  opaqueOriginPath,
   resolveTunnelUrl,
   trackObjectUrls,
 } from './tunnel-url';
@@ -80,8 +81,48 @@ describe('relative path', () => {
     ['/./a', './a'],
     ['../a.png', '../a.png'],
     ['a%20b.png?v=1#x', 'a%20b.png?v=1#x'],
+    // `${location.origin}/api/x` on a page in the opaque origin.
+    ['null/api/x?q=1', 'api/x?q=1'],
   ])('%j gives %j', (address, path) => {
     expect(normalizeToRelPath(address, 'blob:null/')).toBe(path);
+  });
+
+  test('an address named "null/…" on a page with an ordinary origin is a relative path like any other', () => {
+    expect(normalizeToRelPath('null/api/x', 'https://h.test/app/')).toBe('null/api/x');
+  });
+});
+
+describe('the opaque origin written out as "null"', () => {
+  test.each([
+    ['null/api/x', '/api/x'],
+    ['null/', '/'],
+    ['null/a/./b/../c?q=1#f', '/a/c?q=1#f'],
+    // An absolute address never climbs above its origin's root.
+    ['null/../../other-space/x', '/other-space/x'],
+    // An empty first segment is a path, not another host.
+    ['null//evil.test/x', '//evil.test/x'],
+    ['null/a%2F..%2Fb', '/a%2F..%2Fb'],
+    ['null', null],
+    ['nullish/x', null],
+    ['NULL/x', null],
+    ['./null/x', null],
+    ['blob:null/x', null],
+  ])("%j is the path %j of the page's own origin", (address, path) => {
+    expect(opaqueOriginPath(address, 'blob:null/')).toBe(path);
+  });
+
+  test('only on a page that lives in the opaque origin', () => {
+    expect(opaqueOriginPath('null/api/x', 'https://h.test/')).toBeNull();
+    expect(opaqueOriginPath('null/api/x', '')).toBeNull();
+  });
+
+  test('resolves to the own address whatever base is given, and counts as own', () => {
+    const page = bindPageAddresses(PAGE);
+    for (const base of [undefined, PAGE, 'https://other.test/dir/', 'null']) {
+      expect(resolveTunnelUrl('null/api/x?id=1', base, PAGE).href).toBe('blob:null/api/x?id=1');
+    }
+    expect(page.isExternalUrl('null/api/x')).toBe(false);
+    expect(page.normalizeToRelPath('null/api/x')).toBe('api/x');
   });
 });
 
@@ -146,7 +187,20 @@ describe('the page-wide parser', () => {
     expect(TunnelURL.name).toBe('TunnelURL');
     expect(TunnelURL.length).toBe(2);
     expect(TunnelURL.createObjectURL).toBe(URL.createObjectURL);
-    expect(TunnelURL.canParse).toBe(URL.canParse);
+    expect(TunnelURL.canParse.length).toBe(URL.canParse.length);
+  });
+
+  test('canParse answers as construction resolves', () => {
+    const cases: Array<[url: string, base: string | undefined, parses: boolean]> = [
+      ['img/a.png', undefined, true],
+      ['null/api/x', undefined, true],
+      ['x', 'blob:null/q/r', true],
+      ['https://h.test/a', undefined, true],
+      ['x', 'not a base', false],
+      ['http://[bad', undefined, false],
+    ];
+    expect(cases.map(([url, base]) => TunnelURL.canParse(url, base))).toEqual(cases.map(([, , parses]) => parses));
+    expect(makeTunnelURL('').canParse('img/a.png')).toBe(false);
   });
 
   test('object URLs made and revoked through it are tracked', () => {

@@ -62,7 +62,32 @@ export function isExternalUrl(
   return isAbsoluteForResolution(address);
 }
 
+/** The base directory of a page at "blob:null/<token>", the opaque case. */
+const OPAQUE_BASE_DIR = 'blob:null/';
+
+/**
+ * On a page at "blob:null/<token>" `location.origin` reads "null", so page
+ * code that builds `${location.origin}/api/x` for "this path on my own origin"
+ * gets "null/api/x". Read as the absolute address it stands for, that is the
+ * path /api/x of the page's own origin; dot segments resolve as in any
+ * absolute address and never climb above the root. The result is that path
+ * with its query and fragment, or null for any other address, or on a page
+ * that does not live in the opaque origin.
+ */
+export function opaqueOriginPath(address: string, baseDir: string): string | null {
+  if (baseDir !== OPAQUE_BASE_DIR || !address.startsWith('null/')) return null;
+  try {
+    // Appended, not resolved: "null//x" is a path with an empty segment, not another host.
+    const resolved = new NativeURL(OPAQUE_BLOB_ORIGIN + address.slice('null'.length));
+    return resolved.pathname + resolved.search + resolved.hash;
+  } catch {
+    return null;
+  }
+}
+
 export function normalizeToRelPath(address: string, baseDir: string): string {
+  const fromOrigin = opaqueOriginPath(address, baseDir);
+  if (fromOrigin !== null) address = fromOrigin;
   let path = baseDir && address.startsWith(baseDir) ? address.slice(baseDir.length) : address;
   if (path.startsWith('./')) path = path.slice(2);
   let lead = 0;
@@ -122,6 +147,9 @@ function isOpaqueOriginBase(base: unknown, selfHref: string): boolean {
  */
 export function resolveTunnelUrl(address: unknown, givenBase: unknown, selfHref: string): URL {
   const text = addressText(address);
+  // An address on the page's own origin, written out: any base is beside the point.
+  const fromOrigin = opaqueOriginPath(text, computeSelfBaseDir(selfHref));
+  if (fromOrigin !== null) return resolveAgainstBlobBase(fromOrigin, selfHref)!;
   const absolute = isAbsoluteForResolution(text);
   const base = isOpaqueOriginBase(givenBase, selfHref) ? selfHref : givenBase;
   if (base !== undefined && base !== null && !absolute) {
@@ -162,7 +190,45 @@ export function makeTunnelURL(selfHref: string): TunnelURLConstructor {
       // Skipped: the rest of the statics still come across.
     }
   }
+  resolveStaticsAsConstruction(TunnelURL, selfHref);
   return TunnelURL;
+}
+
+/**
+ * The parser's two statics that parse are the page's parser too: copied as
+ * they are, they would resolve without the page's address and fail or answer
+ * "no" for every relative address that construction takes. They are replaced
+ * only where the web view has them, so a page that tests for them still finds
+ * what the web view offers.
+ */
+function resolveStaticsAsConstruction(TunnelURL: TunnelURLConstructor, selfHref: string): void {
+  const parses: Record<'parse' | 'canParse', (url: unknown, base?: unknown) => URL | null | boolean> = {
+    parse(url, base) {
+      try {
+        return resolveTunnelUrl(url, base, selfHref);
+      } catch {
+        return null;
+      }
+    },
+    canParse(url, base) {
+      try {
+        resolveTunnelUrl(url, base, selfHref);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+  for (const [key, operation] of Object.entries(parses)) {
+    const descriptor = Object.getOwnPropertyDescriptor(NativeURL, key);
+    if (typeof descriptor?.value !== 'function') continue;
+    try {
+      Object.defineProperty(operation, 'length', { value: (descriptor.value as () => void).length });
+      Object.defineProperty(TunnelURL, key, { ...descriptor, value: operation });
+    } catch {
+      // The web view's own stays.
+    }
+  }
 }
 
 /** The page's addresses, fixed at installation, and the operations bound to them. */

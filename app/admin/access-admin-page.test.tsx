@@ -3,18 +3,14 @@ import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-quer
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/helpers/deferred';
-import type { OpaqueId, UserAccount } from '../records';
-import type { NewAccount } from './admin-actions';
+import type { ActionArgs } from '../../contract/actions';
+import type { UserAccount } from '../records';
 
 const actions = {
-  addUser: vi.fn<(sessionToken: string, account: NewAccount) => Promise<unknown>>(),
-  updateUserAuthorization: vi.fn<(sessionToken: string, userId: OpaqueId, authorized: boolean) => Promise<unknown>>(),
+  addUser: vi.fn<(args: ActionArgs<'addUser'>) => Promise<unknown>>(),
+  updateUserAuthorization: vi.fn<(args: ActionArgs<'updateUserAuthorization'>) => Promise<unknown>>(),
 };
-vi.mock('./admin-actions', () => ({
-  addUser: (token: string, account: NewAccount) => actions.addUser(token, account),
-  updateUserAuthorization: (token: string, userId: OpaqueId, authorized: boolean) =>
-    actions.updateUserAuthorization(token, userId, authorized),
-}));
+vi.mock('../space-actions', () => ({ spaceActions: actions }));
 
 const { AccessAdminPage } = await import('./access-admin-page');
 
@@ -127,7 +123,8 @@ describe('AccessAdminPage form', () => {
     fireEvent.click(createButton());
 
     await waitFor(() => expect(actions.addUser).toHaveBeenCalledTimes(1));
-    expect(actions.addUser).toHaveBeenCalledWith(TOKEN, {
+    expect(actions.addUser).toHaveBeenCalledWith({
+      sessionToken: TOKEN,
       name: 'Luis Soto',
       email: 'luis@casa.com',
       password: 'clave-inicial-1',
@@ -214,7 +211,9 @@ describe('AccessAdminPage directory', () => {
       actions.updateUserAuthorization.mockResolvedValue({});
 
       fireEvent.click(screen.getByRole('button', { name: press }));
-      await waitFor(() => expect(actions.updateUserAuthorization).toHaveBeenCalledWith(TOKEN, userId, authorized));
+      await waitFor(() =>
+        expect(actions.updateUserAuthorization).toHaveBeenCalledWith({ sessionToken: TOKEN, userId, authorized }),
+      );
       await waitFor(() => expect(fetches).toHaveBeenCalledTimes(2));
       expect(toggles().map((button) => button.disabled)).toEqual([true, true]);
 

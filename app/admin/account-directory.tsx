@@ -6,7 +6,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useId } from 'react';
 import { useFocusReturn } from '../primitives/focus-return';
 import { roleProfile, type OpaqueId, type UserAccount } from '../records';
-import { updateUserAuthorization } from './admin-actions';
+import { spaceActions } from '../space-actions';
 import { DASHBOARD_KEY } from '../shell/dashboard-query';
 
 interface AuthorizationChange {
@@ -19,7 +19,7 @@ export function AccountDirectory({ users, sessionToken }: { users: readonly User
   const headingId = useId();
   const change = useMutation({
     mutationFn: ({ userId, authorized }: AuthorizationChange) =>
-      updateUserAuthorization(sessionToken, userId, authorized),
+      spaceActions.updateUserAuthorization({ sessionToken, userId, authorized }),
     // Returned, so the call stays pending until the refetch is over; a failed
     // refetch ends the wait too.
     onSuccess: () => queryCache.invalidateQueries({ queryKey: [DASHBOARD_KEY] }),

@@ -7,7 +7,12 @@ import { Field } from '../login/field';
 import { PasswordField } from '../login/password-field';
 import { useFocusReturn } from '../primitives/focus-return';
 import { DASHBOARD_KEY } from '../shell/dashboard-query';
-import { addUser, type AssignableRole, type NewAccount } from './admin-actions';
+import { spaceActions } from '../space-actions';
+import type { ActionArgs } from '../../contract/actions';
+
+/** What the form sends; the session's token is added when it calls. */
+export type NewAccount = Omit<ActionArgs<'addUser'>, 'sessionToken'>;
+export type AssignableRole = NewAccount['role'];
 
 export const CREATED_TEXT = 'Usuario creado. Puedes cambiar su autorización desde el directorio.';
 export const CREATE_FALLBACK_ERROR = 'No se pudo crear el usuario.';
@@ -30,7 +35,7 @@ export function NewAccountForm({ sessionToken }: { sessionToken: string }) {
   const queryCache = useQueryClient();
 
   const creation = useMutation({
-    mutationFn: (account: NewAccount) => addUser(sessionToken, account),
+    mutationFn: (account: NewAccount) => spaceActions.addUser({ sessionToken, ...account }),
     onSuccess: () => {
       setName('');
       setEmail('');

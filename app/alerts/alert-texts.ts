@@ -1,5 +1,5 @@
 // How an alert card words its facts.
-import type { Alert } from '../records';
+import { CALLING_SEVERITIES, type Alert } from '../records';
 
 export function severityCaption(severity: string): string {
   if (severity === 'azul') return 'Código azul';
@@ -7,9 +7,8 @@ export function severityCaption(severity: string): string {
   return 'Preventiva';
 }
 
-/** Only red and blue alerts place the simulated calls. */
 export function placesCalls(severity: string): boolean {
-  return severity === 'roja' || severity === 'azul';
+  return CALLING_SEVERITIES.includes(severity);
 }
 
 export function callStatusWord(status: string): string {

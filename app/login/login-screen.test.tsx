@@ -3,18 +3,15 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/helpers/deferred';
+import type { ActionArgs } from '../../contract/actions';
 import type { AuthState, LoginResult } from '../records';
 
 const actions = {
   getAuthState: vi.fn<() => Promise<AuthState>>(),
-  login: vi.fn<(email: string, password: string) => Promise<LoginResult>>(),
-  setupSuperAdmin: vi.fn<(name: string, email: string, password: string) => Promise<LoginResult>>(),
+  login: vi.fn<(args: ActionArgs<'login'>) => Promise<LoginResult>>(),
+  setupSuperAdmin: vi.fn<(args: ActionArgs<'setupSuperAdmin'>) => Promise<LoginResult>>(),
 };
-vi.mock('../auth-actions', () => ({
-  getAuthState: () => actions.getAuthState(),
-  login: (email: string, password: string) => actions.login(email, password),
-  setupSuperAdmin: (name: string, email: string, password: string) => actions.setupSuperAdmin(name, email, password),
-}));
+vi.mock('../space-actions', () => ({ spaceActions: actions }));
 
 const { LoginScreen } = await import('./login-screen');
 
@@ -130,7 +127,11 @@ describe('LoginScreen submission', () => {
     type('Confirmar clave', 'clave-segura-1');
     fireEvent.click(submitButton());
     await waitFor(() => expect(onLogin).toHaveBeenCalled());
-    expect(actions.setupSuperAdmin).toHaveBeenCalledWith(' Ana ', 'ana@example.com', 'clave-segura-1');
+    expect(actions.setupSuperAdmin).toHaveBeenCalledWith({
+      name: ' Ana ',
+      email: 'ana@example.com',
+      password: 'clave-segura-1',
+    });
     expect(onLogin).toHaveBeenCalledWith({ token: 'tok-1', user: admin, expiresAt: Date.UTC(2030, 0, 1, 12, 30) });
     // Coming back after sign-out must offer sign-in, not a second setup.
     expect(cache.getQueryData(['auth-state'])).toEqual({ configured: true });
@@ -151,7 +152,7 @@ describe('LoginScreen submission', () => {
     expect(
       (screen.getByRole('button', { name: 'Configurar el primer SuperAdmin' }) as HTMLButtonElement).disabled,
     ).toBe(false);
-    expect(actions.login).toHaveBeenCalledWith('ana@example.com', 'x');
+    expect(actions.login).toHaveBeenCalledWith({ email: 'ana@example.com', password: 'x' });
 
     await act(async () => call.reject(new Error('action login failed: 401 {"error":{"code":"invalid_credentials"}}')));
     expect(screen.getByRole('alert').textContent).toBe(

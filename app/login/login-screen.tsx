@@ -3,7 +3,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
 import type { SignInResult } from '../../contract/actions';
-import { getAuthState, login, setupSuperAdmin } from '../auth-actions';
+import { spaceActions } from '../space-actions';
 import {
   BRAND_LOGO_PATH,
   sessionFromLoginResult,
@@ -56,7 +56,9 @@ interface Credentials {
 }
 
 function submitCredentials({ mode, name, email, password }: Credentials): Promise<SignInResult> {
-  return mode === 'setup' ? setupSuperAdmin(name, email, password) : login(email, password);
+  return mode === 'setup'
+    ? spaceActions.setupSuperAdmin({ name, email, password })
+    : spaceActions.login({ email, password });
 }
 
 export interface LoginScreenProps {
@@ -73,7 +75,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const [errorText, setErrorText] = useState('');
   const ids = useId();
 
-  const authState = useQuery({ queryKey: AUTH_STATE_QUERY_KEY, queryFn: getAuthState });
+  const authState = useQuery({ queryKey: AUTH_STATE_QUERY_KEY, queryFn: () => spaceActions.getAuthState() });
 
   // Each new result saying "not configured" moves the screen to setup; a
   // configured result never drags a user who chose setup back to the login

@@ -4,20 +4,23 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActionArgs } from '../../contract/actions';
 import type { Alert, DashboardSnapshot, Pet, Role, Session } from '../records';
 
 const service = {
   snapshot: undefined as DashboardSnapshot | undefined,
-  getDashboard: vi.fn<(token: string) => Promise<DashboardSnapshot>>(),
-  updatePetName: vi.fn<(token: string, petId: number, name: string) => Promise<unknown>>(),
+  getDashboard: vi.fn<(args: ActionArgs<'getDashboard'>) => Promise<DashboardSnapshot>>(),
+  updatePetName: vi.fn<(args: ActionArgs<'updatePetName'>) => Promise<unknown>>(),
 };
-vi.mock('../shell/dashboard-actions', () => ({
-  getDashboard: (token: string) => service.getDashboard(token),
-  updatePetName: (token: string, petId: number, name: string) => service.updatePetName(token, petId, name),
-  populateDemo: () => Promise.resolve({}),
-  createDemoAlert: () => Promise.resolve({}),
-  acknowledgeAlert: () => Promise.resolve({}),
-  confirmEmergencyCalls: () => Promise.resolve({}),
+vi.mock('../space-actions', () => ({
+  spaceActions: {
+    getDashboard: service.getDashboard,
+    updatePetName: service.updatePetName,
+    populateDemo: () => Promise.resolve({}),
+    createDemoAlert: () => Promise.resolve({}),
+    acknowledgeAlert: () => Promise.resolve({}),
+    confirmEmergencyCalls: () => Promise.resolve({}),
+  },
 }));
 
 const { MonitoringShell } = await import('../shell/monitoring-shell');
@@ -146,7 +149,7 @@ describe('pet profile renaming', () => {
     {
       case: 'spaces around it: sent without them, and the form closes',
       typed: '  Nube  ',
-      sent: [['token-1', 1, 'Nube']],
+      sent: [[{ sessionToken: 'token-1', petId: 1, name: 'Nube' }]],
       open: false,
     },
   ])('a name of $case', async ({ typed, sent, open }) => {
@@ -183,7 +186,9 @@ describe('pet profile renaming', () => {
       'Collar VK-02',
     ]);
     fireEvent.submit(nameField().form!);
-    await waitFor(() => expect(service.updatePetName.mock.calls).toEqual([['token-1', 2, 'Nube']]));
+    await waitFor(() =>
+      expect(service.updatePetName.mock.calls).toEqual([[{ sessionToken: 'token-1', petId: 2, name: 'Nube' }]]),
+    );
   });
 
   it('keeps the form open with its text when the save fails, and frees the button', async () => {

@@ -13,7 +13,7 @@
 //   the change that was invalidated.
 import { useQuery } from '@tanstack/react-query';
 import type { DashboardSnapshot } from '../records';
-import { getDashboard } from './dashboard-actions';
+import { spaceActions } from '../space-actions';
 
 export const DASHBOARD_POLL_MS = 8000;
 export const DASHBOARD_KEY = 'dashboard';
@@ -25,7 +25,7 @@ export function dashboardQueryKey(sessionToken: string): readonly [typeof DASHBO
 export function useDashboardQuery(sessionToken: string) {
   return useQuery<DashboardSnapshot>({
     queryKey: dashboardQueryKey(sessionToken),
-    queryFn: () => getDashboard(sessionToken),
+    queryFn: () => spaceActions.getDashboard({ sessionToken }),
     refetchInterval: DASHBOARD_POLL_MS,
     refetchIntervalInBackground: false,
   });

@@ -15,7 +15,7 @@ const service = {
   hold: undefined as Promise<void> | undefined,
   dashboardHold: undefined as Promise<void> | undefined,
   callFailure: undefined as unknown,
-  calls: [] as Array<[string, ...unknown[]]>,
+  calls: [] as Array<[string, unknown]>,
 };
 
 async function answerDashboard(): Promise<DashboardSnapshot> {
@@ -28,8 +28,8 @@ async function answerDashboard(): Promise<DashboardSnapshot> {
   return answer;
 }
 
-function recordCall(name: string, ...args: unknown[]): Promise<unknown> {
-  service.calls.push([name, ...args]);
+function recordCall(name: string, args: unknown): Promise<unknown> {
+  service.calls.push([name, args]);
   const failure = service.callFailure;
   return (service.hold ?? Promise.resolve()).then(() => {
     if (failure) throw failure;
@@ -37,15 +37,15 @@ function recordCall(name: string, ...args: unknown[]): Promise<unknown> {
   });
 }
 
-vi.mock('./dashboard-actions', () => ({
-  getDashboard: () => answerDashboard(),
-  populateDemo: (token: string) => recordCall('populateDemo', token),
-  createDemoAlert: (token: string, petId: number, severity: string) =>
-    recordCall('createDemoAlert', token, petId, severity),
-  acknowledgeAlert: (token: string, alertId: unknown, actor: string) =>
-    recordCall('acknowledgeAlert', token, alertId, actor),
-  confirmEmergencyCalls: (token: string, alertId: unknown) => recordCall('confirmEmergencyCalls', token, alertId),
-  updatePetName: (token: string, petId: number, name: string) => recordCall('updatePetName', token, petId, name),
+vi.mock('../space-actions', () => ({
+  spaceActions: {
+    getDashboard: () => answerDashboard(),
+    populateDemo: (args: unknown) => recordCall('populateDemo', args),
+    createDemoAlert: (args: unknown) => recordCall('createDemoAlert', args),
+    acknowledgeAlert: (args: unknown) => recordCall('acknowledgeAlert', args),
+    confirmEmergencyCalls: (args: unknown) => recordCall('confirmEmergencyCalls', args),
+    updatePetName: (args: unknown) => recordCall('updatePetName', args),
+  },
 }));
 const tones: string[] = [];
 vi.mock('../primitives/alert-tone', () => ({ playAlertTone: (kind = 'yellow') => tones.push(kind) }));
@@ -147,7 +147,7 @@ describe('MonitoringShell', () => {
     service.snapshot = demo();
     hold.resolve();
     await waitFor(() => expect(title()).toBe('Gestión de accesos'));
-    expect(service.calls).toEqual([['populateDemo', 'tok']]);
+    expect(service.calls).toEqual([['populateDemo', { sessionToken: 'tok' }]]);
   });
 
   it('keeps every acknowledge button in its saving form until the refreshed snapshot shows the change', async () => {
@@ -184,9 +184,9 @@ describe('MonitoringShell', () => {
     refetch.resolve();
     await waitFor(() => expect(within(secondCard).getByText('Atendida por Marta Gil')).toBeTruthy());
     expect(within(secondCard).queryByRole('button', { name: /Marcar atendida|Guardando…/ })).toBeNull();
-    expect(service.calls.map(([name, , id, actor]) => [name, id, actor])).toEqual([
-      ['confirmEmergencyCalls', 1, undefined],
-      ['acknowledgeAlert', 2, 'Marta Gil'],
+    expect(service.calls).toEqual([
+      ['confirmEmergencyCalls', { sessionToken: 'tok', alertId: 1 }],
+      ['acknowledgeAlert', { sessionToken: 'tok', alertId: 2, actor: 'Marta Gil' }],
     ]);
   });
 
@@ -196,7 +196,7 @@ describe('MonitoringShell', () => {
     click('Código rojo');
     await waitFor(() => expect(title()).toBe('Alertas y seguimiento'));
     expect(tones).toEqual(['red']);
-    expect(service.calls).toEqual([['createDemoAlert', 'tok', 1, 'roja']]);
+    expect(service.calls).toEqual([['createDemoAlert', { sessionToken: 'tok', petId: 1, severity: 'roja' }]]);
 
     fireEvent.click(screen.getByLabelText('Sonido'));
     go('Panel');

@@ -5,8 +5,6 @@
 // to the session gate instead.
 import { SpaceActionError } from '../../actions/index';
 
-export const SESSION_EXPIRED_CODE = 'session_expired';
-
 export function isSessionEnded(failure: unknown): boolean {
-  return failure instanceof SpaceActionError && failure.status === 401 && failure.code === SESSION_EXPIRED_CODE;
+  return failure instanceof SpaceActionError && failure.status === 401 && failure.code === 'session_expired';
 }

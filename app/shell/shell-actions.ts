@@ -11,13 +11,7 @@ import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-q
 import { useCallback } from 'react';
 import { playAlertTone } from '../primitives/alert-tone';
 import { toneKindForSeverity, type Alert, type Session, type Severity } from '../records';
-import {
-  acknowledgeAlert,
-  confirmEmergencyCalls,
-  createDemoAlert,
-  populateDemo,
-  updatePetName,
-} from './dashboard-actions';
+import { spaceActions } from '../space-actions';
 import { DASHBOARD_KEY } from './dashboard-query';
 import { isSessionEnded } from './session-ended';
 
@@ -66,19 +60,25 @@ export function useShellActions({
     void invalidateDashboard(cache);
   };
 
-  const demo = useMutation({ mutationFn: () => populateDemo(token), onSuccess: refreshAndWait, onError });
+  const demo = useMutation({
+    mutationFn: () => spaceActions.populateDemo({ sessionToken: token }),
+    onSuccess: refreshAndWait,
+    onError,
+  });
   const acknowledgement = useMutation({
-    mutationFn: (alert: Alert) => acknowledgeAlert(token, alert.id, session.user.name),
+    mutationFn: (alert: Alert) =>
+      spaceActions.acknowledgeAlert({ sessionToken: token, alertId: alert.id, actor: session.user.name }),
     onSuccess: refreshAndWait,
     onError,
   });
   const callAnswer = useMutation({
-    mutationFn: (alert: Alert) => confirmEmergencyCalls(token, alert.id),
+    mutationFn: (alert: Alert) => spaceActions.confirmEmergencyCalls({ sessionToken: token, alertId: alert.id }),
     onSuccess: refreshAndWait,
     onError,
   });
   const demoAlert = useMutation({
-    mutationFn: ({ petId, severity }: { petId: number; severity: Severity }) => createDemoAlert(token, petId, severity),
+    mutationFn: ({ petId, severity }: { petId: number; severity: Severity }) =>
+      spaceActions.createDemoAlert({ sessionToken: token, petId, severity }),
     // The options are renewed at every drawing, so `soundOn` is the switch as it stands when the call succeeds.
     onSuccess: (_result, { severity }) => {
       if (soundOn) playAlertTone(toneKindForSeverity(severity));
@@ -88,7 +88,8 @@ export function useShellActions({
     onError,
   });
   const rename = useMutation({
-    mutationFn: ({ petId, name }: { petId: number; name: string }) => updatePetName(token, petId, name),
+    mutationFn: ({ petId, name }: { petId: number; name: string }) =>
+      spaceActions.updatePetName({ sessionToken: token, petId, name }),
     onSuccess: () => {
       onPetRenamed();
       refreshLater();

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HostFailureCode } from '../../contract/failures';
 import { errorBody, sendError } from './errors';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 
@@ -11,7 +12,13 @@ import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 // of the request, cookie and assertion included, so only their code is
 // logged.
 
-const CLIENT_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+interface ParserRefusal {
+  status: number;
+  code: HostFailureCode;
+  message: string;
+}
+
+const CLIENT_ERRORS: Record<string, ParserRefusal> = {
   HPE_HEADER_OVERFLOW: {
     status: 431,
     code: 'headers_too_large',
@@ -19,7 +26,7 @@ const CLIENT_ERRORS: Record<string, { status: number; code: string; message: str
   },
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'request_timeout', message: 'La petición tardó demasiado en llegar.' },
 };
-const MALFORMED = { status: 400, code: 'bad_request', message: 'No se pudo leer la petición.' };
+const MALFORMED: ParserRefusal = { status: 400, code: 'bad_request', message: 'No se pudo leer la petición.' };
 
 /** The server's answer to a request the HTTP parser refused; it then closes the connection. */
 export function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { HostFailureCode } from '../../contract/failures';
 import type { RequestOriginOf } from './request-origin';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 import type { SpaceInfo } from './spaces';
@@ -48,7 +49,7 @@ interface SocketRouteOptions {
 
 interface Refusal {
   status: number;
-  code: string;
+  code: HostFailureCode;
   message: string;
 }
 

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { HostFailureCode } from '../../contract/failures';
 
 // A viewer assertion says "viewer V may act in space S until T". It is the
 // page's only credential for the action route, so it is signed (HMAC-SHA256)
@@ -10,7 +11,7 @@ export const DEFAULT_ASSERTION_TTL_MS = 15 * 60 * 1000;
 /** Genuine assertions whose payload is kept; more than this many viewers at once start the list afresh. */
 const GENUINE_KEPT = 4096;
 
-export type AssertionFailureCode = 'notary_missing' | 'notary_expired' | 'notary_invalid';
+export type AssertionFailureCode = Extract<HostFailureCode, `notary_${string}`>;
 
 export type AssertionCheck =
   { ok: true; viewerId: string; expiresAt: number } | { ok: false; code: AssertionFailureCode; message: string };

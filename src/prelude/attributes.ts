@@ -3,6 +3,8 @@
 // ones pass unchanged. Only writes that need a load land later.
 import type { NativeDom } from './native-dom';
 import { VORNE_PIXEL_PREFIX } from './css-text';
+import type { Pictures } from './pictures';
+import type { WriteOrder } from './write-order';
 
 export const URL_ATTRS: ReadonlySet<string> = new Set([
   'src',
@@ -28,8 +30,12 @@ export interface AttributeDeps {
   isExternalUrl(address: string): boolean;
   resolveToBlobUrl(address: string): Promise<string>;
   setStyleAttr(element: unknown, text: string): void;
+  /** The style attribute was written or removed by a way that is not `setStyleAttr`. */
+  styleAttrWritten(element: Element): void;
   /** The web view's image constructor, taken before anything replaces it. */
   NativeImage: typeof Image | undefined;
+  order: WriteOrder;
+  pictures: Pictures;
 }
 
 export interface Attributes {
@@ -39,6 +45,8 @@ export interface Attributes {
   setUrlProp(target: unknown, property: string, value: unknown): unknown;
   tunnelImage(width?: number, height?: number): HTMLImageElement;
   mediaSourceErrorGuard(event: Event): void;
+  /** An attribute was written or removed past the writes above (a toggle, say). */
+  wroteAttribute(el: Element, name: string): void;
 }
 
 export function isElement(value: unknown): value is Element {
@@ -131,7 +139,8 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     media.insertBefore(source, next);
   }
 
-  function writeSrcset(el: Element, name: string, value: string): void {
+  function writeSrcset(el: Element, name: string, lower: string, value: string): void {
+    const latest = deps.order.begin(el, lower);
     const candidates = splitSrcset(value).map(({ address, descriptor, text }) =>
       deps.isExternalUrl(address)
         ? Promise.resolve(text)
@@ -139,7 +148,9 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     );
     // Written whole or not at all: a list with a broken candidate never lands.
     Promise.all(candidates).then(
-      (list) => quietly(() => native.setAttribute(el, name, list.join(', '))),
+      (list) => {
+        if (latest()) quietly(() => native.setAttribute(el, name, list.join(', ')));
+      },
       () => {},
     );
   }
@@ -147,14 +158,25 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
   function writeAddress(el: Element, tag: string, name: string, lower: string, value: string): void {
     const mediaSource = tag === 'SOURCE' && lower === 'src';
     if (deps.isExternalUrl(value)) {
+      deps.order.wrote(el, lower);
       if (mediaSource) setLoadState(el, 'settled');
       native.setAttribute(el, name, value);
       return;
     }
+    const latest = deps.order.begin(el, lower);
     if (mediaSource) setLoadState(el, 'pending');
+    const picture = tag === 'IMG' && lower === 'src';
     if (tag === 'IMG' || (tag === 'VIDEO' && lower === 'poster')) native.setAttribute(el, name, TRANSPARENT_PIXEL);
-    deps.resolveToBlobUrl(value).then(
+    if (picture) deps.pictures.placeholderShown(el);
+    // What this write left in the attribute. Should anything else stand there
+    // when the load settles, a newer write got there by a way no hook sees
+    // (an attribute node's value, say), and it stays.
+    const left = native.getAttribute(el, name);
+    const stillLatest = () => latest() && native.getAttribute(el, name) === left;
+    const landing = deps.resolveToBlobUrl(value).then(
       (url) => {
+        if (!stillLatest()) return;
+        if (picture) deps.pictures.placeholderGone(el);
         if (mediaSource) {
           const looked = isWaitingMedia(el.parentNode) && !waitingErrorsStopped.has(el);
           setLoadState(el, 'settled');
@@ -166,12 +188,21 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
         });
       },
       () => {
-        if (!mediaSource) return; // An image simply stays on the pixel.
+        if (!stillLatest()) return;
+        if (picture) {
+          // The address as the page wrote it, which the web view cannot load
+          // either: the image fails as it would on an ordinary origin, with
+          // the web view's own error event, a broken picture and a failed decode.
+          deps.pictures.placeholderGone(el);
+          quietly(() => native.setAttribute(el, name, value));
+        }
+        if (!mediaSource) return;
         setLoadState(el, 'settled');
         failedSources.add(el);
         el.dispatchEvent(new Event('error'));
       },
     );
+    if (picture) deps.pictures.track(el, landing);
   }
 
   // Anything else gets exactly the arguments it was given, no more.
@@ -183,17 +214,34 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     const lower = attrName.toLowerCase();
     const tag = el.tagName.toUpperCase();
     if (value === null || value === undefined) {
+      wroteAttribute(el, attrName);
       if (lower === 'src' && tag === 'SOURCE') setLoadState(el, 'settled');
       quietly(() => native.removeAttribute(el, attrName));
       return undefined;
     }
     const text = String(value);
-    if (lower === 'href' && NEVER_REWRITTEN_HREF.has(tag)) native.setAttribute(el, attrName, text);
-    else if (lower === 'style') deps.setStyleAttr(el, text);
-    else if (!URL_ATTRS.has(lower)) native.setAttribute(el, attrName, text);
-    else if (lower === 'srcset') writeSrcset(el, attrName, text);
-    else writeAddress(el, tag, attrName, lower, text);
+    if (lower === 'style') {
+      deps.setStyleAttr(el, text);
+    } else if ((lower === 'href' && NEVER_REWRITTEN_HREF.has(tag)) || !URL_ATTRS.has(lower)) {
+      wroteAttribute(el, attrName);
+      native.setAttribute(el, attrName, text);
+    } else if (lower === 'srcset') {
+      writeSrcset(el, attrName, lower, text);
+    } else {
+      if (tag === 'IMG' && lower === 'src') deps.pictures.placeholderGone(el);
+      writeAddress(el, tag, attrName, lower, text);
+    }
     return undefined;
+  }
+
+  // Only address attributes and the style attribute ever have a write
+  // waiting; the many other attributes a page writes are not counted.
+  function wroteAttribute(el: Element, name: string): void {
+    const lower = name.toLowerCase();
+    if (lower === 'style') deps.styleAttrWritten(el);
+    if (!URL_ATTRS.has(lower)) return;
+    deps.order.wrote(el, lower);
+    if (lower === 'src' && el.tagName.toUpperCase() === 'IMG') deps.pictures.placeholderGone(el);
   }
 
   function setAttrNS(target: unknown, ...args: unknown[]): unknown {
@@ -203,18 +251,27 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     const ns = namespace === null || namespace === undefined ? null : String(namespace);
     const qn = String(qualifiedName);
     const local = qn.slice(qn.lastIndexOf(':') + 1);
+    // One place per namespace and local name, as the document keeps them;
+    // without a namespace, the same place as the plain write of that name.
+    const place = ns === null ? local.toLowerCase() : `${ns} ${local}`;
     if (value === null || value === undefined) {
+      deps.order.wrote(el, place);
       quietly(() => native.removeAttributeNS(el, ns, local));
       return undefined;
     }
     const text = String(value);
     if (local.toLowerCase() !== 'href') {
+      deps.order.wrote(el, place);
       quietly(() => native.setAttributeNS(el, ns, qn, text));
     } else if (deps.isExternalUrl(text)) {
+      deps.order.wrote(el, place);
       native.setAttributeNS(el, ns, qn, text);
     } else {
+      const latest = deps.order.begin(el, place);
       deps.resolveToBlobUrl(text).then(
-        (url) => quietly(() => native.setAttributeNS(el, ns, qn, url)),
+        (url) => {
+          if (latest()) quietly(() => native.setAttributeNS(el, ns, qn, url));
+        },
         () => {},
       );
     }
@@ -237,19 +294,28 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
       enumerable: true,
       get: () => get.call(img),
       set(value: unknown) {
-        if (value === null || value === undefined) return set.call(img, '');
-        const text = String(value);
-        if (deps.isExternalUrl(text)) return set.call(img, text);
+        const absent = value === null || value === undefined;
+        const text = absent ? '' : String(value);
+        if (absent || deps.isExternalUrl(text)) {
+          deps.order.wrote(img, 'src');
+          return set.call(img, text);
+        }
+        const latest = deps.order.begin(img, 'src');
+        const land = (address: string) => {
+          if (latest()) set.call(img, address);
+        };
         // No pixel here: a failed load falls back to the address itself, so
         // the web view reports its own load error to the image's listeners.
-        deps.resolveToBlobUrl(text).then(
-          (url) => set.call(img, url),
-          () => set.call(img, text),
-        );
+        deps.resolveToBlobUrl(text).then(land, () => land(text));
       },
     });
     return img;
   }
+
+  const triedItsAddress = (source: HTMLSourceElement): boolean =>
+    source.parentNode instanceof HTMLMediaElement &&
+    source.hasAttribute('src') &&
+    source.parentNode.currentSrc === source.src;
 
   // The web view reports an error for a source without an address, which is
   // what a source waiting for its object URL looks like. Those are stopped
@@ -260,7 +326,12 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     if (!event.isTrusted || !(source instanceof HTMLSourceElement)) return;
     if (staleErrorExpected.has(source)) {
       staleErrorExpected.delete(source);
-      event.stopImmediatePropagation();
+      // The error expected was queued while the source had no address, so
+      // it comes before the media element tries the address written since.
+      // An error met while the media element names this very address as the
+      // one it tried is that try's own: a file that loaded fine over the port
+      // but cannot play. It is the page's to hear.
+      if (!triedItsAddress(source)) event.stopImmediatePropagation();
       return;
     }
     if (!(source.parentNode instanceof HTMLMediaElement) || source.hasAttribute('src')) return;
@@ -272,5 +343,5 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
     }
   }
 
-  return { isElement, setAttr, setAttrNS, setUrlProp, tunnelImage, mediaSourceErrorGuard };
+  return { isElement, setAttr, setAttrNS, setUrlProp, tunnelImage, mediaSourceErrorGuard, wroteAttribute };
 }

@@ -1,3 +1,5 @@
+import type { TunnelErrorCode } from '../../contract/failures';
+
 /**
  * The one error type of the bridge. `code` lets code tell failures apart; the
  * message is what the page shows or logs, so it is written for a person.
@@ -5,7 +7,7 @@
 export class TunnelError extends Error {
   override name = 'TunnelError';
   constructor(
-    readonly code: string,
+    readonly code: TunnelErrorCode,
     message: string,
   ) {
     super(message);

@@ -92,6 +92,9 @@ export function installTunnel(): void {
 
   if (typeof window !== 'undefined') {
     window.addEventListener('error', attributes.mediaSourceErrorGuard, true);
+    // Before any listener of the page, as the error guard: the placeholder
+    // pixel's own load is the bridge's, not the page's.
+    window.addEventListener('load', rewriting.pictures.placeholderLoadGuard, true);
   }
 
   const nativeFetch: FetchFn =

@@ -8,6 +8,7 @@ type Getter = (this: unknown) => unknown;
 
 export interface NativeDom {
   setAttribute(el: Element, name: string, value: string): void;
+  getAttribute(el: Element, name: string): string | null;
   removeAttribute(el: Element, name: string): void;
   setAttributeNS(el: Element, namespace: string | null, qualifiedName: string, value: string): void;
   removeAttributeNS(el: Element, namespace: string | null, localName: string): void;
@@ -35,6 +36,7 @@ function findAccessor(proto: object | undefined, name: string): PropertyDescript
 export function captureNativeDom(): NativeDom {
   const E = Element.prototype;
   const setAttribute = E.setAttribute;
+  const getAttribute = E.getAttribute;
   const removeAttribute = E.removeAttribute;
   const setAttributeNS = E.setAttributeNS;
   const removeAttributeNS = E.removeAttributeNS;
@@ -51,6 +53,7 @@ export function captureNativeDom(): NativeDom {
   }
   return {
     setAttribute: (el, name, value) => setAttribute.call(el, name, value),
+    getAttribute: (el, name) => getAttribute.call(el, name),
     removeAttribute: (el, name) => removeAttribute.call(el, name),
     setAttributeNS: (el, ns, qn, value) => setAttributeNS.call(el, ns, qn, value),
     removeAttributeNS: (el, ns, local) => removeAttributeNS.call(el, ns, local),

@@ -10,6 +10,7 @@
 // names no own address (most of what a screen framework writes) costs one
 // set lookup and goes straight through.
 import { URL_STYLE_PROPS } from './styles';
+import { makeTunnelAudio } from './audio';
 import type { Rewriting } from './rewriting';
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -157,7 +158,64 @@ export function installPageHooks(rewriting: Rewriting): void {
     };
   });
 
+  installRemovalHooks(rewriting);
+  installPictureHooks(rewriting);
   installStyleHooks(rewriting);
+}
+
+/**
+ * A removal is a write too: an own address still on its way must not come
+ * back after the page took the attribute away.
+ */
+function installRemovalHooks({ attributes }: Rewriting): void {
+  const E = Element.prototype;
+  attempt(() => {
+    const nativeRemove = E.removeAttribute;
+    E.removeAttribute = function removeAttribute(this: Element, name: string): void {
+      // eslint-disable-next-line prefer-rest-params
+      if (arguments.length < 1) return nativeRemove.apply(this, arguments as never);
+      attributes.setAttr(this, name, null);
+    };
+  });
+  attempt(() => {
+    const nativeRemoveNS = E.removeAttributeNS;
+    E.removeAttributeNS = function removeAttributeNS(this: Element, ns: string | null, local: string): void {
+      // eslint-disable-next-line prefer-rest-params
+      if (arguments.length < 2) return nativeRemoveNS.apply(this, arguments as never);
+      attributes.setAttrNS(this, ns, local, null);
+    };
+  });
+  attempt(() => {
+    const nativeToggle = E.toggleAttribute;
+    E.toggleAttribute = function toggleAttribute(this: Element, name: string): boolean {
+      // eslint-disable-next-line prefer-rest-params
+      const present = nativeToggle.apply(this, arguments as never);
+      attributes.wroteAttribute(this, String(name));
+      return present;
+    };
+  });
+}
+
+/**
+ * \`new Audio(url)\` writes its address inside the web view, where no setter
+ * hook sees it; the page's constructor makes the element bare and writes the
+ * address as a page's own write goes. decode() waits for the picture the
+ * page asked for instead of decoding the placeholder pixel.
+ */
+function installPictureHooks({ attributes, pictures }: Rewriting): void {
+  attempt(() => {
+    if (typeof HTMLImageElement === 'undefined') return;
+    const proto = HTMLImageElement.prototype;
+    const nativeDecode = proto.decode;
+    if (typeof nativeDecode !== 'function') return;
+    proto.decode = function decode(this: HTMLImageElement): Promise<void> {
+      return pictures.decode(this, () => nativeDecode.call(this));
+    };
+  });
+  attempt(() => {
+    if (typeof globalThis.Audio !== 'function') return;
+    globalThis.Audio = makeTunnelAudio(globalThis.Audio, attributes.setAttr);
+  });
 }
 
 function installStyleHooks({ native, styles }: Rewriting): void {
@@ -201,8 +259,19 @@ function installStyleHooks({ native, styles }: Rewriting): void {
         styles.writeStyleLater(this, String(name), text, priority ?? '');
         return;
       }
+      styles.wroteMember(this, String(name));
       // eslint-disable-next-line prefer-rest-params
       return nativeSetProperty.apply(this, arguments as never);
+    };
+  });
+
+  attempt(() => {
+    const S = CSSStyleDeclaration.prototype;
+    const nativeRemoveProperty = S.removeProperty;
+    S.removeProperty = function removeProperty(this: CSSStyleDeclaration, name: string): string {
+      styles.wroteMember(this, String(name));
+      // eslint-disable-next-line prefer-rest-params
+      return nativeRemoveProperty.apply(this, arguments as never);
     };
   });
 
@@ -210,17 +279,7 @@ function installStyleHooks({ native, styles }: Rewriting): void {
     const own = native.accessor(CSSStyleDeclaration.prototype, 'cssText') as Accessor;
     replaceSetter(CSSStyleDeclaration.prototype, 'cssText', own, function (this: CSSStyleDeclaration, value: unknown) {
       const text = value === null || value === undefined ? '' : String(value);
-      if (!text.includes('url(')) return own.set!.call(this, value);
-      styles.rewriteCssTextAsync(text).then(
-        (result) => {
-          try {
-            own.set!.call(this, result);
-          } catch {
-            // Lands later or not at all.
-          }
-        },
-        () => {},
-      );
+      styles.writeDeclaration(this, text, (result) => own.set!.call(this, text === result ? value : result));
     });
   });
 }

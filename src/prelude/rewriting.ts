@@ -7,8 +7,10 @@ import { trackRewrites } from './font-loading';
 import { createMarkup, type Markup } from './markup';
 import { captureNativeDom, type NativeDom } from './native-dom';
 import { makeCssRewriter } from './css-text';
+import { createPictures, type Pictures } from './pictures';
 import { createStyleSheets, type StyleSheets } from './style-sheets';
 import { createStyles, type Styles } from './styles';
+import { createWriteOrder, WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
 export interface RewritingDeps {
   isExternalUrl(address: string): boolean;
@@ -25,14 +27,27 @@ export interface Rewriting {
   watch: DocumentWatch;
   /** Settles once the style rewrites under way now have settled. */
   styleRewritesInFlight(): Promise<void>;
+  pictures: Pictures;
+  order: WriteOrder;
 }
 
 export function createRewriting(deps: RewritingDeps): Rewriting {
   const native = captureNativeDom();
+  // One count of writes for attributes and styles alike: a style attribute
+  // written as an attribute and the same declaration written as a style are one place.
+  const order = createWriteOrder();
+  const pictures = createPictures();
   const { rewrite: rewriteCss, inFlight: styleRewritesInFlight } = trackRewrites(makeCssRewriter(deps));
-  const styles = createStyles(rewriteCss, native);
-  const sheets = createStyleSheets(rewriteCss);
-  const attributes = createAttributes({ ...deps, setStyleAttr: styles.setStyleAttr }, native);
+  const styles = createStyles(rewriteCss, native, order);
+  const sheets = createStyleSheets(rewriteCss, order);
+  const styleAttrWritten = (el: Element) => {
+    const style = native.styleOf(el);
+    if (typeof style === 'object' && style !== null) order.wrote(style, WHOLE_DECLARATION);
+  };
+  const attributes = createAttributes(
+    { ...deps, setStyleAttr: styles.setStyleAttr, styleAttrWritten, order, pictures },
+    native,
+  );
   const markup = createMarkup(
     {
       isExternalUrl: deps.isExternalUrl,
@@ -51,5 +66,5 @@ export function createRewriting(deps: RewritingDeps): Rewriting {
     rewriteStyleElement: sheets.rewriteStyleElement,
     sweepWhenLoaded: sheets.sweepWhenLoaded,
   });
-  return { native, attributes, styles, sheets, markup, watch, styleRewritesInFlight };
+  return { native, attributes, styles, sheets, markup, watch, styleRewritesInFlight, pictures, order };
 }

@@ -3,6 +3,7 @@
 // replacements, sweeps of the document's sheets after the port is attached,
 // and the rewrite of a style element's text in place.
 import { sweepSelects, type CssRewriter } from './css-text';
+import { WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
 export interface StyleSheets {
   /** Rewrites a style element's text in place when it holds "url(". */
@@ -14,32 +15,28 @@ export interface StyleSheets {
 
 const ignore = () => {};
 
-export function createStyleSheets(rewrite: CssRewriter): StyleSheets {
-  const later = (text: string, write: (result: string) => void): void => {
-    rewrite(text).then((result) => {
-      try {
-        write(result);
-      } catch {
-        // A write that lands later has no caller left to tell.
-      }
-    }, ignore);
-  };
-
-  // Replaces a rule at the index it had when it was read or inserted. Should
-  // the sheet change meanwhile, the index still decides; "last rewrite wins".
+export function createStyleSheets(rewrite: CssRewriter, order: WriteOrder): StyleSheets {
+  // Replaces the rule object that was read or inserted, wherever it stands
+  // once the rewrite is done: the page may have inserted or deleted rules
+  // meanwhile, and an index remembered from before would now name another
+  // rule. A rule that is gone by then, deleted or replaced with the whole
+  // sheet, is not written again.
   function replaceRuleLater(
     sheet: CSSStyleSheet,
-    index: number,
+    rule: CSSRule | undefined,
     text: string,
     insert: (rule: string, at: number) => unknown,
   ): void {
+    if (!rule) return;
     rewrite(text).then((result) => {
       if (result === text) return;
       try {
-        sheet.deleteRule(index);
-        insert(result, index);
+        const at = Array.prototype.indexOf.call(sheet.cssRules, rule);
+        if (at < 0) return;
+        sheet.deleteRule(at);
+        insert(result, at);
       } catch {
-        // The rule has moved or the sheet is gone; nothing to undo.
+        // The sheet is gone or cannot be read; nothing to undo.
       }
     }, ignore);
   }
@@ -54,7 +51,7 @@ export function createStyleSheets(rewrite: CssRewriter): StyleSheets {
     }
     for (let i = 0; i < rules.length; i++) {
       const text = rules[i]!.cssText;
-      if (sweepSelects(text)) replaceRuleLater(sheet, i, text, (rule, at) => sheet.insertRule(rule, at));
+      if (sweepSelects(text)) replaceRuleLater(sheet, rules[i], text, (rule, at) => sheet.insertRule(rule, at));
     }
   }
 
@@ -66,7 +63,8 @@ export function createStyleSheets(rewrite: CssRewriter): StyleSheets {
     const text = el.textContent ?? '';
     if (!text.includes('url(')) return;
     rewrite(text).then((result) => {
-      if (result === text) return;
+      // Text the page wrote since is newer than this rewrite: it has its own.
+      if (result === text || el.textContent !== text) return;
       try {
         el.textContent = result;
       } catch {
@@ -85,7 +83,7 @@ export function createStyleSheets(rewrite: CssRewriter): StyleSheets {
           // eslint-disable-next-line prefer-rest-params
           const at = nativeInsert.apply(this, arguments as unknown as [string, number?]);
           if (typeof rule === 'string' && rule.includes('url(')) {
-            replaceRuleLater(this, at, rule, (text, i) => nativeInsert.call(this, text, i));
+            replaceRuleLater(this, this.cssRules[at], rule, (text, i) => nativeInsert.call(this, text, i));
           }
           return at;
         };
@@ -97,8 +95,13 @@ export function createStyleSheets(rewrite: CssRewriter): StyleSheets {
     if (typeof nativeReplace === 'function') {
       try {
         proto.replace = function replace(this: CSSStyleSheet, text: string): Promise<CSSStyleSheet> {
-          if (typeof text !== 'string' || !text.includes('url(')) return nativeReplace.call(this, text);
-          return rewrite(text).then((result) => nativeReplace.call(this, result));
+          if (typeof text !== 'string' || !text.includes('url(')) {
+            order.wrote(this, WHOLE_DECLARATION);
+            return nativeReplace.call(this, text);
+          }
+          // Replaced again before this rewrite is done, the sheet keeps the newer text.
+          const latest = order.begin(this, WHOLE_DECLARATION);
+          return rewrite(text).then((result) => (latest() ? nativeReplace.call(this, result) : this));
         };
       } catch {
         // As above.
@@ -107,10 +110,20 @@ export function createStyleSheets(rewrite: CssRewriter): StyleSheets {
     const nativeReplaceSync = proto.replaceSync;
     if (typeof nativeReplaceSync === 'function') {
       try {
+        // The text goes in at once; then each of its rules that names an
+        // address is rewritten in place, as an inserted one is, so that rules
+        // the page inserts or deletes meanwhile stay as the page left them,
+        // and a later replacement leaves none of these rules to write.
         proto.replaceSync = function replaceSync(this: CSSStyleSheet, text: string): void {
+          order.wrote(this, WHOLE_DECLARATION);
           const result = nativeReplaceSync.call(this, text);
-          if (typeof text === 'string' && text.includes('url(')) {
-            later(text, (rewritten) => nativeReplaceSync.call(this, rewritten));
+          if (typeof text === 'string' && text.includes('url(') && typeof nativeInsert === 'function') {
+            for (const rule of Array.from(this.cssRules)) {
+              const ruleText = rule.cssText;
+              if (ruleText.includes('url(')) {
+                replaceRuleLater(this, rule, ruleText, (rewritten, at) => nativeInsert.call(this, rewritten, at));
+              }
+            }
           }
           return result;
         };

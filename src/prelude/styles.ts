@@ -3,6 +3,7 @@
 // style attributes and style element texts.
 import type { CssRewriter } from './css-text';
 import type { NativeDom } from './native-dom';
+import { WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
 /** Properties whose values are rewritten when they hold "url(", member and dashed forms alike. */
 export const URL_STYLE_PROPS: ReadonlySet<string> = new Set([
@@ -31,6 +32,25 @@ export const URL_STYLE_PROPS: ReadonlySet<string> = new Set([
 
 const ignore = () => {};
 
+// A shorthand and its longhands set the same thing: background: none clears
+// a background-image that was written before it, and the other way round.
+const SHORTHAND_FAMILIES = ['background', 'border-image', 'list-style', 'mask', '-webkit-mask'];
+
+/**
+ * The place in the write order of a member however it is spelled:
+ * backgroundImage, background-image and background are one place, and
+ * webkitMask is -webkit-mask. Custom properties keep their case, as the web
+ * view does.
+ */
+export function stylePlace(name: string): string {
+  if (name.startsWith('--')) return name;
+  // A dashed name is taken as it is, whatever its case; a member name is camel case.
+  let dashed = (name.includes('-') ? name : name.replace(/[A-Z]/g, (letter) => `-${letter}`)).toLowerCase();
+  if (dashed.startsWith('webkit-')) dashed = `-${dashed}`;
+  const family = SHORTHAND_FAMILIES.find((f) => dashed === f || dashed.startsWith(`${f}-`));
+  return family ?? dashed;
+}
+
 export interface Styles {
   rewriteCssTextAsync(text: string): Promise<string>;
   getStyle(element: unknown): unknown;
@@ -40,9 +60,25 @@ export interface Styles {
   setStyleText(styleElement: unknown, text: string): void;
   /** Rewrites a value and writes it to the style object when done, ignoring failures. */
   writeStyleLater(style: CSSStyleDeclaration, name: string, text: string, priority?: string): void;
+  /** A member was written now by the web view's own operation: any rewrite of it still waiting is dropped. */
+  wroteMember(style: CSSStyleDeclaration, name: string): void;
+  /**
+   * The whole declaration (its text, or the style attribute) is written: at
+   * once without "url(", else once rewritten and only if nothing has
+   * replaced the declaration since. A write at once reports its failure.
+   */
+  writeDeclaration(style: object, text: string, write: (text: string) => void): void;
 }
 
-export function createStyles(rewrite: CssRewriter, native: NativeDom): Styles {
+/**
+ * Each member of a style object and its whole declaration are places of the
+ * write order: a value written after a rewrite was asked for (a plain value,
+ * "none", a removal) stays, and of two rewrites the later asked wins. A
+ * member's rewrite also gives way to a newer whole declaration; a whole
+ * declaration still waiting lands over members written meanwhile, as it
+ * would have had it landed at once.
+ */
+export function createStyles(rewrite: CssRewriter, native: NativeDom, order: WriteOrder): Styles {
   const styleProxyCache = new WeakMap<object, object>();
 
   const later = (text: string, write: (result: string) => void): void => {
@@ -56,11 +92,31 @@ export function createStyles(rewrite: CssRewriter, native: NativeDom): Styles {
   };
 
   function writeStyleLater(style: CSSStyleDeclaration, name: string, text: string, priority?: string): void {
-    later(text, (result) =>
-      name.startsWith('--') || priority !== undefined
-        ? native.setProperty(style, name, result, priority)
-        : native.setStyleMember(style, name, result),
-    );
+    const latest = order.begin(style, stylePlace(name));
+    const declarationKept = order.since(style, WHOLE_DECLARATION);
+    later(text, (result) => {
+      if (!latest() || !declarationKept()) return;
+      if (name.startsWith('--') || priority !== undefined) native.setProperty(style, name, result, priority);
+      else native.setStyleMember(style, name, result);
+    });
+  }
+
+  // Only members that can have a rewrite waiting are counted; the many
+  // other values a screen framework writes go straight through.
+  function wroteMember(style: CSSStyleDeclaration, name: string): void {
+    if (URL_STYLE_PROPS.has(name) || name.startsWith('--')) order.wrote(style, stylePlace(name));
+  }
+
+  function writeDeclaration(style: object, text: string, write: (text: string) => void): void {
+    if (!text.includes('url(')) {
+      order.wrote(style, WHOLE_DECLARATION);
+      write(text);
+      return;
+    }
+    const latest = order.begin(style, WHOLE_DECLARATION);
+    later(text, (result) => {
+      if (latest()) write(result);
+    });
   }
 
   function setStyle(element: unknown, property: string, value: unknown): void {
@@ -75,6 +131,7 @@ export function createStyles(rewrite: CssRewriter, native: NativeDom): Styles {
       writeStyleLater(style, property, text);
       return;
     }
+    wroteMember(style, property);
     try {
       native.setStyleMember(style, property, text);
     } catch {
@@ -119,11 +176,10 @@ export function createStyles(rewrite: CssRewriter, native: NativeDom): Styles {
 
   function setStyleAttr(element: unknown, text: string): void {
     const el = element as Element;
-    if (!text.includes('url(')) {
-      native.setAttribute(el, 'style', text);
-      return;
-    }
-    later(text, (result) => native.setAttribute(el, 'style', result));
+    const style = native.styleOf(el);
+    // An element without a style object of its own has nothing to be overtaken by.
+    const place = typeof style === 'object' && style !== null ? style : el;
+    writeDeclaration(place, text, (result) => native.setAttribute(el, 'style', result));
   }
 
   function setStyleText(styleElement: unknown, text: string): void {
@@ -153,5 +209,7 @@ export function createStyles(rewrite: CssRewriter, native: NativeDom): Styles {
     setStyleAttr,
     setStyleText,
     writeStyleLater,
+    wroteMember,
+    writeDeclaration,
   };
 }

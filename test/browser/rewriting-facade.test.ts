@@ -1,11 +1,19 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { useScriptedHost } from '../helpers/harness';
+import { useScriptedHost, type HttpReqSeen } from '../helpers/harness';
 
 // The facade's rewriting members called directly, under the scripted host,
 // which answers every load at once with an empty body.
 
 const suite = useScriptedHost();
+
+/** The scripted host page's controls, as the tests below use them. */
+interface HostControls {
+  held: HttpReqSeen[];
+  respond: ((req: HttpReqSeen) => unknown) | null;
+  echo(req: HttpReqSeen): unknown;
+  reply(message: unknown): void;
+}
 
 async function open(): Promise<Frame> {
   const { frame } = await suite.open({ auto: true });
@@ -143,6 +151,66 @@ describe('attribute writes', () => {
       img: expect.stringMatching(/^blob:null\//),
       sourceHasSrc: false,
     });
+  });
+});
+
+describe('attribute writes that a later write or a failure decides', () => {
+  test('a removal stays removed, a failed address of the image constructor is heard, a reloaded source keeps its place', async () => {
+    const { page, frame } = await suite.open({ auto: true });
+    await frame.waitForFunction(() => globalThis.__tunnel!._state.port !== null);
+    // Loads of "held/…" wait until the test answers them; "gone.png" fails.
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: HostControls }).__host;
+      host.held = [];
+      host.respond = (req) => {
+        if (req.path.startsWith('held/')) return void host.held.push(req);
+        if (req.path === 'gone.png') return { type: 'http.res', id: req.id, error: { message: 'no such file' } };
+        return host.echo(req);
+      };
+    });
+    await frame.evaluate(() => {
+      const t = globalThis.__tunnel!;
+      const img = document.body.appendChild(document.createElement('img'));
+      img.id = 'removed';
+      t.setAttr(img, 'src', 'held/a.png');
+      t.setAttr(img, 'src', undefined);
+      const made = t.Image();
+      made.id = 'made';
+      (window as unknown as { madeLog: string[] }).madeLog = [];
+      made.addEventListener('error', () => (window as unknown as { madeLog: string[] }).madeLog.push('error'));
+      made.addEventListener('load', () => (window as unknown as { madeLog: string[] }).madeLog.push('load'));
+      document.body.append(made);
+      made.src = 'gone.png';
+      const video = document.body.appendChild(document.createElement('video'));
+      const first = document.createElement('source');
+      first.id = 'first';
+      t.setAttr(first, 'src', 'held/clip.webm');
+      const second = document.createElement('source');
+      second.id = 'second';
+      video.append(first, second);
+    });
+    // The video has looked at both sources and waits for a new one.
+    await frame.waitForFunction(
+      () => document.querySelector('video')!.networkState === HTMLMediaElement.NETWORK_NO_SOURCE,
+    );
+    await page.evaluate(() => {
+      const host = (window as unknown as { __host: HostControls }).__host;
+      for (const req of host.held.splice(0)) host.reply(host.echo(req));
+    });
+    await frame.waitForFunction(() => document.querySelector('#first')!.getAttribute('src')?.startsWith('blob:'));
+    // The failure was answered at once, long before the clip; its error has had time to come.
+    await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The held picture has landed by now: it was answered before the clip.
+    const seen = await frame.evaluate(() => ({
+      removed: document.querySelector('#removed')!.getAttribute('src'),
+      made: [
+        (window as unknown as { madeLog: string[] }).madeLog,
+        document.querySelector('#made')!.getAttribute('src'),
+      ],
+      order: [...document.querySelector('video')!.children].map((child) => child.id),
+    }));
+    // The failed address stays as written, so the web view reports its own error for it.
+    expect(seen).toEqual({ removed: null, made: [['error'], 'gone.png'], order: ['first', 'second'] });
   });
 });
 

@@ -1,0 +1,101 @@
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Frame, Page } from 'playwright-core';
+import { buildSpace } from '../../build/build';
+import { readSpaceFile } from '../../host/server/space-files';
+import { startLibrarySpace, type LibrarySpace } from './library-space';
+import { SPACE_SLUG } from './system';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export interface ComparedSpaceOptions {
+  /** The page's own code. It never names the bridge: the framed build puts the bridge in front of it. */
+  page: string;
+  /** Files of the space beside its page, by path inside the space. */
+  files?: Record<string, string | Uint8Array>;
+  /** Routes of the space, registered on both servers under /spaces/:slug/, bodies as raw bytes. */
+  routes?(scope: FastifyInstance): void;
+}
+
+export interface ComparedSpace {
+  /** The page in the opaque frame, behind the real host frame and host server. */
+  framed: LibrarySpace;
+  /**
+   * The same page code, without the bridge, on a plain origin whose root is
+   * the space's root, as the page's own origin is inside the frame.
+   */
+  plain: { origin: string; page: Page; frame: Frame };
+  /** Runs one page function in both, the framed page first; what each returned. */
+  both<T>(run: () => T | Promise<T>): Promise<{ framed: T; plain: T }>;
+  close(): Promise<void>;
+}
+
+/**
+ * One page's code twice in the same run: in the frame as the system serves
+ * it, and on an ordinary origin, so a test can ask that both behave alike.
+ */
+export async function startComparedSpace(options: ComparedSpaceOptions): Promise<ComparedSpace> {
+  const dir = await mkdtemp(join(tmpdir(), 'vokeltra-compared-'));
+  let framed: LibrarySpace | undefined;
+  let plainServer: FastifyInstance | undefined;
+  try {
+    const entry = join(dir, 'framed-entry.ts');
+    await writeFile(
+      entry,
+      `import ${JSON.stringify(join(ROOT, 'src/index.ts'))};\nimport ${JSON.stringify(options.page)};\n`,
+    );
+    framed = await startLibrarySpace({ entry, files: options.files, routes: options.routes });
+
+    const plainDir = join(dir, 'plain');
+    await buildSpace({ entry: options.page, outDir: plainDir, minify: false });
+    for (const [path, content] of Object.entries(options.files ?? {})) {
+      await mkdir(dirname(join(plainDir, path)), { recursive: true });
+      await writeFile(join(plainDir, path), content);
+    }
+    plainServer = await startPlainServer(plainDir, options.routes);
+    const origin = `http://127.0.0.1:${(plainServer.server.address() as AddressInfo).port}`;
+    const page = await framed.context.newPage();
+    await page.goto(`${origin}/`);
+    const started = { framed, plainServer };
+    return {
+      framed,
+      plain: { origin, page, frame: page.mainFrame() },
+      async both(run) {
+        const inFrame = await started.framed.frame.evaluate(run);
+        const onPlain = await page.mainFrame().evaluate(run);
+        return { framed: inFrame, plain: onPlain };
+      },
+      async close() {
+        await started.framed.close();
+        await started.plainServer.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await framed?.close();
+    await plainServer?.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startPlainServer(dir: string, routes: ComparedSpaceOptions['routes']): Promise<FastifyInstance> {
+  // The space's routes are written for the host's paths; here they sit at the root.
+  const app = Fastify({ rewriteUrl: (request) => `/spaces/${SPACE_SLUG}${request.url ?? '/'}` });
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    routes?.(scope);
+    scope.get('/spaces/:slug/*', async (request, reply) => {
+      const path = request.url.slice(`/spaces/${SPACE_SLUG}/`.length).split('?')[0] || 'index.html';
+      const file = await readSpaceFile(dir, path);
+      if (!file) return reply.code(404).type('text/plain').send('not found');
+      return reply.type(file.contentType).send(file.body);
+    });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return app;
+}
