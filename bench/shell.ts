@@ -167,7 +167,7 @@ const cardRenders = (frame: Frame) =>
     ...(window as unknown as { __cardRenders: { cards: number; renders: number } }).__cardRenders,
   }));
 
-interface Parts {
+interface Measures {
   /** (a), on the page as shipped. */
   signIn: boolean;
   /** (b), on the page as shipped. */
@@ -181,7 +181,7 @@ interface Parts {
   cards: boolean;
 }
 
-async function measure(browser: Browser, system: RunningSystem, parts: Parts): Promise<void> {
+async function measure(browser: Browser, system: RunningSystem, measures: Measures): Promise<void> {
   const preparing = await openApp(browser, system);
   const admin = (await timedAction(preparing.frame, 'setupSuperAdmin', ADMIN)).data as { sessionToken: string };
   await timedAction(preparing.frame, 'populateDemo', { sessionToken: admin.sessionToken });
@@ -192,7 +192,7 @@ async function measure(browser: Browser, system: RunningSystem, parts: Parts): P
   const { frame, page } = app;
   await frame.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
 
-  if (parts.signIn) {
+  if (measures.signIn) {
     // (a) Baselines first, on the same tunnel and page.
     const dashboardTrips: number[] = [];
     for (let i = 0; i < ROUND_TRIPS; i += 1)
@@ -290,19 +290,19 @@ async function measure(browser: Browser, system: RunningSystem, parts: Parts): P
 
   const vitalsRedraws = afterVitals.renders - beforeVitals.renders;
   const changeRedraws = afterChange.renders - beforeChange.renders;
-  if (parts.cards && afterVitals.cards === 0)
+  if (measures.cards && afterVitals.cards === 0)
     throw new Error('the render counter saw no alert cards: is the page built with React?');
-  if (parts.cards) console.log(`   (c) on the page built with React; cards on screen: ${afterVitals.cards}`);
-  if (parts.cards)
+  if (measures.cards) console.log(`   (c) on the page built with React; cards on screen: ${afterVitals.cards}`);
+  if (measures.cards)
     console.log(
       `   cards redrawn by a poll that moved only the vitals: ${vitalsRedraws} (${(vitalsRedraws / afterVitals.cards).toFixed(2)} of the cards)`,
     );
-  if (parts.cards)
+  if (measures.cards)
     console.log(
       `   cards redrawn by a poll after one alert changed: ${changeRedraws} (${(changeRedraws / afterChange.cards).toFixed(2)} of the cards)`,
     );
 
-  if (parts.longTasks) {
+  if (measures.longTasks) {
     await page.waitForTimeout(LONG_TASK_WINDOW_MS);
     const readLongTasks = () =>
       frame.evaluate(() => ({

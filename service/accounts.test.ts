@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 import type { SignInResult } from '../contract/actions';
 import type { DashboardSnapshot, LoginResult } from '../contract/records';
+import { openStorage } from './storage/open';
 
 const ADMIN = { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' };
 
@@ -238,22 +239,28 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     await open();
     const admin = await setup();
     const vet = await addAccount(admin.sessionToken, 'vet@clinica.example', true, 'veterinario');
+    const owner = await addAccount(admin.sessionToken, 'dueno@clinica.example', true, 'dueno');
     const vetSession = dataOf<LoginResult>(
       await t.call('login', { email: 'vet@clinica.example', password: 'clave-inicial' }),
     );
     expect(vetSession.user).toMatchObject({ id: vet.id, role: 'veterinario', authorized: true });
+    const ownerSession = dataOf<LoginResult>(
+      await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' }),
+    );
 
-    for (const [action, args] of [
-      [
-        'addUser',
-        { name: 'Otro', email: 'otro@clinica.example', password: '0123456789', role: 'dueno', authorized: true },
-      ],
-      ['updateUserAuthorization', { userId: vet.id, authorized: false }],
-    ] as const) {
-      expect(errorOf(await t.call(action, { ...args, sessionToken: vetSession.sessionToken }))).toMatchObject({
-        status: 403,
-        code: 'forbidden',
-      });
+    for (const session of [vetSession, ownerSession]) {
+      for (const [action, args] of [
+        [
+          'addUser',
+          { name: 'Otro', email: 'otro@clinica.example', password: '0123456789', role: 'dueno', authorized: true },
+        ],
+        ['updateUserAuthorization', { userId: owner.id === session.user.id ? vet.id : owner.id, authorized: false }],
+      ] as const) {
+        expect(
+          errorOf(await t.call(action, { ...args, sessionToken: session.sessionToken })),
+          `${session.user.role} ${action}`,
+        ).toMatchObject({ status: 403, code: 'forbidden' });
+      }
     }
     expect(
       dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: vetSession.sessionToken })).users,
@@ -262,6 +269,7 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     expect(adminView.users.map((u) => [u.email, u.role, u.authorized])).toEqual([
       ['ana@clinica.example', 'admin', true],
       ['vet@clinica.example', 'veterinario', true],
+      ['dueno@clinica.example', 'dueno', true],
     ]);
   });
 
@@ -281,6 +289,56 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     // The withdrawal ended the session for good: restoring access does not bring it back.
     expect(errorOf(await t.call('getDashboard', { sessionToken: session.sessionToken })).code).toBe('session_expired');
     expect((await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' })).status).toBe(200);
+  });
+
+  it('takes a token only from the viewer that signed in, and another viewer sending it ends nothing', async () => {
+    await open();
+    const admin = await setup();
+    const token = admin.sessionToken;
+    const elsewhere = { viewerId: 'viewer-of-someone-else' };
+    const owner = {
+      name: 'Otro Nombre',
+      email: 'otro@clinica.example',
+      password: '0123456789',
+      role: 'dueno',
+      authorized: true,
+    };
+    for (const [action, args] of [
+      ['getDashboard', {}],
+      ['populateDemo', {}],
+      ['addUser', owner],
+      ['logout', {}],
+    ] as const) {
+      expect(
+        errorOf(await t.call(action, { ...args, sessionToken: token }, undefined, elsewhere)),
+        action,
+      ).toMatchObject({
+        status: 401,
+        code: 'session_expired',
+      });
+    }
+    // The viewer that signed in still has its session, untouched by any of them.
+    expect(dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: token })).users).toHaveLength(1);
+  });
+
+  it('refuses the session of an account no longer authorised, even while its row remains', async () => {
+    await open();
+    const admin = await setup();
+    const owner = await addAccount(admin.sessionToken, 'dueno@clinica.example', true);
+    const session = dataOf<LoginResult>(
+      await t.call('login', { email: 'dueno@clinica.example', password: 'clave-inicial' }),
+    );
+    // As a withdrawal racing the sign-in would leave it: the flag cleared, the session row still there.
+    const storage = await openStorage(t.location);
+    try {
+      await storage.db.updateTable('users').set({ authorized: 0 }).where('id', '=', owner.id).execute();
+      expect(
+        await storage.db.selectFrom('sessions').select('user_id').where('user_id', '=', owner.id).execute(),
+      ).toHaveLength(1);
+    } finally {
+      await storage.close();
+    }
+    expect(errorOf(await t.call('getDashboard', { sessionToken: session.sessionToken })).code).toBe('session_expired');
   });
 
   it('never de-authorises the SuperAdmin and refuses unknown accounts and duplicate addresses', async () => {

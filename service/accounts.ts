@@ -54,7 +54,7 @@ export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setup
         })
         .returning(['id', 'name', 'email', 'role', 'authorized'])
         .executeTakeFirstOrThrow();
-      const session = await openSession(trx, user.id, now);
+      const session = await openSession(trx, user.id, call.viewerId, now);
       return loginResult(session, toUserAccount(user));
     });
   } catch (error) {
@@ -85,13 +85,26 @@ export function loginResult(session: { token: string; expiresAt: number }, user:
   return { sessionToken: session.token, user, expiresAt: new Date(session.expiresAt).toISOString() };
 }
 
+/**
+ * Where a sign-in's failures are counted, and so what they lock. A browser
+ * with a device cookie for the account counts against that cookie alone:
+ * failures of other clients, however many, never lock it out. Clients
+ * without one share one count per account, so guessing from them, or locking
+ * the account on purpose, locks out only such clients.
+ */
+function failureCountOf(call: CallContext, key: string): string {
+  const device = call.devices.find((known) => known.account === key);
+  return device ? `device:${device.nonce}` : key;
+}
+
 export async function login(call: CallContext, args: ActionArgs<'login'>): Promise<SignInResult> {
   const { db, now } = call.env;
   const key = emailKey(args.email);
+  const failures = failureCountOf(call, key);
   // The turn comes before the attempt is counted: a sign-in turned away for
   // want of one has not tried its password.
   const user = await call.env.hashTurns.run(async () => {
-    const { lockedSeconds } = await beginAttempt(db, call.env.dialect, key, now());
+    const { lockedSeconds } = await beginAttempt(db, call.env.dialect, failures, now());
     if (lockedSeconds !== null) {
       // The screens show only the message, so it tells the wait itself.
       throw new ActionFailure(
@@ -113,8 +126,10 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
     return found;
   });
   const signedIn = await call.write(async (trx) => {
-    await clearFailures(trx, key);
-    const session = await openSession(trx, user.id, now());
+    // Only the count this sign-in was held to: a success from a known browser
+    // leaves the lock on clients without a cookie in place.
+    await clearFailures(trx, failures);
+    const session = await openSession(trx, user.id, call.viewerId, now());
     return loginResult(session, toUserAccount(user));
   });
   return withFirstSnapshot(call, signedIn);

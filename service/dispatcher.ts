@@ -1,8 +1,9 @@
+import { emailKey } from './accounts';
 import { ACTIONS, type ActionDefinition } from './actions';
 import type { LoginResult } from '../contract/records';
 import { argumentsHash, findRecordedCall, forgetOldCalls, recordCall } from './call-log';
 import { bumpDataVersion } from './data-version';
-import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './contract';
+import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './interface';
 import { isBusyError, isUniqueViolation } from './db-errors';
 import { readEnvelope, type Envelope } from './envelope';
 import type { CallContext, ServiceEnv } from './env';
@@ -74,12 +75,17 @@ export function createDispatcher(deps: {
    * the same arguments, and a sign-in is not answered from the record at all
    * but signs in again, checking the password as any sign-in does.
    */
-  async function repeat(row: ActionCallsTable, call: KeptCall, args: Record<string, unknown>): Promise<ActionReply> {
+  async function repeat(
+    row: ActionCallsTable,
+    call: KeptCall,
+    args: Record<string, unknown>,
+    caller: Caller,
+  ): Promise<ActionReply> {
     if (row.action !== call.action || (row.args_hash !== null && row.args_hash !== call.argsHash)) throw callIdReused();
     if (ACTIONS[call.action].signsIn) {
       const signIn = ACTIONS.login as ActionDefinition<unknown>;
       // Not kept again: the record of the first run already holds the id.
-      return answer(await runAction(signIn, { email: args.email, password: args.password }, null));
+      return signedIn(await runAction(signIn, { email: args.email, password: args.password }, caller, null));
     }
     return { status: 200, body: { data: JSON.parse(row.reply) as unknown } };
   }
@@ -87,9 +93,10 @@ export function createDispatcher(deps: {
   async function sessionFor(
     definition: ActionDefinition<never>,
     args: Record<string, unknown>,
+    viewerId: string,
   ): Promise<SessionUser | null> {
     if (definition.access === 'public') return null;
-    const session = await findLiveSession(String(args.sessionToken), env.now());
+    const session = await findLiveSession(String(args.sessionToken), viewerId, env.now());
     if (!session) throw sessionExpired();
     if (definition.access === 'admin' && session.role !== 'admin') throw forbidden();
     return session;
@@ -99,10 +106,13 @@ export function createDispatcher(deps: {
   async function runAction(
     definition: ActionDefinition<unknown>,
     args: Record<string, unknown>,
+    caller: Caller,
     kept: KeptCall | null,
   ): Promise<unknown> {
     const call: CallContext = {
       env,
+      viewerId: caller.viewerId,
+      devices: caller.devices ?? [],
       session: null,
       async write(work) {
         return env.db.transaction().execute(async (trx) => {
@@ -123,7 +133,7 @@ export function createDispatcher(deps: {
         });
       },
     };
-    call.session = await sessionFor(definition, args);
+    call.session = await sessionFor(definition, args, caller.viewerId);
     return definition.run(call, args);
   }
 
@@ -138,7 +148,7 @@ export function createDispatcher(deps: {
       const { waitSeconds } = env.signInsByClient.admit(context.clientAddress, env.now());
       if (waitSeconds !== null) throw tooManySignIns(waitSeconds);
     }
-    if (definition.reads) return answer(await runAction(definition, args, null));
+    if (definition.reads) return answer(await runAction(definition, args, context, null));
 
     const kept: KeptCall = {
       viewerId: context.viewerId,
@@ -147,10 +157,10 @@ export function createDispatcher(deps: {
       argsHash: argumentsHash(args),
     };
     const recorded = await findRecordedCall(env.db, kept.viewerId, kept.callId, env.now());
-    if (recorded) return repeat(recorded, kept, args);
+    if (recorded) return repeat(recorded, kept, args, context);
     let data: unknown;
     try {
-      data = await runAction(definition, args, kept);
+      data = await runAction(definition, args, context, kept);
     } catch (error) {
       // A twin of this call that ran alongside it and committed first owns the
       // answer, whatever this run met on its way: the twin's call record, or
@@ -159,11 +169,11 @@ export function createDispatcher(deps: {
       // found now is the twin's; it answers as any repeat would.
       const twin = await findRecordedCall(env.db, kept.viewerId, kept.callId, env.now()).catch(() => undefined);
       if (!twin) throw error;
-      return repeat(twin, kept, args);
+      return repeat(twin, kept, args, context);
     }
     if (definition.changesDashboard) await announce(context, envelope.actionCallId);
     void sweep();
-    return answer(data);
+    return definition.signsIn ? signedIn(data) : answer(data);
   }
 
   async function announce(context: ActionContext, actionCallId: string): Promise<void> {
@@ -234,6 +244,14 @@ function recordOf(kept: KeptCall, stored: StoredAnswer, now: number): ActionCall
 function signInRecord(result: unknown): StoredAnswer {
   const { user, sessionToken } = result as LoginResult;
   return { reply: { user }, userId: user.id, tokenHash: hashToken(sessionToken) };
+}
+
+/** Who a call comes from, as far as running it goes. */
+type Caller = Pick<ActionContext, 'viewerId' | 'devices'>;
+
+/** The answer of a sign-in, which tells the host to give the browser a device cookie for the account. */
+function signedIn(data: unknown): ActionReply {
+  return { ...answer(data), signedIn: { account: emailKey((data as LoginResult).user.email) } };
 }
 
 function answer(data: unknown): ActionReply {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DashboardSnapshot } from '../contract/records';
+import type { TrustedDevice } from './interface';
 import type { ClientAttempts } from './client-attempts';
 import type { HashTurns } from './hash-turns';
 import type { ScryptParams } from './passwords';
@@ -30,6 +31,10 @@ export interface DashboardSource {
 
 export interface CallContext {
   env: ServiceEnv;
+  /** The viewer the host proved: a session opened by this call belongs to it. */
+  viewerId: string;
+  /** The accounts the calling browser signed in to before (its device cookies). */
+  devices: readonly TrustedDevice[];
   session: SessionUser | null;
   /**
    * Runs the data-changing part of an action in one transaction together with

@@ -2,7 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, DialectName, Trx } from './storage/schema';
 
 // Failures are rows in the database rather than counters in memory, so every
-// server instance over the same database sees the same lock.
+// server instance over the same database sees the same lock. A count is kept
+// under a key: an account's e-mail key for the clients without a device
+// cookie for it, or "device:<nonce>" for one browser that has one (accounts.ts).
 //
 // An attempt is counted before its password is checked, in one transaction
 // with the check of the lock. Checking first and counting after the hash
@@ -13,11 +15,11 @@ export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 /** Seconds until a locked address may try again, or null when it is not locked. */
-async function lockedForSeconds(db: Kysely<Database>, emailKey: string, now: number): Promise<number | null> {
+async function lockedForSeconds(db: Kysely<Database>, countKey: string, now: number): Promise<number | null> {
   const recent = await db
     .selectFrom('login_failures')
     .select('failed_at')
-    .where('email_key', '=', emailKey)
+    .where('email_key', '=', countKey)
     .where('failed_at', '>', now - FAILURE_WINDOW_MS)
     .orderBy('failed_at', 'desc')
     .limit(MAX_FAILURES)
@@ -36,16 +38,16 @@ async function lockedForSeconds(db: Kysely<Database>, emailKey: string, now: num
 export async function beginAttempt(
   db: Kysely<Database>,
   dialect: DialectName,
-  emailKey: string,
+  countKey: string,
   now: number,
 ): Promise<{ lockedSeconds: number | null }> {
   const lockedSeconds = await db.transaction().execute(async (trx) => {
     // SQLite runs one transaction at a time on the service's connection;
     // PostgreSQL needs a lock so that attempts on one address take turns.
-    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${emailKey}`}))`.execute(trx);
-    const locked = await lockedForSeconds(trx, emailKey, now);
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${countKey}`}))`.execute(trx);
+    const locked = await lockedForSeconds(trx, countKey, now);
     if (locked === null)
-      await trx.insertInto('login_failures').values({ email_key: emailKey, failed_at: now }).execute();
+      await trx.insertInto('login_failures').values({ email_key: countKey, failed_at: now }).execute();
     return locked;
   });
   if (lockedSeconds === null) {
@@ -57,6 +59,6 @@ export async function beginAttempt(
   return { lockedSeconds };
 }
 
-export async function clearFailures(trx: Trx, emailKey: string): Promise<void> {
-  await trx.deleteFrom('login_failures').where('email_key', '=', emailKey).execute();
+export async function clearFailures(trx: Trx, countKey: string): Promise<void> {
+  await trx.deleteFrom('login_failures').where('email_key', '=', countKey).execute();
 }

@@ -304,7 +304,8 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const viaOther = (action: string, args: object) =>
       other.dispatcher.dispatch(
         { action, args: { sessionToken: token, ...args }, actionCallId: `other-${action}-${Math.random()}` },
-        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', clientAddress: '127.0.0.1', requestId: 'r' },
+        // The same viewer, whose next call a load balancer sent to the other instance.
+        { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-1', clientAddress: '127.0.0.1', requestId: 'r' },
       );
     const before = await snapshot();
     const pet = before.pets[0]!;
@@ -337,7 +338,7 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     const other = await t.reopen({ now: () => clock });
     const reply = await other.dispatcher.dispatch(
       { action: 'populateDemo', args: { sessionToken: token }, actionCallId: 'demo-elsewhere' },
-      { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-2', clientAddress: '127.0.0.1', requestId: 'r' },
+      { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-1', clientAddress: '127.0.0.1', requestId: 'r' },
     );
     dataOf(reply);
     expect(await invalidations(1)).toEqual([{ queryKeys: [['dashboard']], originActionCallId: 'demo-elsewhere' }]);

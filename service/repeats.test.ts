@@ -133,8 +133,13 @@ describe.each(BACKENDS)('repeated calls on $name', (backend) => {
     const petId = (await snapshot()).pets[0]!.id;
     const args = { sessionToken: admin.sessionToken, petId, severity: 'azul' };
     const mine = dataOf<{ id: number }>(await t.call('createDemoAlert', args, 'known-call'));
+    const theirSession = dataOf<LoginResult>(
+      await t.call('login', { email: ADMIN.email, password: ADMIN.password }, undefined, { viewerId: 'viewer-2' }),
+    );
     const theirs = dataOf<{ id: number }>(
-      await t.call('createDemoAlert', args, 'known-call', { viewerId: 'viewer-2' }),
+      await t.call('createDemoAlert', { ...args, sessionToken: theirSession.sessionToken }, 'known-call', {
+        viewerId: 'viewer-2',
+      }),
     );
     expect(theirs.id).not.toBe(mine.id);
     expect((await snapshot()).alerts.map((a) => a.id)).toEqual(expect.arrayContaining([mine.id, theirs.id]));

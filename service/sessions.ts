@@ -24,13 +24,20 @@ export function hashToken(token: string): string {
 export async function openSession(
   trx: Trx,
   userId: number,
+  viewerId: string,
   now: number,
 ): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + SESSION_LIFETIME_MS;
   await trx
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, expires_at: expiresAt, created_at: now })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      viewer_id: viewerId,
+      expires_at: expiresAt,
+      created_at: now,
+    })
     .execute();
   // Expired sessions of anyone are dead weight; clear them while we are here.
   await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
@@ -56,11 +63,14 @@ export async function endSessionsOf(trx: Trx, userId: number): Promise<void> {
 /** Arguments of the compiled lookup that differ per call, marked for finding their places once. */
 const TOKEN_HASH_SLOT = Symbol('token hash');
 const NOW_SLOT = Symbol('now');
+const VIEWER_SLOT = Symbol('viewer');
 
-export type SessionLookup = (token: string, now: number) => Promise<SessionUser | null>;
+export type SessionLookup = (token: string, viewerId: string, now: number) => Promise<SessionUser | null>;
 
 /**
  * Looks up the live session of a token, with its user and the data version.
+ * A token is good only from the viewer that signed in: sent from another, it
+ * finds nothing, as an expired one would, and the session stays as it was.
  * Every signed-in call runs this, so the statement is built and compiled once
  * and each call only binds its token hash and clock.
  */
@@ -72,12 +82,14 @@ export function createSessionLookup(db: Kysely<Database>): SessionLookup {
     // Read in the same statement, so that a snapshot costs no extra round trip.
     .select((eb) => eb.selectFrom('data_version').select('version').where('id', '=', 1).as('data_version'))
     .where('sessions.token_hash', '=', TOKEN_HASH_SLOT as unknown as string)
+    .where('sessions.viewer_id', '=', VIEWER_SLOT as unknown as string)
     .where('sessions.expires_at', '>', NOW_SLOT as unknown as number)
     .where('users.authorized', '=', 1)
     .compile();
   const tokenHashAt = compiled.parameters.indexOf(TOKEN_HASH_SLOT);
   const nowAt = compiled.parameters.indexOf(NOW_SLOT);
-  if (tokenHashAt < 0 || nowAt < 0)
+  const viewerAt = compiled.parameters.indexOf(VIEWER_SLOT);
+  if (tokenHashAt < 0 || nowAt < 0 || viewerAt < 0)
     throw new Error('session lookup: parameter places not found in the compiled statement');
   type Row = {
     id: number;
@@ -88,10 +100,11 @@ export function createSessionLookup(db: Kysely<Database>): SessionLookup {
     data_version: number | string | bigint | null;
   };
 
-  return async (token, now) => {
+  return async (token, viewerId, now) => {
     const tokenHash = hashToken(token);
     const parameters = compiled.parameters.slice();
     parameters[tokenHashAt] = tokenHash;
+    parameters[viewerAt] = viewerId;
     parameters[nowAt] = now;
     const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
     const row = rows[0];

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIGN_INS_PER_CLIENT } from './client-attempts';
-import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
+import type { LoginResult } from '../contract/records';
+import { BACKENDS, dataOf, errorOf, openTestService, type Caller, type TestService } from '../test/helpers/service';
 
 // What bounds the work that sign-ins cost: a share per client address, and
 // a short line for the password hashes of everyone together. Both refuse
@@ -37,6 +38,58 @@ describe.each(BACKENDS)('sign-in limits on $name', (backend) => {
     dataOf(await t.call('setupSuperAdmin', ADMIN, undefined, { clientAddress: '198.51.100.2' }));
     clock += 60_000;
     expect((await t.call('login', { email: ADMIN.email, password: ADMIN.password }, undefined, from)).status).toBe(200);
+  });
+
+  describe('failures counted where they lock', () => {
+    const ownBrowser = { account: 'ana@clinica.example', nonce: 'own-browser-nonce-000001' };
+    const login = (password: string, from: Caller) =>
+      t.call('login', { email: ADMIN.email, password }, undefined, from);
+
+    it("keeps the owner's own browser signing in after 50 failures from other clients, which stay locked", async () => {
+      clock = Date.parse('2026-03-01T10:00:00Z');
+      t = await openTestService(backend, { now: () => clock });
+      const setup = await t.call('setupSuperAdmin', ADMIN);
+      // The sign-in tells the host which account to give the browser a device cookie for.
+      expect(setup.signedIn).toEqual({ account: 'ana@clinica.example' });
+      // Spelled as the lock normalises it, from ten addresses, five each.
+      const statuses = new Set<number>();
+      for (let i = 0; i < 50; i++) {
+        const reply = await t.call('login', { email: ' ANA@clinica.example ', password: 'mal' }, undefined, {
+          clientAddress: `198.51.100.${i % 10}`,
+        });
+        statuses.add(reply.status);
+      }
+      expect([...statuses].sort()).toEqual([401, 429]);
+
+      expect(dataOf<LoginResult>(await login(ADMIN.password, { devices: [ownBrowser] })).user.email).toBe(ADMIN.email);
+      // Without the cookie, or with one for another account, even the right password stays locked.
+      for (const devices of [[], [{ ...ownBrowser, account: 'otra@clinica.example' }]]) {
+        expect(errorOf(await login(ADMIN.password, { clientAddress: '203.0.113.9', devices })).code).toBe(
+          'too_many_attempts',
+        );
+      }
+    });
+
+    it('locks a device cookie by its own failures only, and a success clears the count it was held to', async () => {
+      clock = Date.parse('2026-03-01T10:00:00Z');
+      t = await openTestService(backend, { now: () => clock });
+      dataOf(await t.call('setupSuperAdmin', ADMIN));
+      const stolen = { devices: [{ ...ownBrowser, nonce: 'stolen-cookie-nonce-0001' }] };
+      for (let i = 0; i < 5; i++) expect((await login('mal', stolen)).status).toBe(401);
+      expect(errorOf(await login(ADMIN.password, stolen)).code).toBe('too_many_attempts');
+      // Neither the owner's own browser nor clients without a cookie are held by it.
+      expect((await login(ADMIN.password, { devices: [ownBrowser] })).status).toBe(200);
+      expect((await login(ADMIN.password, {})).status).toBe(200);
+
+      // Four failures, a success, four more: never five in a row, so never locked.
+      for (const from of [{}, { devices: [ownBrowser] }]) {
+        clock += 60_000; // A fresh minute of the client's share of sign-ins.
+        for (let round = 0; round < 2; round++) {
+          for (let i = 0; i < 4; i++) expect((await login('mal', from)).status).toBe(401);
+          expect((await login(ADMIN.password, from)).status).toBe(200);
+        }
+      }
+    });
   });
 
   it('turns hashes away past the line with a retry-safe 503 that counts no attempt', async () => {

@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ActionDispatcher } from '../../service/contract';
+import type { ActionDispatcher } from '../../service/interface';
 import { sendError } from './errors';
 import { spaceOf } from './spaces';
 import type { AssertionCheck, ViewerAssertions } from './viewer-assertion';
+import type { ViewerIdentity } from './viewer-identity';
+import type { DeviceCookies } from './device-cookies';
 
 export const ACTION_BODY_LIMIT = 64 * 1024;
 
 interface ActionRouteOptions {
   assertions: ViewerAssertions;
+  viewers: ViewerIdentity;
+  devices: DeviceCookies;
   dispatcher: ActionDispatcher;
 }
 
@@ -39,12 +43,12 @@ function verifyCandidates(assertions: ViewerAssertions, request: ActionRequest):
 /**
  * POST /spaces/:slug/actions. The checks run in the order that keeps work
  * away from unauthenticated callers: the space (space routes), then the
- * assertion before the body is read,
+ * assertion and the viewer cookie it must belong to, before the body is read,
  * then its type and size, then its syntax. Every refusal before dispatch
  * means nothing ran, which is what `retrySafe` tells the client.
  */
 export async function registerActionRoute(app: FastifyInstance, options: ActionRouteOptions): Promise<void> {
-  const { assertions, dispatcher } = options;
+  const { assertions, viewers, devices, dispatcher } = options;
 
   await app.register(async (scope) => {
     // The body is parsed here, not by the framework, so that a wrong type,
@@ -57,6 +61,15 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
     const gate = async (request: ActionRequest, reply: FastifyReply) => {
       const check = verifyCandidates(assertions, request);
       if (!check.ok) return sendError(reply, 401, check.code, check.message, { retrySafe: true });
+      // The assertion travels through the page, which may hand it to anyone;
+      // the viewer cookie stays in the browser that was given it. Only the
+      // two together are the viewer. A browser whose cookie changed since
+      // its assertion was minted gets a fresh one by the usual refresh.
+      if (viewers.viewerIdOf(request) !== check.viewerId) {
+        return sendError(reply, 401, 'notary_invalid', 'La credencial de acceso al espacio no es de este navegador.', {
+          retrySafe: true,
+        });
+      }
       viewerIds.set(request, check.viewerId);
       if (!isJsonContentType(request.headers['content-type'])) {
         return sendError(
@@ -82,14 +95,17 @@ export async function registerActionRoute(app: FastifyInstance, options: ActionR
         return sendError(reply, 400, 'invalid_json', 'El cuerpo no es JSON válido.');
       }
       const viewerId = viewerIds.get(request)!;
+      const slug = spaceOf(request).slug;
       const answer = await dispatcher.dispatch(envelope, {
-        spaceSlug: spaceOf(request).slug,
+        spaceSlug: slug,
         viewerId,
         clientAddress: request.ip,
         requestId: String(request.id),
+        devices: devices.devicesOf(request),
       });
       reply.code(answer.status).type('application/json; charset=utf-8');
       if (answer.headers) reply.headers(answer.headers);
+      if (answer.signedIn) devices.issue(reply, answer.signedIn.account, `/spaces/${encodeURIComponent(slug)}/`);
       return reply.send(answer.bodyJson ?? JSON.stringify(answer.body ?? null));
     });
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { InvalidationBus } from '../../service/contract';
+import type { InvalidationBus } from '../../service/interface';
 import { sendError } from './errors';
 import type { HostLimits } from './limits';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Logger } from 'pino';
-import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
@@ -21,6 +21,7 @@ import { spaceRoutes } from './space-routes';
 import { DEMO_SPACE, type SpaceInfo } from './spaces';
 import { createViewerAssertions } from './viewer-assertion';
 import { createViewerIdentity } from './viewer-identity';
+import { createDeviceCookies } from './device-cookies';
 
 export interface HostServerOptions {
   /** The built space page: index.html and assets/. */
@@ -112,6 +113,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     spaceDir: options.spaceDir,
     assertions,
     viewers: createViewerIdentity({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
+    devices: createDeviceCookies({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
     dispatcher: options.dispatcher,
     invalidations: options.invalidations,
     limits,

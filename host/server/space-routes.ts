@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 import { registerActionRoute } from './action-route';
 import { registerAssertionRefreshRoute } from './assertion-refresh-route';
 import { sendError } from './errors';
@@ -12,6 +12,7 @@ import { registerSpaceFilesRoute } from './space-files-route';
 import { rememberSpace, type SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 import type { ViewerIdentity } from './viewer-identity';
+import type { DeviceCookies } from './device-cookies';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,6 +27,7 @@ export interface SpaceRouteOptions {
   spaceDir: string;
   assertions: ViewerAssertions;
   viewers: ViewerIdentity;
+  devices: DeviceCookies;
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
   limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams'>;

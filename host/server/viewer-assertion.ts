@@ -46,9 +46,11 @@ export function createViewerAssertions(options: {
     const parts = assertion.split('.');
     if (parts.length !== 2) return null;
     const [body, mac] = parts as [string, string];
-    const expected = sign(body);
-    const given = Buffer.from(mac, 'base64url');
-    // Compare the MAC before reading the payload: nothing unsigned is trusted.
+    // Compared as the text issued, before the payload is read: a decoder
+    // would skip stray characters and padding, and so accept one MAC
+    // written in more ways than the one minted.
+    const expected = Buffer.from(sign(body).toString('base64url'));
+    const given = Buffer.from(mac);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const payload = parsePayload(body);
     if (!payload) return null;

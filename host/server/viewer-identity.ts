@@ -24,9 +24,19 @@ export interface ViewerIdentityOptions {
   parseCookie(header: string): Record<string, string | undefined>;
 }
 
+/** The MAC of a viewer id under the key that `secret` gives. */
+function viewerMacOf(secret: string): (viewerId: string) => string {
+  const key = createHmac('sha256', secret).update('vorne viewer cookie').digest();
+  return (viewerId) => createHmac('sha256', key).update(viewerId).digest('base64url');
+}
+
+/** The cookie value a server with `secret` issues for `viewerId`: for clients that are handed a viewer, such as load tools. */
+export function signedViewerCookie(secret: string, viewerId: string): string {
+  return `${VIEWER_COOKIE}=${viewerId}.${viewerMacOf(secret)(viewerId)}`;
+}
+
 export function createViewerIdentity(options: ViewerIdentityOptions): ViewerIdentity {
-  const key = createHmac('sha256', options.secret).update('vorne viewer cookie').digest();
-  const macOf = (viewerId: string) => createHmac('sha256', key).update(viewerId).digest('base64url');
+  const macOf = viewerMacOf(options.secret);
 
   const viewerIdOf = (request: FastifyRequest): string | null => {
     // Cookies are read only by the routes that need the viewer id, not for every call.

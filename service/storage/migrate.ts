@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, typ
 import { initial } from './migrations/0001_initial';
 import { dataVersion } from './migrations/0002_data_version';
 import { callBinding } from './migrations/0003_call_binding';
+import { sessionViewer } from './migrations/0004_session_viewer';
 import type { DialectName } from './schema';
 
 // Migrations are code, one file each, applied in the order of their names.
@@ -15,6 +16,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_data_version': dataVersion,
     '0003_call_binding': callBinding,
+    '0004_session_viewer': sessionViewer,
   };
 }
 

@@ -22,6 +22,8 @@ export interface SessionsTable {
   user_id: number;
   expires_at: number;
   created_at: number;
+  /** The viewer that signed in; the token is good from that viewer only. Null for sessions older than the column. */
+  viewer_id: string | null;
 }
 
 export interface LoginFailuresTable {

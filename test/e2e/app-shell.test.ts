@@ -84,6 +84,17 @@ async function callAction(frame: Frame, action: string, args: Record<string, unk
   return answer.body.data;
 }
 
+/**
+ * A session of the SuperAdmin for calls from this frame: a token is good only
+ * from the viewer that signed in, and each test's app is a browser of its own.
+ */
+async function adminTokenIn(frame: Frame): Promise<string> {
+  const signedIn = (await callAction(frame, 'login', { email: ADMIN.email, password: ADMIN.password })) as {
+    sessionToken: string;
+  };
+  return signedIn.sessionToken;
+}
+
 /** Signs in through the form and returns the session token that came back. */
 async function signInAs(app: OpenedApp, account: { email: string; password: string }): Promise<void> {
   await expect.poll(() => title(app.frame).textContent(), EVENTUALLY).toBe('Acceso seguro');
@@ -121,8 +132,6 @@ const glyphFaults = (frame: Frame) =>
       })
       .map((glyph) => `${glyph.className}: ${glyph.textContent}`);
   });
-
-let sessionToken = '';
 
 describe('a fresh service', { timeout: SLOW_TEST }, () => {
   withSystem();
@@ -194,7 +203,7 @@ async function prepareDemo(): Promise<void> {
   const app = await openApp();
   try {
     const admin = (await callAction(app.frame, 'setupSuperAdmin', ADMIN)) as { sessionToken: string };
-    sessionToken = admin.sessionToken;
+    const sessionToken = admin.sessionToken;
     await callAction(app.frame, 'populateDemo', { sessionToken });
     for (const account of [OWNER, VET]) {
       await callAction(app.frame, 'addUser', { sessionToken, ...account, authorized: true });
@@ -387,6 +396,7 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
       const { frame } = app;
       await signInAs(app, VET);
       await expect.poll(() => title(frame).textContent(), EVENTUALLY).toBe('Centro de monitoreo');
+      const sessionToken = await adminTokenIn(frame);
       const users = (await callAction(frame, 'getDashboard', { sessionToken })) as {
         users: Array<{ id: unknown; email: string }>;
       };
@@ -436,6 +446,7 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
       }
 
       // A pet renamed to one long word breaks it rather than widen the page.
+      const sessionToken = await adminTokenIn(frame);
       const dashboard = (await callAction(frame, 'getDashboard', { sessionToken })) as {
         pets: Array<{ id: number; name: string }>;
       };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_INS_PER_CLIENT } from '../../service/client-attempts';
-import type { ActionDispatcher } from '../../service/contract';
+import type { ActionDispatcher } from '../../service/interface';
 import { launchChromium } from '../helpers/chromium';
 import { buildHandshakeFixture } from '../helpers/fixture-space';
 import { openSpacePage, startSystem, SPACE_SLUG, type OpenSpace, type RunningSystem } from '../helpers/system';
@@ -322,9 +322,15 @@ describe('viewer credentials', () => {
       { body: ENVELOPE, query: fresh! },
     );
     expect(viaPort.status).toBe(200);
+    // Outside the page, the assertion is good together with the browser's own viewer cookie.
+    const cookie = (await open!.context.cookies()).find((c) => c.name === 'vorne_viewer')!;
     const direct = await fetch(`${system.spaceUrl}actions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-viewer-assertion': fresh! },
+      headers: {
+        'content-type': 'application/json',
+        'x-viewer-assertion': fresh!,
+        cookie: `vorne_viewer=${cookie.value}`,
+      },
       body: ENVELOPE,
     });
     expect(direct.status).toBe(200);

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { ActionContext, ActionDispatcher } from '../../service/contract';
+import type { ActionContext, ActionDispatcher } from '../../service/interface';
 import { startSystem, type RunningSystem } from './system';
 import { visitHostPage, type Viewer } from './viewer';
 
@@ -47,6 +47,8 @@ export interface ActionPost {
   query?: string;
   contentType?: string;
   body?: string;
+  /** The cookie header: the suite's viewer's unless given, none with null. */
+  cookie?: string | null;
 }
 
 /** One suite's running system; its members are there once the suite's beforeAll has run. */
@@ -64,6 +66,8 @@ export class HostServerSuite {
   postAction(init: ActionPost = {}): Promise<Response> {
     const headers: Record<string, string> = { 'content-type': init.contentType ?? 'application/json' };
     if (init.assertion !== undefined) headers['x-viewer-assertion'] = init.assertion;
+    const cookie = init.cookie === undefined ? this.viewer.cookie : init.cookie;
+    if (cookie !== null) headers.cookie = cookie;
     const url =
       init.query === undefined
         ? this.actionsUrl

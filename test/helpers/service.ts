@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { newTestSchemaName } from './pg-test-schemas';
-import type { ActionReply, ActionService } from '../../service/contract';
+import type { ActionReply, ActionService, TrustedDevice } from '../../service/interface';
 import { openActionService, type ServiceTuning } from '../../service/index';
+import { SPACE_SLUG } from '../../contract/space';
 
 // Shared by the service's tests: each opens a service on a fresh SQLite
 // folder, or on a fresh PostgreSQL schema when TEST_DATABASE_URL is set.
@@ -70,6 +71,8 @@ export interface TestService {
 export interface Caller {
   viewerId?: string;
   clientAddress?: string;
+  /** The device cookies the browser brings, as the host verified them. */
+  devices?: TrustedDevice[];
 }
 
 export async function openTestService(backend: Backend, tuning: ServiceTuning = {}): Promise<TestService> {
@@ -97,10 +100,11 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
       service.dispatcher.dispatch(
         { action, args: args ?? {}, actionCallId: callId ?? `call-${++n}-${randomBytes(4).toString('hex')}` },
         {
-          spaceSlug: 'vo-keltra-pets-app-demo',
+          spaceSlug: SPACE_SLUG,
           viewerId: from.viewerId ?? 'viewer-1',
           clientAddress: from.clientAddress ?? '127.0.0.1',
           requestId: `req-${n}`,
+          devices: from.devices ?? [],
         },
       ),
     async reopen(more = {}) {

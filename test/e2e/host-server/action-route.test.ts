@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createViewerAssertions } from '../../../host/server/viewer-assertion';
 import { ECHO_ENVELOPE, SECRET, useHostServer } from '../../helpers/host-server';
 import { startSystem, SPACE_SLUG } from '../../helpers/system';
+import { visitHostPage, type Viewer } from '../../helpers/viewer';
 
 const suite = useHostServer();
 
@@ -33,6 +34,43 @@ describe('action route', () => {
     expect(response.status).toBe(401);
     expect(await response.json()).toEqual({ error: { code, message: expect.any(String) }, retrySafe: true });
     expect(suite.dispatcher.calls.length).toBe(before);
+  });
+
+  describe('binds the assertion to the viewer cookie it was minted for', () => {
+    const body = () => suite.viewer.assertion.split('.')[0]!;
+    const mac = () => suite.viewer.assertion.split('.')[1]!;
+    let stranger: Viewer;
+    beforeAll(async () => {
+      stranger = await visitHostPage(suite.system);
+    });
+    it.each<[string, () => { assertion: string; cookie: string | null }, number]>([
+      ['with its own cookie', () => ({ assertion: suite.viewer.assertion, cookie: suite.viewer.cookie }), 200],
+      ['without a cookie', () => ({ assertion: suite.viewer.assertion, cookie: null }), 401],
+      ["with another viewer's cookie", () => ({ assertion: suite.viewer.assertion, cookie: stranger.cookie }), 401],
+      ['with a forged cookie', () => ({ assertion: suite.viewer.assertion, cookie: `${suite.viewer.cookie}x` }), 401],
+      ['its MAC padded', () => ({ assertion: `${suite.viewer.assertion}=`, cookie: suite.viewer.cookie }), 401],
+      [
+        'its MAC with stray characters',
+        () => ({ assertion: `${suite.viewer.assertion}!!`, cookie: suite.viewer.cookie }),
+        401,
+      ],
+      [
+        'its MAC with a space inside',
+        () => ({ assertion: `${body()}.${mac().slice(0, 4)} ${mac().slice(4)}`, cookie: suite.viewer.cookie }),
+        401,
+      ],
+    ])('%s: %i', async (_name, sent, status) => {
+      const before = suite.dispatcher.calls.length;
+      const response = await suite.postAction(sent());
+      expect(response.status).toBe(status);
+      if (status === 401) {
+        expect(await response.json()).toEqual({
+          error: { code: 'notary_invalid', message: expect.any(String) },
+          retrySafe: true,
+        });
+        expect(suite.dispatcher.calls.length).toBe(before);
+      }
+    });
   });
 
   it('passes the envelope and the proven viewer to the service and writes its answer back', async () => {
@@ -80,7 +118,11 @@ describe('action route', () => {
     try {
       const response = await fetch(`${failing.spaceUrl}actions`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-viewer-assertion': suite.viewer.assertion },
+        headers: {
+          'content-type': 'application/json',
+          'x-viewer-assertion': suite.viewer.assertion,
+          cookie: suite.viewer.cookie,
+        },
         body: ECHO_ENVELOPE,
       });
       expect(response.status).toBe(500);

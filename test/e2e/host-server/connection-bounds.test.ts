@@ -79,7 +79,7 @@ describe('bounds on connections', () => {
       const socket = connect(Number(port), hostname, () => {
         socket.write(
           `POST /spaces/${SPACE_SLUG}/actions HTTP/1.1\r\nHost: ${bounded.origin.slice(7)}\r\ncontent-type: application/json\r\n` +
-            `x-viewer-assertion: ${viewerOf.assertion}\r\ncontent-length: ${declared}\r\n\r\n`,
+            `x-viewer-assertion: ${viewerOf.assertion}\r\ncookie: ${viewerOf.cookie}\r\ncontent-length: ${declared}\r\n\r\n`,
         );
         // One byte at a time, far too slowly: the whole body would take 10 s.
         drip = setInterval(() => {

@@ -36,6 +36,13 @@ describe('host page and loader', () => {
         () =>
           `vorne_viewer=chosen-by-the-attacker-0001.${createHmac('sha256', 'other').update('chosen-by-the-attacker-0001').digest('base64url')}`,
       ],
+      [
+        'a cookie issued by a server with another secret',
+        () => {
+          const key = createHmac('sha256', 'another secret').update('vorne viewer cookie').digest();
+          return `vorne_viewer=${issuedId()}.${createHmac('sha256', key).update(issuedId()).digest('base64url')}`;
+        },
+      ],
     ];
 
     it.each(cases)('%s is replaced by a fresh one at the host page', async (_name, cookie) => {
@@ -47,7 +54,7 @@ describe('host page and loader', () => {
         /src="(frame\?[^"]+)"/.exec(await page.text())![1]!.replace(/&#38;/g, '&'),
         suite.system.spaceUrl,
       ).searchParams.get('viewer_assertion')!;
-      const response = await suite.postAction({ assertion });
+      const response = await suite.postAction({ assertion, cookie: fresh });
       const { data } = (await response.json()) as { data: { viewerId: string } };
       expect(data.viewerId).toBe(fresh.split('=')[1]!.split('.')[0]);
     });

@@ -31,7 +31,11 @@ describe('shutdown', () => {
     });
     const answer = fetch(`${slow.spaceUrl}actions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-viewer-assertion': suite.viewer.assertion },
+      headers: {
+        'content-type': 'application/json',
+        'x-viewer-assertion': suite.viewer.assertion,
+        cookie: suite.viewer.cookie,
+      },
       body: ECHO_ENVELOPE,
     });
     const slowViewer = await visitHostPage(slow);

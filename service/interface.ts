@@ -12,6 +12,17 @@ export interface ActionContext {
   clientAddress: string;
   /** Request id of the HTTP exchange, for logs. */
   requestId: string;
+  /** The accounts the browser signed in to before, proven by its device cookies. None when absent. */
+  devices?: readonly TrustedDevice[];
+}
+
+/**
+ * A browser's proof, checked by the host server, that it signed in to an
+ * account before: the account's e-mail key and the nonce of its device cookie.
+ */
+export interface TrustedDevice {
+  account: string;
+  nonce: string;
 }
 
 /** The HTTP answer the server writes back as it is. */
@@ -21,6 +32,8 @@ export interface ActionReply {
   /** `body` already written as JSON in UTF-8, when the service had it at hand. */
   bodyJson?: Buffer;
   headers?: Record<string, string>;
+  /** A sign-in succeeded for this account (its e-mail key): the browser is given a device cookie for it. */
+  signedIn?: { account: string };
 }
 
 export interface ActionDispatcher {
