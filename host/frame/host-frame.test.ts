@@ -19,6 +19,12 @@ class FrameWindowStub {
   }
 }
 
+class RefusedSocket {
+  constructor() {
+    throw new SyntaxError('no sockets here');
+  }
+}
+
 class SilentEventSource {
   addEventListener() {}
   close() {}
@@ -66,6 +72,8 @@ function startHostFrame(fetchImpl: typeof fetch) {
     hostWindow: hostWindow as unknown as Window,
     fetch: fetchImpl,
     EventSource: SilentEventSource as unknown as typeof EventSource,
+    // No exchange socket to be had: event streams go over the given fetch.
+    WebSocket: RefusedSocket as unknown as typeof WebSocket,
   });
   hostFrame.start();
   /** A window message from the frame, as the browser delivers it. */
@@ -135,8 +143,16 @@ describe('HostFrame exchanges across page loads', () => {
     const latest = frameWindow.ports.at(-1)!;
     const replies: Record<string, unknown>[] = [];
     latest.onmessage = (event: MessageEvent) => replies.push(event.data as Record<string, unknown>);
-    await until(() => state.calls.filter((call) => ofLatest(call.url)).length === perLoad);
-    for (const call of state.calls.filter((c) => ofLatest(c.url))) call.settle(new Response('ok', { status: 200 }));
+    // Streams over plain HTTP run a few at a time, so they are answered in rounds.
+    const settled = new Set<unknown>();
+    for (let round = 0; round < 50 && replies.length < perLoad; round++) {
+      for (const call of state.calls.filter((c) => ofLatest(c.url) && !settled.has(c))) {
+        settled.add(call);
+        call.settle(new Response('ok', { status: 200 }));
+      }
+      await settle();
+    }
+    expect(settled.size).toBe(perLoad);
     await until(() => replies.length === perLoad);
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
   });

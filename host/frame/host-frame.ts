@@ -12,6 +12,7 @@ import {
   type QueryInvalidated,
 } from '../../contract/wire';
 import { ExchangeTurns } from './exchange-turns';
+import { ExchangeSocketClient } from './exchange-socket-client';
 import { HOST_CAPABILITIES, PortServer } from './port-server';
 import { spaceRoot } from './space-path';
 
@@ -39,6 +40,8 @@ export interface HostFrameOptions {
   hostWindow?: Window;
   fetch?: typeof fetch;
   EventSource?: typeof EventSource;
+  /** For the exchange socket; the web view's own when not given. */
+  WebSocket?: typeof WebSocket;
 }
 
 /**
@@ -51,6 +54,8 @@ export class HostFrame {
   private readonly root: URL;
   private readonly hostWindow: Window;
   private readonly fetchImpl: typeof fetch;
+  /** One connection to the server for the page's event streams, however many it holds (see exchange-socket-client). */
+  private readonly exchangeSocket: ExchangeSocketClient;
   private viewerAssertion: string;
   private epoch: string | null = null;
   private server: PortServer | null = null;
@@ -68,6 +73,11 @@ export class HostFrame {
     this.fetchImpl = options.fetch ?? fetch.bind(globalThis);
     this.root = spaceRoot(this.hostWindow.location.origin, options.slug);
     this.viewerAssertion = new URL(options.frame.src, this.root).searchParams.get('viewer_assertion') ?? '';
+    this.exchangeSocket = new ExchangeSocketClient({
+      address: () => ExchangeSocketClient.addressFor(this.root, this.viewerAssertion),
+      fetch: this.fetchImpl,
+      WebSocket: options.WebSocket,
+    });
   }
 
   start(): void {
@@ -80,6 +90,7 @@ export class HostFrame {
     this.hostWindow.removeEventListener('message', this.onWindowMessage);
     this.server?.close();
     this.server = null;
+    this.exchangeSocket.stop();
     this.events?.close();
     this.events = null;
     if (this.drawTimer !== null) clearTimeout(this.drawTimer);
@@ -151,6 +162,7 @@ export class HostFrame {
       viewerAssertion: () => this.viewerAssertion,
       turns: this.turns,
       fetch: this.fetchImpl,
+      streamFetch: this.exchangeSocket.fetch,
       onInFlight: (count) => {
         // Exchanges of a page load that is gone are being given up; they no longer count.
         if (this.server !== server) return;

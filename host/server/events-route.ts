@@ -5,6 +5,7 @@ import { sendError } from './errors';
 import type { HostLimits } from './limits';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 import { spaceOf } from './spaces';
+import { closeWhenUnread } from './unread-stream';
 import type { ViewerIdentity } from './viewer-identity';
 
 const HEARTBEAT_MS = 25_000;
@@ -12,7 +13,7 @@ const HEARTBEAT_MS = 25_000;
 interface EventsRouteOptions {
   invalidations: InvalidationBus;
   viewers: ViewerIdentity;
-  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams'>;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams' | 'streamIdleTimeoutMs'>;
 }
 
 /** Seconds a refused stream is told to wait before it asks again. */
@@ -83,6 +84,7 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     });
     stream.write(': connected\n\n');
     open.add(stream);
+    const stopWatching = closeWhenUnread(stream, options.limits.streamIdleTimeoutMs);
     perViewer.set(viewerId, viewerStreams + 1);
 
     const unsubscribe = options.invalidations.subscribe(space.slug, (invalidation) => {
@@ -100,6 +102,7 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     const cleanUp = () => {
       if (!open.delete(stream)) return;
       clearInterval(heartbeat);
+      stopWatching();
       unsubscribe();
       const left = (perViewer.get(viewerId) ?? 1) - 1;
       if (left > 0) perViewer.set(viewerId, left);

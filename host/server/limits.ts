@@ -19,6 +19,11 @@ export interface HostLimits {
   eventStreamsPerViewer: number;
   /** Event streams open at once on this server. */
   eventStreams: number;
+  /**
+   * A stream whose reader has taken nothing of what it was sent for this
+   * long is closed: nobody reads it, and it would hold its buffers for good.
+   */
+  streamIdleTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
@@ -29,4 +34,5 @@ export const DEFAULT_LIMITS: HostLimits = {
   idleConnectionTimeoutMs: 60_000,
   eventStreamsPerViewer: 8,
   eventStreams: 1_000,
+  streamIdleTimeoutMs: 60_000,
 };
