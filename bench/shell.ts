@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildSpace } from '../build/build';
 import { ROOT } from '../build/paths';
+import { hashPassword, verifyPassword } from '../service/passwords';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium';
 import { startSystem, waitForSpaceFrame, type RunningSystem } from '../test/helpers/system';
@@ -210,6 +211,15 @@ async function measure(browser: Browser, system: RunningSystem, measures: Measur
       shellParts.push(shell);
       await signOut(frame);
     }
+    // One password check as the service makes it, in this process, which is also the server's.
+    const stored = await hashPassword(OWNER.password);
+    const hashes: number[] = [];
+    for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
+      const started = performance.now();
+      await verifyPassword(OWNER.password, stored);
+      hashes.push(performance.now() - started);
+    }
+    const hash = median(hashes);
     const dashboard = median(dashboardTrips);
     const login = median(loginTrips);
     const signIn = median(signIns);
@@ -220,6 +230,10 @@ async function measure(browser: Browser, system: RunningSystem, measures: Measur
     );
     console.log(`   sign-in press → summary drawn: median ${signIn.toFixed(1)} ms (${SIGN_IN_ROUNDS} rounds)`);
     console.log(`   ratio to one getDashboard round trip: ${(signIn / dashboard).toFixed(2)} (aim ≤ 3)`);
+    console.log(`   one password check: median ${hash.toFixed(1)} ms (${SIGN_IN_ROUNDS} checks)`);
+    console.log(
+      `   ratio (sign-in minus one password check) to one getDashboard round trip: ${((signIn - hash) / dashboard).toFixed(2)} (aim ≤ 4)`,
+    );
     console.log(
       `   shell shown → summary drawn: median ${shellPart.toFixed(1)} ms, ratio to one getDashboard round trip: ${(shellPart / dashboard).toFixed(2)}`,
     );
