@@ -75,7 +75,7 @@ function drawImages(frame: Frame, mode: DrawMode, dataUrls: string[]): Promise<n
           const landed = new Set<Node>();
           new MutationObserver((records, observer) => {
             for (const record of records) {
-              if ((record.target as Element).getAttribute('src')!.startsWith('blob:')) landed.add(record.target);
+              if ((record.target as Element).getAttribute('src')?.startsWith('blob:')) landed.add(record.target);
             }
             if (landed.size < imgs.length) return;
             observer.disconnect();
@@ -169,7 +169,7 @@ function insertPictures(frame: Frame, mode: MarkupMode): Promise<number> {
       if (mode === 'clone') holder.append(template.content.cloneNode(true));
       else holder.innerHTML = markup;
       const imgs = [...holder.querySelectorAll('img')];
-      const landed = () => imgs.every((img) => img.getAttribute('src')!.startsWith('blob:'));
+      const landed = () => imgs.every((img) => img.getAttribute('src')?.startsWith('blob:'));
       await new Promise<void>((resolve) => {
         if (landed()) return resolve();
         new MutationObserver((_, observer) => {
