@@ -112,6 +112,7 @@ export function createDispatcher(deps: {
     const call: CallContext = {
       env,
       viewerId: caller.viewerId,
+      clientAddress: caller.clientAddress,
       devices: caller.devices ?? [],
       session: null,
       async write(work) {
@@ -247,7 +248,7 @@ function signInRecord(result: unknown): StoredAnswer {
 }
 
 /** Who a call comes from, as far as running it goes. */
-type Caller = Pick<ActionContext, 'viewerId' | 'devices'>;
+type Caller = Pick<ActionContext, 'viewerId' | 'clientAddress' | 'devices'>;
 
 /** The answer of a sign-in, which tells the host to give the browser a device cookie for the account. */
 function signedIn(data: unknown): ActionReply {
