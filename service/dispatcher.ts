@@ -179,7 +179,11 @@ export function createDispatcher(deps: {
 
   async function announce(context: ActionContext, actionCallId: string): Promise<void> {
     try {
-      await invalidations.publish(context.spaceSlug, { queryKeys: [['dashboard']], originActionCallId: actionCallId });
+      await invalidations.publish(context.spaceSlug, {
+        queryKeys: [['dashboard']],
+        originActionCallId: actionCallId,
+        originViewerId: context.viewerId,
+      });
     } catch (error) {
       // The change is committed; viewers still see it at their next poll.
       logger.warn({ requestId: context.requestId, err: describe(error) }, 'invalidation not published');

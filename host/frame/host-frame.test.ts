@@ -19,11 +19,6 @@ class FrameWindowStub {
   }
 }
 
-class SilentEventSource {
-  addEventListener() {}
-  close() {}
-}
-
 /**
  * A fetch that never answers by itself and, like the browser's, gives up
  * when its signal aborts. `running` counts the exchanges it holds open.
@@ -65,7 +60,7 @@ function startHostFrame(fetchImpl: typeof fetch) {
     view: { showStatus() {}, showUnavailable() {} },
     hostWindow: hostWindow as unknown as Window,
     fetch: fetchImpl,
-    EventSource: SilentEventSource as unknown as typeof EventSource,
+    relayInvalidations: false,
   });
   hostFrame.start();
   /** A window message from the frame, as the browser delivers it. */
