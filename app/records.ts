@@ -76,6 +76,9 @@ export function metricIcon(key: string): string {
   return Object.hasOwn(METRIC_ICONS, key) ? METRIC_ICONS[key as MetricKey] : '';
 }
 
+/** The first element of every dashboard query's key; invalidating it refreshes them all. */
+export const DASHBOARD_KEY = 'dashboard';
+
 export const SECTION_TITLES: Readonly<Record<SectionKey, string>> = {
   resumen: 'Centro de monitoreo',
   historial: 'Historial de salud',

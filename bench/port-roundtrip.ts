@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import type { ActionDispatcher } from '../service/contract';
+import type { ActionDispatcher } from '../service/interface';
 import { launchChromium } from '../test/helpers/chromium';
 import { buildHandshakeFixture } from '../test/helpers/fixture-space';
 import { openSpacePage, startSystem } from '../test/helpers/system';

@@ -169,7 +169,7 @@ function insertPictures(frame: Frame, mode: MarkupMode): Promise<number> {
       if (mode === 'clone') holder.append(template.content.cloneNode(true));
       else holder.innerHTML = markup;
       const imgs = [...holder.querySelectorAll('img')];
-      const landed = () => imgs.every((img) => img.getAttribute('src')!.startsWith('blob:'));
+      const landed = () => imgs.every((img) => (img.getAttribute('src') ?? '').startsWith('blob:'));
       await new Promise<void>((resolve) => {
         if (landed()) return resolve();
         new MutationObserver((_, observer) => {
@@ -198,7 +198,7 @@ const NO_BRIDGE = stubModule('no-bridge', /src[\\/]index\.ts$/, 'export {};');
 const NO_WATCH = stubModule(
   'no-document-watch',
   /prelude[\\/]document-watch\.ts$/,
-  'export function createDocumentWatch() { return { install() {}, bring() {} }; }',
+  'export function createDocumentWatch() { return { install() {} }; }',
 );
 
 /** The page script as the build makes it, optionally with modules stubbed out. */
@@ -226,19 +226,68 @@ const STARTUP_PROBE =
   ' if (root && root.firstChild) { window.__rendered = performance.now(); o.disconnect(); } })' +
   '.observe(document.documentElement, { childList: true, subtree: true });</script>';
 
+// Times every mutation observer the page makes after it (the bridge's watch
+// is the only one at start-up): the watch's own work, free of the noise of
+// whole page loads.
+const OBSERVER_CLOCK =
+  '<script>window.__observing = 0; const Native = MutationObserver;' +
+  ' window.MutationObserver = class extends Native { constructor(callback) { super((records, observer) => {' +
+  ' const t = performance.now(); try { callback(records, observer); } finally { window.__observing += performance.now() - t; } }); } };</script>';
+
 /** One load of a page script: to the end of its evaluation, and to the app's first render. */
-async function startUpOnce(browser: Browser, html: string): Promise<{ evaluated: number; rendered: number }> {
+async function startUpOnce(
+  browser: Browser,
+  html: string,
+): Promise<{ evaluated: number; rendered: number; observing: number }> {
   const page = await browser.newPage();
   try {
     await page.setContent(html);
     await page.waitForFunction(() => (window as { __rendered?: number }).__rendered !== undefined);
     return await page.evaluate(() => {
-      const w = window as unknown as { __t0: number; __evaluated: number; __rendered: number };
-      return { evaluated: w.__evaluated - w.__t0, rendered: w.__rendered - w.__t0 };
+      const w = window as unknown as { __t0: number; __evaluated: number; __rendered: number; __observing?: number };
+      return { evaluated: w.__evaluated - w.__t0, rendered: w.__rendered - w.__t0, observing: w.__observing ?? 0 };
     });
   } finally {
     await page.close();
   }
+}
+
+const WATCH_ROUNDS = 41;
+
+/**
+ * The app's start-up with the document watch and without it, alone and in
+ * more rounds than the table above: the difference is small beside the
+ * machine's noise, so the two loads of each round run back to back, in
+ * alternating order.
+ */
+async function watchCost(browser: Browser, style: string, watched: string, unwatched: string): Promise<void> {
+  const pages = [watched, unwatched].map((code) =>
+    renderPage({
+      title: 'bench',
+      slug: 'bench',
+      style,
+      script: `${code};window.__evaluated=performance.now();`,
+      markup: STARTUP_PROBE + OBSERVER_CLOCK,
+    }),
+  );
+  const rendered: [number[], number[]] = [[], []];
+  const observing: number[] = [];
+  for (let round = 0; round < WATCH_ROUNDS; round++) {
+    for (const which of round % 2 ? [1, 0] : [0, 1]) {
+      const t = await startUpOnce(browser, pages[which]!);
+      rendered[which]!.push(t.rendered);
+      if (which === 0) observing.push(t.observing);
+    }
+  }
+  const [withWatch, withoutWatch] = rendered.map(median) as [number, number];
+  console.log(
+    `       the document watch on the app's start-up (median of ${WATCH_ROUNDS} pairs): first render ` +
+      `${ms(withWatch)} with it, ${ms(withoutWatch)} without (×${(withWatch / withoutWatch).toFixed(3)}, aim ≤ 1.03)`,
+  );
+  console.log(
+    `       time spent inside the watch's callbacks up to the app's first render and just after: ${ms(median(observing))}` +
+      ` (${((median(observing) / withWatch) * 100).toFixed(2)} % of the first render)`,
+  );
 }
 
 async function writeSites(browser: Browser): Promise<void> {
@@ -255,7 +304,6 @@ async function writeSites(browser: Browser): Promise<void> {
     { name: 'no rewriting of write sites', code: plain },
     { name: 'hooks (chosen)', code: hooked },
     { name: 'build-time transform', code: transformed },
-    { name: 'hooks, no document watch', code: unwatched },
   ].map((v) => ({
     ...v,
     html: renderPage({
@@ -289,12 +337,7 @@ async function writeSites(browser: Browser): Promise<void> {
   console.log(
     `       the transform rewrote ${pageCode.rewritten} write sites and could not judge ${pageCode.dynamic} computed-member writes`,
   );
-  const watched = variants[1]!;
-  const bare = variants[3]!;
-  console.log(
-    `       the document watch on the app's start-up: first render ${ms(median(watched.rendered))} with it, ` +
-      `${ms(median(bare.rendered))} without (×${(median(watched.rendered) / median(bare.rendered)).toFixed(3)}, aim ≤ 1.03)`,
-  );
+  await watchCost(browser, style, hooked, unwatched);
 
   // The bridge alone, where the hooks' own set-up is not lost in the app's start-up.
   const bridges = await Promise.all(

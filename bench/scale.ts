@@ -23,8 +23,8 @@ import pg from 'pg';
 import { ensureBuilt } from '../build/freshness';
 import { ROOT } from '../build/paths';
 import { createViewerAssertions } from '../host/server/viewer-assertion';
+import { SPACE_SLUG } from '../contract/space';
 
-const SLUG = 'vo-keltra-pets-app-demo';
 const SECRET = 'bench-secret-0123456789abcdef0123';
 const CONNECTIONS = 64;
 const WARMUP_S = 2;
@@ -108,14 +108,14 @@ async function stopInstance(instance: Instance): Promise<void> {
 /** A signed-in SuperAdmin with the demo pets, made through the first instance. */
 async function signIn(origin: string): Promise<{ headers: Record<string, string>; body: string }> {
   const viewerId = randomUUID();
-  const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SLUG);
+  const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SPACE_SLUG);
   const headers = {
     'content-type': 'application/json',
     'x-viewer-assertion': assertion,
     cookie: `vorne_viewer=${viewerId}`,
   };
   const call = async (action: string, args: object) => {
-    const response = await fetch(`${origin}/spaces/${SLUG}/actions`, {
+    const response = await fetch(`${origin}/spaces/${SPACE_SLUG}/actions`, {
       method: 'POST',
       headers,
       body: JSON.stringify({ action, args, actionCallId: randomUUID() }),
@@ -150,7 +150,7 @@ async function load(
   const results = await Promise.all(
     instances.map((instance) =>
       autocannon({
-        url: `${instance.origin}/spaces/${SLUG}/actions`,
+        url: `${instance.origin}/spaces/${SPACE_SLUG}/actions`,
         method: 'POST',
         headers: request.headers,
         body: request.body,

@@ -11,6 +11,7 @@ import { DIST_HOST, DIST_SPACE } from '../build/paths';
 import { createLogger, logDestination } from '../host/server/logger';
 import { startHost } from '../host/server/start';
 import { createViewerAssertions } from '../host/server/viewer-assertion';
+import { SPACE_SLUG } from '../contract/space';
 import { signedViewerCookie } from '../host/server/viewer-identity';
 
 // getDashboard through the real host server and action service (SQLite), at
@@ -21,7 +22,6 @@ import { signedViewerCookie } from '../host/server/viewer-identity';
 // the server logs each request as `npm start` does (into a file here).
 // Then the snapshot's size after 10, 1000 and 5000 alerts.
 
-const SLUG = 'vo-keltra-pets-app-demo';
 const CONNECTIONS = 64;
 const DURATION_S = 10;
 const LOAD_WORKERS = 2;
@@ -74,8 +74,8 @@ export async function main(): Promise<void> {
   });
   try {
     const viewerId = randomUUID();
-    const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SLUG);
-    const url = `${host.origin}/spaces/${SLUG}/actions`;
+    const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SPACE_SLUG);
+    const url = `${host.origin}/spaces/${SPACE_SLUG}/actions`;
     const headers = {
       'content-type': 'application/json',
       'x-viewer-assertion': assertion,

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildSpace } from '../build/build';
 import { ROOT } from '../build/paths';
+import { hashPassword, verifyPassword } from '../service/passwords';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium';
 import { startSystem, waitForSpaceFrame, type RunningSystem } from '../test/helpers/system';
@@ -166,7 +167,7 @@ const cardRenders = (frame: Frame) =>
     ...(window as unknown as { __cardRenders: { cards: number; renders: number } }).__cardRenders,
   }));
 
-interface Parts {
+interface Measures {
   /** (a), on the page as shipped. */
   signIn: boolean;
   /** (b), on the page as shipped. */
@@ -180,7 +181,7 @@ interface Parts {
   cards: boolean;
 }
 
-async function measure(browser: Browser, system: RunningSystem, parts: Parts): Promise<void> {
+async function measure(browser: Browser, system: RunningSystem, measures: Measures): Promise<void> {
   const preparing = await openApp(browser, system);
   const admin = (await timedAction(preparing.frame, 'setupSuperAdmin', ADMIN)).data as { sessionToken: string };
   await timedAction(preparing.frame, 'populateDemo', { sessionToken: admin.sessionToken });
@@ -191,7 +192,7 @@ async function measure(browser: Browser, system: RunningSystem, parts: Parts): P
   const { frame, page } = app;
   await frame.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
 
-  if (parts.signIn) {
+  if (measures.signIn) {
     // (a) Baselines first, on the same tunnel and page.
     const dashboardTrips: number[] = [];
     for (let i = 0; i < ROUND_TRIPS; i += 1)
@@ -210,6 +211,15 @@ async function measure(browser: Browser, system: RunningSystem, parts: Parts): P
       shellParts.push(shell);
       await signOut(frame);
     }
+    // One password check as the service makes it, in this process, which is also the server's.
+    const stored = await hashPassword(OWNER.password);
+    const hashes: number[] = [];
+    for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
+      const started = performance.now();
+      await verifyPassword(OWNER.password, stored);
+      hashes.push(performance.now() - started);
+    }
+    const hash = median(hashes);
     const dashboard = median(dashboardTrips);
     const login = median(loginTrips);
     const signIn = median(signIns);
@@ -220,6 +230,10 @@ async function measure(browser: Browser, system: RunningSystem, parts: Parts): P
     );
     console.log(`   sign-in press → summary drawn: median ${signIn.toFixed(1)} ms (${SIGN_IN_ROUNDS} rounds)`);
     console.log(`   ratio to one getDashboard round trip: ${(signIn / dashboard).toFixed(2)} (aim ≤ 3)`);
+    console.log(`   one password check: median ${hash.toFixed(1)} ms (${SIGN_IN_ROUNDS} checks)`);
+    console.log(
+      `   ratio (sign-in minus one password check) to one getDashboard round trip: ${((signIn - hash) / dashboard).toFixed(2)} (aim ≤ 4)`,
+    );
     console.log(
       `   shell shown → summary drawn: median ${shellPart.toFixed(1)} ms, ratio to one getDashboard round trip: ${(shellPart / dashboard).toFixed(2)}`,
     );
@@ -276,19 +290,19 @@ async function measure(browser: Browser, system: RunningSystem, parts: Parts): P
 
   const vitalsRedraws = afterVitals.renders - beforeVitals.renders;
   const changeRedraws = afterChange.renders - beforeChange.renders;
-  if (parts.cards && afterVitals.cards === 0)
+  if (measures.cards && afterVitals.cards === 0)
     throw new Error('the render counter saw no alert cards: is the page built with React?');
-  if (parts.cards) console.log(`   (c) on the page built with React; cards on screen: ${afterVitals.cards}`);
-  if (parts.cards)
+  if (measures.cards) console.log(`   (c) on the page built with React; cards on screen: ${afterVitals.cards}`);
+  if (measures.cards)
     console.log(
       `   cards redrawn by a poll that moved only the vitals: ${vitalsRedraws} (${(vitalsRedraws / afterVitals.cards).toFixed(2)} of the cards)`,
     );
-  if (parts.cards)
+  if (measures.cards)
     console.log(
       `   cards redrawn by a poll after one alert changed: ${changeRedraws} (${(changeRedraws / afterChange.cards).toFixed(2)} of the cards)`,
     );
 
-  if (parts.longTasks) {
+  if (measures.longTasks) {
     await page.waitForTimeout(LONG_TASK_WINDOW_MS);
     const readLongTasks = () =>
       frame.evaluate(() => ({

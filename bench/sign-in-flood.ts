@@ -8,8 +8,9 @@ import { ensureBuilt } from '../build/freshness';
 import { DIST_HOST, DIST_SPACE } from '../build/paths';
 import { createLogger, logDestination } from '../host/server/logger';
 import { startHost } from '../host/server/start';
-import type { ActionDispatcher } from '../service/contract';
+import type { ActionDispatcher } from '../service/interface';
 import { openActionService } from '../service/index';
+import { SPACE_SLUG } from '../contract/space';
 
 // One client sends 200 sign-ins at once, each for a random address, against
 // the real host server and action service (SQLite, full-strength password
@@ -23,7 +24,6 @@ import { openActionService } from '../service/index';
 // a fresh address per call), which the share per client does not stop:
 // what is left to bound it is the line of password hashes.
 
-const SLUG = 'vo-keltra-pets-app-demo';
 const SIGN_INS = 200;
 const IDLE_SAMPLES = 50;
 
@@ -35,7 +35,7 @@ interface Viewer {
 
 /** Opens the host page as a browser would: its cookie, and the frame address with a viewer assertion. */
 async function openHostPage(origin: string): Promise<Viewer> {
-  const response = await fetch(`${origin}/spaces/${SLUG}/`);
+  const response = await fetch(`${origin}/spaces/${SPACE_SLUG}/`);
   const html = await response.text();
   if (response.status !== 200) throw new Error(`host page: ${response.status}`);
   const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0]!;
@@ -43,8 +43,8 @@ async function openHostPage(origin: string): Promise<Viewer> {
   if (!assertion) throw new Error('host page: no viewer assertion in the frame address');
   return {
     cookie,
-    actionsUrl: `${origin}/spaces/${SLUG}/actions?viewer_assertion=${assertion}`,
-    frameUrl: `${origin}/spaces/${SLUG}/frame?viewer_assertion=${assertion}`,
+    actionsUrl: `${origin}/spaces/${SPACE_SLUG}/actions?viewer_assertion=${assertion}`,
+    frameUrl: `${origin}/spaces/${SPACE_SLUG}/frame?viewer_assertion=${assertion}`,
   };
 }
 

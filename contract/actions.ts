@@ -51,11 +51,20 @@ export type ActionName = keyof typeof argumentSchemas;
 /** What a call sends as `args`; after parsing, the service has the same shape with texts trimmed. */
 export type ActionArgs<N extends ActionName> = z.infer<(typeof argumentSchemas)[N]>;
 
+/**
+ * A sign-in's answer. It brings the account's first dashboard snapshot along,
+ * so the screen after the sign-in is drawn without a call of its own; it is
+ * left out when the service could not read one, and the screen then asks.
+ */
+export interface SignInResult extends LoginResult {
+  dashboard?: DashboardSnapshot;
+}
+
 /** The `data` of a successful answer. */
 export interface ActionResults {
   getAuthState: AuthState;
-  login: LoginResult;
-  setupSuperAdmin: LoginResult;
+  login: SignInResult;
+  setupSuperAdmin: SignInResult;
   logout: null;
   getDashboard: DashboardSnapshot;
   populateDemo: null;

@@ -61,6 +61,8 @@ export type TunnelErrorCode =
   | 'BAD_STATUS'
   /** The host sent a body that is not valid base64. */
   | 'BAD_BASE64'
+  /** A streamed reply that the page left unread past its bound was given up. */
+  | 'UNREAD_REPLY'
   /** An external request was made where the web view has no request function of its own. */
   | 'NO_NATIVE_FETCH'
   /** A download link's file could not be fetched. */

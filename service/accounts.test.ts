@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
+import type { SignInResult } from '../contract/actions';
 import type { DashboardSnapshot, LoginResult } from '../contract/records';
 import { openStorage } from './storage/open';
 
@@ -90,6 +91,31 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     expect(failure).toMatchObject({ status: 400, code: 'invalid_argument' });
     expect(failure.message).toContain(`«${argument}»`);
     expect(dataOf(await t.call('getAuthState'))).toEqual({ configured: false });
+  });
+
+  it('brings along the dashboard the account would read next, its own view of it, with the writes just before', async () => {
+    await open();
+    const admin = dataOf<SignInResult>(await t.call('setupSuperAdmin', ADMIN));
+    expect(admin.dashboard).toMatchObject({
+      pets: [],
+      alerts: [],
+      users: [expect.objectContaining({ email: ADMIN.email })],
+    });
+    await t.call('populateDemo', { sessionToken: admin.sessionToken });
+    await addAccount(admin.sessionToken, 'dueno@clinica.example', true);
+    const petId = dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: admin.sessionToken })).pets[0]!
+      .id;
+    await t.call('createDemoAlert', { sessionToken: admin.sessionToken, petId, severity: 'roja' });
+
+    for (const email of [ADMIN.email, 'dueno@clinica.example']) {
+      const password = email === ADMIN.email ? ADMIN.password : 'clave-inicial';
+      const signedIn = dataOf<SignInResult>(await t.call('login', { email, password }));
+      const next = dataOf<DashboardSnapshot>(await t.call('getDashboard', { sessionToken: signedIn.sessionToken }));
+      expect(signedIn.dashboard).toEqual(next);
+      expect(signedIn.dashboard!.alerts[0]).toMatchObject({ petId, severity: 'roja', status: 'activa' });
+      // Only the SuperAdmin's view lists the accounts.
+      expect(signedIn.dashboard!.users.length).toBe(email === ADMIN.email ? 2 : 0);
+    }
   });
 
   it('signs in by address without regard to case or surrounding blanks', async () => {

@@ -1,5 +1,6 @@
-import type { ActionArgs } from '../contract/actions';
+import type { ActionArgs, SignInResult } from '../contract/actions';
 import type { AuthState, LoginResult, UserAccount } from '../contract/records';
+import { readDataVersion } from './data-version';
 import type { CallContext } from './env';
 import { ActionFailure, invalidArgument, waitInMinutes } from './failure';
 import { beginAttempt, clearFailures } from './login-throttle';
@@ -32,15 +33,16 @@ export async function getAuthState(call: CallContext): Promise<AuthState> {
   return { configured: await adminExists(call) };
 }
 
-export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setupSuperAdmin'>): Promise<LoginResult> {
+export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setupSuperAdmin'>): Promise<SignInResult> {
   // Cheap early refusal; the unique index on the admin role settles races.
   if (await adminExists(call)) throw alreadyConfigured();
   const passwordHash = await call.env.hashTurns.run(call.clientAddress, () =>
     hashPassword(args.password, call.env.passwordParams),
   );
   const now = call.env.now();
+  let signedIn: LoginResult;
   try {
-    return await call.write(async (trx) => {
+    signedIn = await call.write(async (trx) => {
       const user = await trx
         .insertInto('users')
         .values({
@@ -61,6 +63,24 @@ export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setup
     if (isUniqueViolation(error) && (await adminExists(call))) throw alreadyConfigured();
     throw error;
   }
+  return withFirstSnapshot(call, signedIn);
+}
+
+/**
+ * The signed-in account's dashboard, added to its sign-in answer: the screen
+ * after a sign-in shows it at once instead of asking for it in a second call.
+ * The version is read after the sign-in committed, so the snapshot holds
+ * every write up to it. The session is open whatever happens here, so a
+ * snapshot that cannot be read only stays out of the answer.
+ */
+async function withFirstSnapshot(call: CallContext, signedIn: LoginResult): Promise<SignInResult> {
+  try {
+    const dataVersion = await readDataVersion(call.env.db);
+    const snapshot = await call.env.dashboard.snapshot({ role: signedIn.user.role, dataVersion }, call.env.now());
+    return { ...signedIn, dashboard: snapshot.value };
+  } catch {
+    return signedIn;
+  }
 }
 
 export function loginResult(session: { token: string; expiresAt: number }, user: UserAccount): LoginResult {
@@ -79,7 +99,7 @@ function failureCountOf(call: CallContext, key: string): string {
   return device ? `device:${device.nonce}` : key;
 }
 
-export async function login(call: CallContext, args: ActionArgs<'login'>): Promise<LoginResult> {
+export async function login(call: CallContext, args: ActionArgs<'login'>): Promise<SignInResult> {
   const { db, now } = call.env;
   const key = emailKey(args.email);
   const failures = failureCountOf(call, key);
@@ -107,13 +127,14 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
     }
     return found;
   });
-  return call.write(async (trx) => {
+  const signedIn = await call.write(async (trx) => {
     // Only the count this sign-in was held to: a success from a known browser
     // leaves the lock on clients without a cookie in place.
     await clearFailures(trx, failures);
     const session = await openSession(trx, user.id, call.viewerId, now());
     return loginResult(session, toUserAccount(user));
   });
+  return withFirstSnapshot(call, signedIn);
 }
 
 export async function logout(call: CallContext): Promise<null> {

@@ -1,4 +1,5 @@
-import type { Trx } from './storage/schema';
+import type { Kysely } from 'kysely';
+import type { Database, Trx } from './storage/schema';
 
 // A number that every write of an action counts up, inside the write's own
 // transaction. Reading it before reading the data (the session lookup does)
@@ -15,4 +16,10 @@ export async function bumpDataVersion(trx: Trx): Promise<void> {
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
     .execute();
+}
+
+/** The data version now. */
+export async function readDataVersion(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('data_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  return Number(row.version);
 }

@@ -3,7 +3,7 @@ import { ACTIONS, type ActionDefinition } from './actions';
 import type { LoginResult } from '../contract/records';
 import { argumentsHash, findRecordedCall, forgetOldCalls, recordCall } from './call-log';
 import { bumpDataVersion } from './data-version';
-import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './contract';
+import type { ActionContext, ActionDispatcher, ActionReply, ActionServiceOptions, InvalidationBus } from './interface';
 import { isBusyError, isUniqueViolation } from './db-errors';
 import { readEnvelope, type Envelope } from './envelope';
 import type { CallContext, ServiceEnv } from './env';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DashboardSnapshot } from '../contract/records';
-import type { TrustedDevice } from './contract';
+import type { TrustedDevice } from './interface';
 import type { ClientAttempts } from './client-attempts';
 import type { HashTurns } from './hash-turns';
 import type { ScryptParams } from './passwords';

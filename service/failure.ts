@@ -1,5 +1,5 @@
 import type { ServiceFailureCode } from '../contract/failures';
-import type { ActionReply } from './contract';
+import type { ActionReply } from './interface';
 
 /** A refusal the caller can act on: it becomes `{error: {code, message}, retrySafe?}`. */
 export class ActionFailure extends Error {

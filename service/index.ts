@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { ActionService, ActionServiceOptions, InvalidationBus } from './contract';
+import type { ActionService, ActionServiceOptions, InvalidationBus } from './interface';
 import { createClientAttempts } from './client-attempts';
 import { createDashboardSource } from './dashboard';
 import { createDispatcher } from './dispatcher';

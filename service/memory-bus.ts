@@ -1,5 +1,5 @@
 import type { QueryInvalidation } from '../contract/wire';
-import type { InvalidationBus, InvalidationListener } from './contract';
+import type { InvalidationBus, InvalidationListener } from './interface';
 
 type Logger = { warn(details: object, message: string): void };
 

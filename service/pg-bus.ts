@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { QueryInvalidation } from '../contract/wire';
-import type { ActionServiceOptions, InvalidationBus, InvalidationListener } from './contract';
+import type { ActionServiceOptions, InvalidationBus, InvalidationListener } from './interface';
 
 type Logger = NonNullable<ActionServiceOptions['logger']>;
 

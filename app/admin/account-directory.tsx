@@ -5,9 +5,8 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useId } from 'react';
 import { useFocusReturn } from '../primitives/focus-return';
-import { roleProfile, type OpaqueId, type UserAccount } from '../records';
+import { roleProfile, DASHBOARD_KEY, type OpaqueId, type UserAccount } from '../records';
 import { spaceActions } from '../space-actions';
-import { DASHBOARD_KEY } from '../shell/dashboard-query';
 
 interface AuthorizationChange {
   userId: OpaqueId;

@@ -6,7 +6,7 @@ import { useId, useState, type FormEvent } from 'react';
 import { Field } from '../login/field';
 import { PasswordField } from '../login/password-field';
 import { useFocusReturn } from '../primitives/focus-return';
-import { DASHBOARD_KEY } from '../shell/dashboard-query';
+import { DASHBOARD_KEY } from '../records';
 import { spaceActions } from '../space-actions';
 import type { ActionArgs } from '../../contract/actions';
 

@@ -1,8 +1,15 @@
 // A list of alert cards wired to the shell's acknowledgement and call answers:
 // the alerts section, the history timeline and the summary's preview.
 import type { Alert } from '../records';
-import type { AlertCardActions } from '../shell/section-props';
 import { AlertRow } from './alert-row';
+
+/** The acknowledge and call-answer operations of the alert cards, with their one shared pending flag. */
+export interface AlertCardActions {
+  acknowledge: (alert: Alert) => void;
+  confirmCalls: (alert: Alert) => void;
+  /** True while an acknowledgement or a call answer of any card is under way. */
+  pending: boolean;
+}
 
 export interface AlertListProps {
   className: string;

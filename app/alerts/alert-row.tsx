@@ -7,7 +7,7 @@ import { playAlertTone } from '../primitives/alert-tone';
 import { useFocusReturn } from '../primitives/focus-return';
 import { Glyph } from '../primitives/glyph';
 import { toneKindForSeverity, type Alert } from '../records';
-import { hourMinuteText } from '../shell/shell-view';
+import { hourMinuteText } from '../primitives/time-text';
 import {
   acknowledgedCaption,
   callStatusWord,

@@ -2,8 +2,16 @@
 // none. Either way the screen ends by handing a new session to the gate.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState, type FormEvent } from 'react';
+import type { SignInResult } from '../../contract/actions';
 import { spaceActions } from '../space-actions';
-import { BRAND_LOGO_PATH, sessionFromLoginResult, type AuthState, type LoginResult, type Session } from '../records';
+import {
+  BRAND_LOGO_PATH,
+  sessionFromLoginResult,
+  type AuthState,
+  type DashboardSnapshot,
+  type Session,
+} from '../records';
+import { dashboardQueryKey } from '../shell/dashboard-query';
 import { TopSafeAreaFade } from '../primitives/top-safe-area-fade';
 import { AppIcon, MakerSeal } from './brand-icons';
 import { CollarPanel } from './collar-panel';
@@ -47,7 +55,7 @@ interface Credentials {
   password: string;
 }
 
-function submitCredentials({ mode, name, email, password }: Credentials): Promise<LoginResult> {
+function submitCredentials({ mode, name, email, password }: Credentials): Promise<SignInResult> {
   return mode === 'setup'
     ? spaceActions.setupSuperAdmin({ name, email, password })
     : spaceActions.login({ email, password });
@@ -86,6 +94,12 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       // back after sign-out in setup mode from the cached answer, and once a
       // refetch said "configured" it would lose its switch and be stuck there.
       if (credentials.mode === 'setup') queryCache.setQueryData<AuthState>(AUTH_STATE_QUERY_KEY, { configured: true });
+      // The answer brings the first snapshot: seeded under the shell's own
+      // key, the shell draws it at once and polls on from there, instead of
+      // starting with a call of its own.
+      if (result.dashboard) {
+        queryCache.setQueryData<DashboardSnapshot>(dashboardQueryKey(result.sessionToken), result.dashboard);
+      }
       onLogin(sessionFromLoginResult(result));
     },
     onError: (failure, credentials) => {

@@ -1,7 +1,7 @@
 // "alertas": every alert of every pet, the sound switch and the triage key.
 import { useId } from 'react';
 import { AlertList } from '../alerts/alert-list';
-import type { AlertsSectionProps } from '../shell/section-props';
+import type { AlertsSectionProps } from './section-props';
 
 const TRIAGE_KEY = [
   { className: 'triage-dot-amarilla', text: ' Amarillo · vigilar' },

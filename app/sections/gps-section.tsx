@@ -2,7 +2,7 @@
 // pet's coordinates travel with the alerts, not here.
 import { useId } from 'react';
 import { PetPicker } from '../primitives/pet-picker';
-import type { GpsSectionProps } from '../shell/section-props';
+import type { GpsSectionProps } from './section-props';
 
 const STEPS: ReadonlyArray<{ number: string; strong: string; rest: string }> = [
   { number: '1', strong: 'El dispositivo detecta el evento', rest: ' y activa la localización.' },

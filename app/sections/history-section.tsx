@@ -3,7 +3,7 @@ import { useId } from 'react';
 import { AlertList } from '../alerts/alert-list';
 import { PetPicker } from '../primitives/pet-picker';
 import { Sparkline } from '../primitives/sparkline';
-import type { HistorySectionProps } from '../shell/section-props';
+import type { HistorySectionProps } from './section-props';
 import { historyFigures } from './history-figures';
 
 export function HistorySection({

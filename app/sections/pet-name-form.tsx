@@ -3,7 +3,7 @@
 // whichever pet is on screen at that moment.
 import { useEffect, useId, useRef, type FormEvent } from 'react';
 import { useFocusReturn } from '../primitives/focus-return';
-import type { PetNameForm } from '../shell/section-props';
+import type { PetNameForm } from './section-props';
 
 export function PetNameFields({ form }: { form: PetNameForm }) {
   const fieldId = useId();

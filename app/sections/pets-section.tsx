@@ -2,7 +2,7 @@
 // every profile under it.
 import { useEffect, useId, useRef } from 'react';
 import { PetPicker } from '../primitives/pet-picker';
-import type { PetsSectionProps } from '../shell/section-props';
+import type { PetsSectionProps } from './section-props';
 import { PetNameFields } from './pet-name-form';
 import { PuppyPhoto } from './puppy-photo';
 

@@ -3,7 +3,7 @@
 // "Sonido" box shows too.
 import { useId } from 'react';
 import { roleProfile, type Role } from '../records';
-import type { SettingsSectionProps } from '../shell/section-props';
+import type { SettingsSectionProps } from './section-props';
 
 /** What the session covers, by role; fixed texts, not counts of the snapshot. */
 export const ACTIVE_VIEW_TEXTS: Readonly<Record<Role, string>> = {

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Alert, Metric, Pet, Role } from '../records';
-import type { SummarySectionProps } from '../shell/section-props';
+import type { SummarySectionProps } from './section-props';
 import { SummarySection } from './summary-section';
 
 afterEach(cleanup);

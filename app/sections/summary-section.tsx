@@ -8,7 +8,7 @@ import { MetricCard } from '../primitives/metric-card';
 import { PetPicker } from '../primitives/pet-picker';
 import { Sparkline } from '../primitives/sparkline';
 import type { Alert, DeviceColor, Metric, Pet, Role, Severity } from '../records';
-import type { AlertCardActions, SummarySectionProps } from '../shell/section-props';
+import type { AlertCardActions, SummarySectionProps } from './section-props';
 import { DeviceRender } from './device-render';
 import { PuppyPhoto } from './puppy-photo';
 

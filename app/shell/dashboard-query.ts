@@ -12,11 +12,10 @@
 //   and only the fresh answer lands, so the snapshot shown always postdates
 //   the change that was invalidated.
 import { useQuery } from '@tanstack/react-query';
-import type { DashboardSnapshot } from '../records';
+import { DASHBOARD_KEY, type DashboardSnapshot } from '../records';
 import { spaceActions } from '../space-actions';
 
 export const DASHBOARD_POLL_MS = 8000;
-export const DASHBOARD_KEY = 'dashboard';
 
 export function dashboardQueryKey(sessionToken: string): readonly [typeof DASHBOARD_KEY, string] {
   return [DASHBOARD_KEY, sessionToken];

@@ -15,7 +15,7 @@ import { useShellActions } from './shell-actions';
 import { BottomBar, ShellHeader, SideNavigation } from './shell-chrome';
 import { EmptyScreen, ErrorScreen, LoadingScreen } from './shell-screens';
 import { SectionBody } from './section-slots';
-import type { AlertCardActions, PetNameForm } from './section-props';
+import type { AlertCardActions, PetNameForm } from '../sections/section-props';
 import { alertsOf, chooseScreen, petsOf, shellView } from './shell-view';
 
 export interface MonitoringShellProps {

@@ -8,7 +8,7 @@ import { HistorySection } from '../sections/history-section';
 import { PetsSection } from '../sections/pets-section';
 import { SettingsSection } from '../sections/settings-section';
 import { SummarySection } from '../sections/summary-section';
-import type { AlertCardActions, PetNameForm } from './section-props';
+import type { AlertCardActions, PetNameForm } from '../sections/section-props';
 import type { ShellView } from './shell-view';
 
 export interface ShellModel extends ShellView {

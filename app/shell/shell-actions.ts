@@ -10,9 +10,8 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { playAlertTone } from '../primitives/alert-tone';
-import { toneKindForSeverity, type Alert, type Session, type Severity } from '../records';
+import { toneKindForSeverity, DASHBOARD_KEY, type Alert, type Session, type Severity } from '../records';
 import { spaceActions } from '../space-actions';
-import { DASHBOARD_KEY } from './dashboard-query';
 import { isSessionEnded } from './session-ended';
 
 export function invalidateDashboard(cache: QueryClient): Promise<void> {

@@ -1,6 +1,7 @@
 // What the shell shows, worked out afresh from the latest snapshot and the
 // chosen pet at every drawing rather than stored beside them.
-import { parseInstant, type Alert, type DashboardSnapshot, type Metric, type Pet } from '../records';
+import { clockText } from '../primitives/time-text';
+import type { Alert, DashboardSnapshot, Metric, Pet } from '../records';
 
 export interface ShellView {
   currentPet: Pet | undefined;
@@ -36,26 +37,6 @@ export function metricsOf(snapshot: DashboardSnapshot | undefined, pet: Pet | un
   const metrics = snapshot.metrics;
   const key = String(pet.id);
   return metrics && Object.hasOwn(metrics, key) && Array.isArray(metrics[key]) ? metrics[key] : NO_METRICS;
-}
-
-// One formatter for the page: building one per drawing costs more than the drawing.
-let clockFormat: Intl.DateTimeFormat | undefined;
-let hourMinuteFormat: Intl.DateTimeFormat | undefined;
-
-/** Local time of day with seconds, in the user's locale form; "—" for nothing or an unreadable instant. */
-export function clockText(value: unknown): string {
-  const ms = parseInstant(value);
-  if (Number.isNaN(ms)) return '\u2014';
-  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-  return clockFormat.format(ms);
-}
-
-/** Local hours and minutes in the user's locale form; empty for an unreadable instant. */
-export function hourMinuteText(value: unknown): string {
-  const ms = parseInstant(value);
-  if (Number.isNaN(ms)) return '';
-  hourMinuteFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-  return hourMinuteFormat.format(ms);
 }
 
 export function shellView(snapshot: DashboardSnapshot | undefined, selectedPetId: number): ShellView {

@@ -11,9 +11,11 @@ export const MAX_RUNNING_EXCHANGES = 6;
 /**
  * Event streams that run at once. They take turns of their own: a stream
  * holds its exchange until the space ends it, so a page with a few open
- * would otherwise take every turn and starve its ordinary requests.
+ * would otherwise take every turn and starve its ordinary requests. A
+ * running stream holds no more than the piece of its body in passage and,
+ * over the exchange socket, no connection, so a page may follow many.
  */
-export const MAX_RUNNING_STREAMS = 6;
+export const MAX_RUNNING_STREAMS = 32;
 /** Text of the requests that wait for a turn, of either kind, at most; later ones are refused. */
 export const MAX_WAITING_BYTES = 64 * 1024 * 1024;
 export const HOST_BUSY = 'too many requests are waiting for the host; try again later';

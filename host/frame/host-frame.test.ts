@@ -19,6 +19,12 @@ class FrameWindowStub {
   }
 }
 
+class RefusedSocket {
+  constructor() {
+    throw new SyntaxError('no sockets here');
+  }
+}
+
 /**
  * A fetch that never answers by itself and, like the browser's, gives up
  * when its signal aborts. `running` counts the exchanges it holds open.
@@ -61,6 +67,8 @@ function startHostFrame(fetchImpl: typeof fetch) {
     hostWindow: hostWindow as unknown as Window,
     fetch: fetchImpl,
     relayInvalidations: false,
+    // No exchange socket to be had: event streams go over the given fetch.
+    WebSocket: RefusedSocket as unknown as typeof WebSocket,
   });
   hostFrame.start();
   /** A window message from the frame, as the browser delivers it. */
@@ -130,8 +138,16 @@ describe('HostFrame exchanges across page loads', () => {
     const latest = frameWindow.ports.at(-1)!;
     const replies: Record<string, unknown>[] = [];
     latest.onmessage = (event: MessageEvent) => replies.push(event.data as Record<string, unknown>);
-    await until(() => state.calls.filter((call) => ofLatest(call.url)).length === perLoad);
-    for (const call of state.calls.filter((c) => ofLatest(c.url))) call.settle(new Response('ok', { status: 200 }));
+    // Streams over plain HTTP run a few at a time, so they are answered in rounds.
+    const settled = new Set<unknown>();
+    for (let round = 0; round < 50 && replies.length < perLoad; round++) {
+      for (const call of state.calls.filter((c) => ofLatest(c.url) && !settled.has(c))) {
+        settled.add(call);
+        call.settle(new Response('ok', { status: 200 }));
+      }
+      await settle();
+    }
+    expect(settled.size).toBe(perLoad);
     await until(() => replies.length === perLoad);
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
   });

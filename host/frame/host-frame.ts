@@ -12,6 +12,7 @@ import {
   type QueryInvalidated,
 } from '../../contract/wire';
 import { ExchangeTurns } from './exchange-turns';
+import { ExchangeSocketClient } from './exchange-socket-client';
 import { LiveRelay } from './live-relay';
 import { HOST_CAPABILITIES, PortServer } from './port-server';
 import { spaceRoot } from './space-path';
@@ -41,6 +42,8 @@ export interface HostFrameOptions {
   fetch?: typeof fetch;
   /** Relay the server's invalidations to the page (default); tests of the port alone turn it off. */
   relayInvalidations?: boolean;
+  /** For the exchange socket; the web view's own when not given. */
+  WebSocket?: typeof WebSocket;
 }
 
 /**
@@ -53,6 +56,8 @@ export class HostFrame {
   private readonly root: URL;
   private readonly hostWindow: Window;
   private readonly fetchImpl: typeof fetch;
+  /** One connection to the server for the page's event streams, however many it holds (see exchange-socket-client). */
+  private readonly exchangeSocket: ExchangeSocketClient;
   private viewerAssertion: string;
   private epoch: string | null = null;
   private server: PortServer | null = null;
@@ -70,6 +75,11 @@ export class HostFrame {
     this.fetchImpl = options.fetch ?? fetch.bind(globalThis);
     this.root = spaceRoot(this.hostWindow.location.origin, options.slug);
     this.viewerAssertion = new URL(options.frame.src, this.root).searchParams.get('viewer_assertion') ?? '';
+    this.exchangeSocket = new ExchangeSocketClient({
+      address: () => ExchangeSocketClient.addressFor(this.root, this.viewerAssertion),
+      fetch: this.fetchImpl,
+      WebSocket: options.WebSocket,
+    });
   }
 
   start(): void {
@@ -82,6 +92,7 @@ export class HostFrame {
     this.hostWindow.removeEventListener('message', this.onWindowMessage);
     this.server?.close();
     this.server = null;
+    this.exchangeSocket.stop();
     this.relay?.stop();
     this.relay = null;
     if (this.drawTimer !== null) clearTimeout(this.drawTimer);
@@ -153,6 +164,7 @@ export class HostFrame {
       viewerAssertion: () => this.viewerAssertion,
       turns: this.turns,
       fetch: this.fetchImpl,
+      streamFetch: this.exchangeSocket.fetch,
       onInFlight: (count) => {
         // Exchanges of a page load that is gone are being given up; they no longer count.
         if (this.server !== server) return;

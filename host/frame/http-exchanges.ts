@@ -24,6 +24,8 @@ export interface HttpExchangeOptions {
   viewerAssertion(): string;
   turns: ExchangeTurns;
   fetch: typeof fetch;
+  /** How event streams reach the server: over the host page's exchange socket, where it has one. */
+  streamFetch?: typeof fetch;
   /** Posts to the page; a no-op once the port is closed. */
   post(message: HostReply, transfer?: Transferable[]): void;
   /** Aborts when the port closes: every exchange is given up. */
@@ -143,7 +145,8 @@ export class HttpExchanges {
     if (signal.aborted) throw new ExchangeError(PORT_CLOSED);
     // Decoded only now: while it waited, the request held its text alone.
     const body = typeof request.body === 'string' ? base64ToBytes(request.body) : request.body;
-    const response = await this.options.fetch(request.url, {
+    const fetchImpl = request.kind === 'stream' ? (this.options.streamFetch ?? this.options.fetch) : this.options.fetch;
+    const response = await fetchImpl(request.url, {
       method: request.method,
       headers: buildRequestHeaders(request.headers, this.options.viewerAssertion()),
       body: body as BodyInit | undefined,

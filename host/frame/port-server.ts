@@ -24,6 +24,8 @@ export interface PortServerOptions {
    */
   turns?: ExchangeTurns;
   fetch?: typeof fetch;
+  /** How event streams reach the server (see exchange-socket-client); `fetch` when not given. */
+  streamFetch?: typeof fetch;
   WebSocket?: typeof WebSocket;
 }
 
@@ -68,6 +70,7 @@ export class PortServer {
       viewerAssertion: () => options.viewerAssertion(),
       turns: this.turns,
       fetch: this.fetchImpl,
+      streamFetch: options.streamFetch,
       post: (message, transfer) => this.post(message, transfer),
       closing: this.closing.signal,
       onInFlight: (delta) => this.setInFlight(delta),

@@ -1,3 +1,5 @@
+import { EXCHANGE_SOCKET_PATH } from '../../contract/exchange-frames';
+
 // Which addresses the page may reach through the host. The page is
 // untrusted: whatever path it sends is resolved here and must land inside
 // its own space, and not on the routes that serve the host itself.
@@ -5,7 +7,7 @@
 export const PATH_OUTSIDE_SPACE = 'path outside the space';
 
 /** Routes under the space's prefix that belong to the host, not to the space. */
-const HOST_ROUTES = new Set(['', 'frame', 'viewer-assertion', 'events']);
+const HOST_ROUTES = new Set(['', 'frame', 'viewer-assertion', 'events', EXCHANGE_SOCKET_PATH]);
 
 export type SpaceTarget = { ok: true; url: URL } | { ok: false; message: string };
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ActionDispatcher } from '../../service/contract';
+import type { ActionDispatcher } from '../../service/interface';
 import { sendError } from './errors';
 import { spaceOf } from './spaces';
 import type { AssertionCheck, ViewerAssertions } from './viewer-assertion';

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { TrustedDevice } from '../../service/contract';
+import type { TrustedDevice } from '../../service/interface';
 
 // A browser that signed in to an account keeps a device cookie for it: the
 // account's e-mail key and a random nonce, signed. A sign-in that brings one

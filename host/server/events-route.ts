@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { InvalidationBus } from '../../service/contract';
+import type { InvalidationBus } from '../../service/interface';
 import { sendError } from './errors';
 import type { HostLimits } from './limits';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 import { spaceOf } from './spaces';
+import { closeWhenUnread } from './unread-stream';
 import type { ViewerIdentity } from './viewer-identity';
 import { clientKey } from '../../service/client-attempts';
 
@@ -13,7 +14,7 @@ const HEARTBEAT_MS = 25_000;
 interface EventsRouteOptions {
   invalidations: InvalidationBus;
   viewers: ViewerIdentity;
-  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreamsPerClient' | 'eventStreams'>;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreamsPerClient' | 'eventStreams' | 'streamIdleTimeoutMs'>;
 }
 
 /**
@@ -104,6 +105,7 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     });
     stream.write(': connected\n\n');
     open.add(stream);
+    const stopWatching = closeWhenUnread(stream, options.limits.streamIdleTimeoutMs);
     perViewer.set(viewerId, viewerStreams + 1);
     perClient.set(client, clientStreams + 1);
 
@@ -122,6 +124,7 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     const cleanUp = () => {
       if (!open.delete(stream)) return;
       clearInterval(heartbeat);
+      stopWatching();
       unsubscribe();
       countOut(perViewer, viewerId);
       countOut(perClient, client);

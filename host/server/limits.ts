@@ -25,6 +25,11 @@ export interface HostLimits {
   eventStreamsPerClient: number;
   /** Event streams open at once on this server. */
   eventStreams: number;
+  /**
+   * A stream whose reader has taken nothing of what it was sent for this
+   * long is closed: nobody reads it, and it would hold its buffers for good.
+   */
+  streamIdleTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
@@ -36,4 +41,5 @@ export const DEFAULT_LIMITS: HostLimits = {
   eventStreamsPerViewer: 8,
   eventStreamsPerClient: 32,
   eventStreams: 1_000,
+  streamIdleTimeoutMs: 60_000,
 };

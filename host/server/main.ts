@@ -2,6 +2,7 @@ import type { LevelWithSilent } from 'pino';
 import { join, resolve } from 'node:path';
 import { ensureBuilt } from '../../build/freshness';
 import { DIST_HOST, DIST_SPACE, ROOT } from '../../build/paths';
+import { DEFAULT_LIMITS } from './limits';
 import { consoleDestination, createLogger } from './logger';
 import { startHost, type RunningHost } from './start';
 import { readTrustedProxies } from './trusted-proxies';
@@ -13,6 +14,16 @@ function readPort(value: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
   }
   return port;
+}
+
+/** STREAM_IDLE_TIMEOUT_MS: how long a stream's reader may take nothing before the stream is closed. */
+function readStreamIdleTimeout(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_LIMITS.streamIdleTimeoutMs;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1000) {
+    throw new Error(`STREAM_IDLE_TIMEOUT_MS must be a whole number of milliseconds, 1000 or more, not "${value}".`);
+  }
+  return ms;
 }
 
 async function main(): Promise<void> {
@@ -57,6 +68,7 @@ async function main(): Promise<void> {
     secret: process.env.VIEWER_ASSERTION_SECRET || undefined,
     allowRemoteSetup: process.env.ALLOW_REMOTE_SETUP === '1',
     trustedProxies: readTrustedProxies(process.env.TRUST_PROXY),
+    limits: { streamIdleTimeoutMs: readStreamIdleTimeout(process.env.STREAM_IDLE_TIMEOUT_MS) },
     spaceDir: DIST_SPACE,
     hostDir: DIST_HOST,
     logger,

@@ -43,3 +43,13 @@ function lastValue(header: string | string[] | undefined): string | undefined {
   if (!text) return undefined;
   return text.slice(text.lastIndexOf(',') + 1).trim();
 }
+
+/**
+ * The client address of a raw request as the framework reads `request.ip`:
+ * the nearest address that is not a trusted proxy, so forwarded addresses
+ * count only as far as trusted proxies vouch for them.
+ */
+export function createClientAddressOf(trustedProxies: readonly string[] = []): (request: IncomingMessage) => string {
+  const isTrusted = trustedProxies.length ? proxyAddr.compile([...trustedProxies]) : () => false;
+  return (request) => proxyAddr(request, isTrusted);
+}

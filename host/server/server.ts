@@ -7,14 +7,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Logger } from 'pino';
-import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
 import { DEFAULT_LIMITS, type HostLimits } from './limits';
 import { createLogger, redactUrl } from './logger';
-import { createRequestOriginOf } from './request-origin';
+import { createExchangeSocket } from './exchange-socket';
+import { createClientAddressOf, createRequestOriginOf } from './request-origin';
 import { isLoopbackHost, registerSecurityHooks } from './security-headers';
 import { createSpaceSocketHandlers, registerSocketRoute, type SpaceSocketHandlers } from './socket-route';
 import { spaceRoutes } from './space-routes';
@@ -120,12 +121,23 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   });
   // Socket upgrades bypass the routes and their hooks, so the route checks the host's name itself.
   // Upgrades never become framework requests either, so the route reads forwarded headers by the same trust rule.
+  const isAllowedHost = (host: string | undefined) => !options.loopbackHostsOnly || isLoopbackHost(host);
+  const originOf = createRequestOriginOf(options.trustedProxies);
+  const exchangeSocket = createExchangeSocket(app, {
+    spaces,
+    assertions,
+    isAllowedHost,
+    originOf,
+    clientAddressOf: createClientAddressOf(options.trustedProxies),
+    streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+  });
   registerSocketRoute(app, {
     spaces,
     assertions,
     handlers: options.socketHandlers ?? createSpaceSocketHandlers(),
-    isAllowedHost: (host) => !options.loopbackHostsOnly || isLoopbackHost(host),
-    originOf: createRequestOriginOf(options.trustedProxies),
+    isAllowedHost,
+    originOf,
+    exchangeSocket,
   });
   return app;
 }

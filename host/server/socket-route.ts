@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { EXCHANGE_SOCKET_PATH } from '../../contract/exchange-frames';
 import type { HostFailureCode } from '../../contract/failures';
+import type { ExchangeSocket } from './exchange-socket';
 import type { RequestOriginOf } from './request-origin';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 import type { SpaceInfo } from './spaces';
@@ -45,6 +47,8 @@ interface SocketRouteOptions {
   isAllowedHost(host: string | undefined): boolean;
   /** The scheme and host the request was sent to, forwarded ones believed from trusted proxies only. */
   originOf: RequestOriginOf;
+  /** The host page's own exchange socket, which takes its upgrades before the space's sockets see them. */
+  exchangeSocket?: Pick<ExchangeSocket, 'isExchangeUpgrade' | 'handleUpgrade'>;
 }
 
 interface Refusal {
@@ -64,7 +68,7 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /** Routes under a space that belong to the host, never to a space socket. */
-const HOST_ROUTES = new Set(['frame', 'viewer-assertion', 'events', 'actions', 'assets']);
+const HOST_ROUTES = new Set(['frame', 'viewer-assertion', 'events', 'actions', 'assets', EXCHANGE_SOCKET_PATH]);
 
 /**
  * The path inside the space that a raw, still percent-encoded socket path
@@ -150,6 +154,8 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
   }
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (options.exchangeSocket?.isExchangeUpgrade(request))
+      return options.exchangeSocket.handleUpgrade(request, socket, head);
     // Nothing here runs under the framework's error handling: whatever one
     // request could make throw would take the server down with it.
     let verdict: Accepted | Refusal;

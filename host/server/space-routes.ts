@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 import { registerActionRoute } from './action-route';
 import { registerAssertionRefreshRoute } from './assertion-refresh-route';
 import { sendError } from './errors';
@@ -30,7 +30,7 @@ export interface SpaceRouteOptions {
   devices: DeviceCookies;
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
-  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreamsPerClient' | 'eventStreams'>;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreamsPerClient' | 'eventStreams' | 'streamIdleTimeoutMs'>;
 }
 
 /**

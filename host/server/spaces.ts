@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { SPACE_SLUG, SPACE_TITLE } from '../../contract/space';
 
 // The spaces this host serves. There is one; the routes take the slug from
 // the address so an unknown slug is answered as such rather than as a
@@ -10,8 +11,8 @@ export interface SpaceInfo {
 }
 
 export const DEMO_SPACE: SpaceInfo = {
-  slug: 'vo-keltra-pets-app-demo',
-  title: 'VO-KELTRA Zide — App demo',
+  slug: SPACE_SLUG,
+  title: SPACE_TITLE,
 };
 
 const resolved = new WeakMap<FastifyRequest, SpaceInfo>();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { openActionService } from '../../service/index';
-import type { ActionDispatcher, ActionService } from '../../service/contract';
+import type { ActionDispatcher, ActionService } from '../../service/interface';
 import type { HostLimits } from './limits';
 import { loadAssertionSecret } from './secret';
 import { isLoopbackHost } from './security-headers';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ActionContext, ActionDispatcher } from '../../service/contract';
+import type { ActionContext, ActionDispatcher } from '../../service/interface';
 import { startSystem, type RunningSystem } from '../../test/helpers/system';
 import { visitHostPage } from '../../test/helpers/viewer';
 import { readTrustedProxies } from './trusted-proxies';

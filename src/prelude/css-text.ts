@@ -89,6 +89,16 @@ export function unwrapVornePlaceholder(address: string): string | null {
   return isVornePlaceholder(address) ? decodeURIComponent(address.slice(PLACEHOLDER_START.length)) : null;
 }
 
+/** The text names an own file that no rewrite has resolved yet; placeholders count, as they do for the rewriter. */
+export function holdsOwnReference(text: string, isExternalUrl: (address: string) => boolean): boolean {
+  return (
+    text.includes('url(') &&
+    findCssReferences(text).some(
+      ({ address }) => isVornePlaceholder(address) || (!address.startsWith('blob:') && !isExternalUrl(address)),
+    )
+  );
+}
+
 export function sweepSelects(ruleText: string): boolean {
   if (!ruleText) return false;
   if (ruleText.includes(VORNE_FRAG)) return true;

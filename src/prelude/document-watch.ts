@@ -13,7 +13,7 @@
 // Mutation records are delivered at a microtask after the change, after the
 // code that made it and before the next render, so the web view shows the
 // rewritten element at its first paint, as with a hooked write.
-import { findCssReferences, isVornePlaceholder } from './css-text';
+import { holdsOwnReference } from './css-text';
 import { HTML_URL_ATTRS_BY_TAG } from './markup';
 import { listed } from './markup-text';
 
@@ -39,22 +39,13 @@ export interface DocumentWatchDeps {
 export interface DocumentWatch {
   /** Watches the document, its open shadow roots, and from now on every root the page attaches. */
   install(): void;
-  /** Brings one element and everything below it through the rewriting; the watch does this for added nodes. */
-  bring(root: Element): void;
 }
 
 export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
   const watchedRoots = new WeakSet<Node>();
   let observer: MutationObserver | undefined;
 
-  // An own reference that no rewrite has resolved yet: placeholders count, as
-  // they do for the style rewriter.
-  const holdsOwnReference = (text: string) =>
-    text.includes('url(') &&
-    findCssReferences(text).some(
-      ({ address }) => isVornePlaceholder(address) || (!address.startsWith('blob:') && !deps.isExternalUrl(address)),
-    );
-
+  const holdsOwn = (text: string) => holdsOwnReference(text, deps.isExternalUrl);
   const isOwn = (value: string | null): value is string => !!value && !deps.isExternalUrl(value);
 
   function bringOne(el: Element): void {
@@ -69,7 +60,7 @@ export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
       if (isOwn(value)) deps.setAttr(el, name, value);
     }
     const style = el.getAttribute('style');
-    if (style && holdsOwnReference(style)) deps.setStyleAttr(el, style);
+    if (style && holdsOwn(style)) deps.setStyleAttr(el, style);
     if (el instanceof HTMLStyleElement) deps.rewriteStyleElement(el);
     else if (isStyleSheetLink(el)) deps.sweepWhenLoaded(el);
     if (el.shadowRoot) watchRoot(el.shadowRoot, true);
@@ -97,7 +88,9 @@ export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
   }
 
   function onRecords(records: MutationRecord[]): void {
-    // Nodes added inside a subtree added in the same batch are brought once.
+    // A node added twice in one batch is brought once. One added inside a
+    // subtree that was added in the same batch is brought again, which
+    // finds nothing left to do.
     const brought = new Set<Node>();
     for (const record of records) {
       const target = record.type === 'characterData' ? record.target.parentNode : record.target;
@@ -136,5 +129,5 @@ export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
     for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) watchRoot(el.shadowRoot, false);
   }
 
-  return { install, bring };
+  return { install };
 }

@@ -124,6 +124,20 @@ describe('a streamed reply', () => {
     await flush();
   });
 
+  test('a body the page never reads is given up once 32 MiB wait unread', async () => {
+    const { posted, http, host, state } = setUp({ capabilities: ALL });
+    const answer = http.tunnelFetch('feed');
+    const { id } = posted[0]!.message as { id: string };
+    host({ type: 'http.head', id, status: 200, headers: [] });
+    const response = await answer;
+    for (let i = 0; i < 32; i++) host({ type: 'http.chunk', id, body: new ArrayBuffer(1024 * 1024) });
+    expect(state.pending.size).toBe(1);
+    host({ type: 'http.chunk', id, body: new ArrayBuffer(1) });
+    expect(posted.at(-1)!.message).toEqual({ type: 'http.cancel', id });
+    expect(state.pending.size).toBe(0);
+    await expect(response.arrayBuffer()).rejects.toThrow('did not read');
+  });
+
   test('a whole reply to a stream request still answers, with bytes in a buffer or as base64', async () => {
     const { posted, http, host } = setUp({ capabilities: ALL });
     const first = http.tunnelFetch('a');

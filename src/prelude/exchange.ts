@@ -57,6 +57,9 @@ export type HttpStreamFn = (
   signal?: AbortSignal | null,
 ) => Promise<StreamedReply>;
 
+/** Bytes of a streamed reply that may wait unread in the page; past them the reply is given up. */
+export const MAX_UNREAD_BYTES = 32 * 1024 * 1024;
+
 /** The failure text a host error carries, or the generic one. */
 export function hostErrorMessage(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
@@ -217,16 +220,19 @@ export function createExchanges(state: PortState): Exchanges {
       let controller!: ReadableStreamDefaultController<Uint8Array>;
       let settled = false;
       let finished = false;
-      const bodyStream = new ReadableStream<Uint8Array>({
-        start(c) {
-          controller = c;
+      const bodyStream = new ReadableStream<Uint8Array>(
+        {
+          start(c) {
+            controller = c;
+          },
+          // The page dropped the body: the rest of it is of no use to anyone.
+          cancel() {
+            finish();
+            if (id !== null) cancel(id);
+          },
         },
-        // The page dropped the body: the rest of it is of no use to anyone.
-        cancel() {
-          finish();
-          if (id !== null) cancel(id);
-        },
-      });
+        new ByteLengthQueuingStrategy({ highWaterMark: 0 }),
+      );
       const finish = () => {
         finished = true;
         if (signal) unlistenQuietly(signal, 'abort', onAbort);
@@ -276,6 +282,12 @@ export function createExchanges(state: PortState): Exchanges {
             return fail(error);
           }
           if (bytes.length > 0) controller.enqueue(bytes);
+          // A body that nobody reads would grow in the page's memory for as
+          // long as the host streams it; past this it is given up.
+          if ((controller.desiredSize ?? 0) < -MAX_UNREAD_BYTES) {
+            if (id !== null) cancel(id);
+            fail(new TunnelError('UNREAD_REPLY', 'A reply holding 32 MiB that the page did not read was given up.'));
+          }
         },
         end(message) {
           if (finished) return;

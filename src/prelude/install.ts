@@ -15,7 +15,8 @@ import { __BLOB_REVOKE_DELAY_MS, createBlobCache } from './blob-cache';
 import { TunnelError } from './errors';
 import { makeTunnelEventSource } from './event-source';
 import { buildFacade, type TunnelFacade } from './facade';
-import { installFontLoading } from './font-loading';
+import { installFontFaces, installFontLoading } from './font-loading';
+import { holdsOwnReference } from './css-text';
 import { installHistoryWrappers } from './history';
 import { createHttp, type FetchFn } from './http';
 import { installOpaqueOriginShims } from './opaque-origin';
@@ -239,8 +240,9 @@ export function installTunnel(): void {
         .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
         .then(rewriting.styleRewritesInFlight),
     );
+    installFontFaces(styles.rewriteCssTextAsync, (source) => holdsOwnReference(source, addresses.isExternalUrl));
   } catch {
-    // Font loads are the web view's own.
+    // Font loads and faces are the web view's own.
   }
 
   const announceEpoch = newId();

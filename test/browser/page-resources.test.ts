@@ -35,6 +35,19 @@ afterAll(async () => {
   await space?.cleanUp();
 });
 
+/**
+ * Waits a few seconds at most for the page to come to show something, then
+ * asserts that it did: a fault fails here, on its assertion, instead of
+ * running into the test's time limit.
+ */
+async function expectSoon<Arg>(frame: Frame, condition: (arg: Arg) => unknown, arg?: Arg): Promise<void> {
+  const shown = await frame.waitForFunction(condition as (arg: unknown) => unknown, arg, { timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  expect(shown, `the page did not come to show: ${String(condition)}`).toBe(true);
+}
+
 async function open(): Promise<Frame> {
   const { context, frame } = await openSpacePage(browser, system);
   contexts.push(context);
@@ -48,7 +61,7 @@ describe('own resources of an ordinary page', () => {
     await frame.evaluate(() => {
       document.body.insertAdjacentHTML('beforeend', '<div class="pictured"></div><p class="lettered">Hola</p>');
     });
-    await frame.waitForFunction(() =>
+    await expectSoon(frame, () =>
       getComputedStyle(document.querySelector('.pictured')!).backgroundImage.startsWith('url("blob:null/'),
     );
     const font = await frame.evaluate(async () => {
@@ -96,7 +109,8 @@ describe('own resources of an ordinary page', () => {
       ['attribute', 'backgroundImage'],
     ];
     for (const [id, property] of styled) {
-      await frame.waitForFunction(
+      await expectSoon(
+        frame,
         ([id, property]) =>
           (getComputedStyle(document.getElementById(id)!) as unknown as Record<string, string>)[property]!.startsWith(
             'url("blob:null/',
@@ -116,7 +130,7 @@ describe('own resources of an ordinary page', () => {
       return img.getAttribute('src');
     });
     expect(during).toBe(PIXEL);
-    await frame.waitForFunction(() => {
+    await expectSoon(frame, () => {
       const img = document.querySelector<HTMLImageElement>('#made')!;
       return img.src.startsWith('blob:null/') && img.complete && img.naturalWidth === 3;
     });
@@ -153,7 +167,7 @@ describe('own resources of an ordinary page', () => {
       bad.srcset = 'assets/p1.png 1x, frame/missing.png 2x';
       document.body.append(good, bad);
     });
-    await frame.waitForFunction(() => document.querySelector('#good')!.hasAttribute('srcset'));
+    await expectSoon(frame, () => document.querySelector('#good')!.hasAttribute('srcset'));
     // The good list has landed; the bad one has had the same time and more.
     await frame.evaluate(() => globalThis.__tunnel!.resolveToBlobUrl('frame/missing.png').catch(() => {}));
     const srcsets = await frame.evaluate(() =>
@@ -210,12 +224,12 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
         '<svg width="20" height="20"><use id="icon" href="assets/sprite.svg#dot" width="20" height="20"/></svg>';
       document.body.append(holder);
     });
-    await frame.waitForFunction(() =>
+    await expectSoon(frame, () =>
       (document.querySelector('#icon') as SVGUseElement | null)?.getAttribute('href')?.startsWith('blob:'),
     );
     const href = await frame.evaluate(() => document.querySelector('#icon')!.getAttribute('href'));
     expect(href).toMatch(/^blob:null\/[\w-]+#dot$/);
-    await frame.waitForFunction(() => (document.querySelector('#icon') as SVGUseElement).getBBox().width > 0);
+    await expectSoon(frame, () => (document.querySelector('#icon') as SVGUseElement).getBBox().width > 0);
   });
 
   test('innerHTML leaves no own address live during the call and restores them at the next microtask', async () => {
@@ -248,7 +262,7 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
       [PIXEL, null],
       ['https://other.test/x.png', null],
     ]);
-    await frame.waitForFunction(() => document.querySelector('img')!.getAttribute('src')!.startsWith('blob:null/'));
+    await expectSoon(frame, () => document.querySelector('img')!.getAttribute('src')!.startsWith('blob:null/'));
   });
 
   test('constructed sheets: replace, replaceSync and insertRule with url( end up rewritten', async () => {
@@ -292,7 +306,8 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
       document.body.insertAdjacentHTML('beforeend', '<div class="late"></div><div class="later"></div>');
     });
     for (const selector of ['.late', '.later']) {
-      await frame.waitForFunction(
+      await expectSoon(
+        frame,
         (s) => getComputedStyle(document.querySelector(s)!).backgroundImage.startsWith('url("blob:null/'),
         selector,
       );

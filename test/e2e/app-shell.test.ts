@@ -291,6 +291,28 @@ describe('signed in on a loaded demo', { timeout: SLOW_TEST }, () => {
     }
   });
 
+  it('draws the summary from the sign-in’s own answer, with no dashboard call of its own first', async () => {
+    const app = await openApp();
+    // Dashboard calls are held back until the end: what the shell draws meanwhile can only have come with the sign-in.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route('**/actions', async (route) => {
+      if ((route.request().postDataJSON() as { action?: unknown }).action === 'getDashboard') await held;
+      await route.continue();
+    });
+    try {
+      await signInAs(app, OWNER);
+      const heart = app.frame.locator('.monitor-panel .monitor-heart-value');
+      await expect.poll(() => heart.textContent(), EVENTUALLY).toMatch(/^\d+$/);
+      expect(await app.frame.locator('.pet-chip').count()).toBeGreaterThan(0);
+      expect(app.actionsSent.filter((action) => action === 'getDashboard')).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      release();
+      await app.close();
+    }
+  });
+
   it('polls every 8 s while shown, not at all while the page is hidden, and moves the live time', async () => {
     // The clock runs on by itself; runFor jumps it ahead, firing the interval's ticks on the way.
     const app = await openApp({ fakeClock: true });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_INS_PER_CLIENT } from '../../service/client-attempts';
-import type { ActionDispatcher } from '../../service/contract';
+import type { ActionDispatcher } from '../../service/interface';
 import { launchChromium } from '../helpers/chromium';
 import { buildHandshakeFixture } from '../helpers/fixture-space';
 import { openSpacePage, startSystem, SPACE_SLUG, type OpenSpace, type RunningSystem } from '../helpers/system';

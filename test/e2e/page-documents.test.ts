@@ -68,6 +68,11 @@ const cases: Array<[string, Name, unknown]> = [
     { faces: ['loaded'], check: true, iconFont: '"Font Awesome 7 Free"', importedPicture: 5 },
   ],
   [
+    'a font face made by the page from an own file loads, and the document uses it',
+    'fontFace',
+    { before: [true, '"Kit Solid"', 'unloaded'], loaded: [true, 'loaded'], held: true, has: true },
+  ],
+  [
     'template clones of a component library, of cloneNode and importNode; a shadow root with its own style element',
     'templates',
     {
@@ -108,6 +113,7 @@ const cases: Array<[string, Name, unknown]> = [
     'laterBoxes',
     { outerInShadow: 3, adjacentInShadow: 5, attachedLater: 2 },
   ],
+  ['no picture reported an error on the way', 'errors', []],
 ];
 
 describe('document code in the frame does what it does on a plain origin', () => {

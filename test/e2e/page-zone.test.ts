@@ -11,7 +11,7 @@ interface ZoneState {
   microTask: boolean;
 }
 interface ZoneLike {
-  fork(spec: {
+  fork(zoneDefinition: {
     name: string;
     onHasTask(
       delegate: { hasTask(target: ZoneLike, state: ZoneState): void },

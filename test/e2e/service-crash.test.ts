@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createViewerAssertions } from '../../host/server/viewer-assertion';
 import { signedViewerCookie } from '../../host/server/viewer-identity';
 import { BACKENDS } from '../helpers/service';
+import { SPACE_SLUG } from '../../contract/space';
 
 // The server is killed outright in the middle of a burst of alerts. Every
 // alert whose call was answered 200 must be there after the restart: an
 // answer is only sent once the write is durable.
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const SLUG = 'vo-keltra-pets-app-demo';
 const SECRET = 'crash-test-secret-0123456789abcdef';
 
 interface Server {
@@ -64,11 +64,11 @@ describe.each(BACKENDS)('a crash during a burst of alerts on $name', (backend) =
     drop = location.drop;
     const env = { DATA_DIR: location.dataDir, ...(location.databaseUrl ? { DATABASE_URL: location.databaseUrl } : {}) };
     const viewerId = 'crash-viewer-0123456789';
-    const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 10 * 60_000 }).mint(viewerId, SLUG);
+    const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 10 * 60_000 }).mint(viewerId, SPACE_SLUG);
     const cookie = signedViewerCookie(SECRET, viewerId);
 
     const call = async (origin: string, action: string, args: object) => {
-      const response = await fetch(`${origin}/spaces/${SLUG}/actions`, {
+      const response = await fetch(`${origin}/spaces/${SPACE_SLUG}/actions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-viewer-assertion': assertion, cookie },
         body: JSON.stringify({ action, args, actionCallId: randomUUID() }),

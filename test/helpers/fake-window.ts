@@ -1,6 +1,7 @@
 // A small stand-in for the page's window in Node tests: message listeners, a
 // parent frame that records what is posted to it, and a location.
 import { vi } from 'vitest';
+import { SPACE_SLUG } from '../../contract/space';
 
 type Listener = (event: MessageEvent) => void;
 
@@ -45,7 +46,7 @@ export interface FakePage {
 /** A page inside a host frame, installed as the global window and location. */
 export function installFramedPage(href?: string): FakePage {
   const page = new FakeWindow(href);
-  const host = new FakeWindow('http://127.0.0.1:3000/spaces/vo-keltra-pets-app-demo/');
+  const host = new FakeWindow(`http://127.0.0.1:3000/spaces/${SPACE_SLUG}/`);
   page.parent = host;
   vi.stubGlobal('window', page);
   vi.stubGlobal('location', page.location);

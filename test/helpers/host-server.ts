@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { ActionContext, ActionDispatcher } from '../../service/contract';
+import type { ActionContext, ActionDispatcher } from '../../service/interface';
 import { startSystem, type RunningSystem } from './system';
 import { visitHostPage, type Viewer } from './viewer';
 

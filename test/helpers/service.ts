@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { newTestSchemaName } from './pg-test-schemas';
-import type { ActionReply, ActionService, TrustedDevice } from '../../service/contract';
+import type { ActionReply, ActionService, TrustedDevice } from '../../service/interface';
 import { openActionService, type ServiceTuning } from '../../service/index';
+import { SPACE_SLUG } from '../../contract/space';
 
 // Shared by the service's tests: each opens a service on a fresh SQLite
 // folder, or on a fresh PostgreSQL schema when TEST_DATABASE_URL is set.
@@ -99,7 +100,7 @@ export async function openTestService(backend: Backend, tuning: ServiceTuning = 
       service.dispatcher.dispatch(
         { action, args: args ?? {}, actionCallId: callId ?? `call-${++n}-${randomBytes(4).toString('hex')}` },
         {
-          spaceSlug: 'vo-keltra-pets-app-demo',
+          spaceSlug: SPACE_SLUG,
           viewerId: from.viewerId ?? 'viewer-1',
           clientAddress: from.clientAddress ?? '127.0.0.1',
           requestId: `req-${n}`,

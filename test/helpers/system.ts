@@ -2,14 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { SPACE_SLUG } from '../../contract/space';
 import { ensureBuilt } from '../../build/freshness';
 import { DIST_HOST, DIST_SPACE } from '../../build/paths';
 import type { HostLimits } from '../../host/server/limits';
 import { createLogger } from '../../host/server/logger';
 import { startHost } from '../../host/server/start';
-import type { ActionDispatcher, InvalidationBus } from '../../service/contract';
+import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 
-export const SPACE_SLUG = 'vo-keltra-pets-app-demo';
+export { SPACE_SLUG };
 
 export interface RunningSystem {
   origin: string;

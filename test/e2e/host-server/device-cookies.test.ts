@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ActionContext } from '../../../service/contract';
+import type { ActionContext } from '../../../service/interface';
 import { makeSpaceDir, SECRET } from '../../helpers/host-server';
 import { startSystem, SPACE_SLUG, type RunningSystem } from '../../helpers/system';
 import { visitHostPage, type Viewer } from '../../helpers/viewer';

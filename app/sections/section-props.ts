@@ -1,15 +1,10 @@
 // What the shell hands to each section body. The shell owns every piece of
 // state and every data-changing call; a section only reads these values and
 // calls these operations, so switching sections never loses anything.
+import type { AlertCardActions } from '../alerts/alert-list';
 import type { Alert, DeviceColor, Metric, Pet, Role, SectionKey, Severity, UserAccount } from '../records';
 
-/** The acknowledge and call-answer operations of the alert cards, with their one shared pending flag. */
-export interface AlertCardActions {
-  acknowledge: (alert: Alert) => void;
-  confirmCalls: (alert: Alert) => void;
-  /** True while an acknowledgement or a call answer of any card is under way. */
-  pending: boolean;
-}
+export type { AlertCardActions };
 
 /** Choosing a pet in any section's picker stores it as the shell's choice. */
 export interface PetChoice {

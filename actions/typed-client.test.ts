@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { createSpaceActionClient, type ActionRequestInit } from '../actions/client';
-import type { ActionArgs, SpaceActions } from './actions';
-import type { DashboardSnapshot, LoginResult } from './records';
+import { createSpaceActionClient, type ActionRequestInit } from './client';
+import type { ActionArgs, SignInResult, SpaceActions } from '../contract/actions';
+import type { DashboardSnapshot } from '../contract/records';
 
 // The type check is the test here: each line marked as an expected error must
 // fail to compile (`npm run typecheck` runs over this file), and stops doing so
@@ -50,7 +50,7 @@ describe('the typed action client', () => {
       alertId: number;
       actor: string;
     }>();
-    expectTypeOf<ReturnType<SpaceActions['login']>>().toEqualTypeOf<Promise<LoginResult>>();
+    expectTypeOf<ReturnType<SpaceActions['login']>>().toEqualTypeOf<Promise<SignInResult>>();
     expectTypeOf<ReturnType<SpaceActions['getDashboard']>>().toEqualTypeOf<Promise<DashboardSnapshot>>();
     expectTypeOf<Parameters<SpaceActions['getAuthState']>>().toEqualTypeOf<[args?: Record<string, never>]>();
   });

@@ -1,0 +1,23 @@
+// Instants of the service as the screens show them: local times in the
+// user's locale form.
+import { parseInstant } from '../records';
+
+// One formatter for the page: building one per drawing costs more than the drawing.
+let clockFormat: Intl.DateTimeFormat | undefined;
+let hourMinuteFormat: Intl.DateTimeFormat | undefined;
+
+/** Local time of day with seconds, in the user's locale form; "—" for nothing or an unreadable instant. */
+export function clockText(value: unknown): string {
+  const ms = parseInstant(value);
+  if (Number.isNaN(ms)) return '\u2014';
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return clockFormat.format(ms);
+}
+
+/** Local hours and minutes in the user's locale form; empty for an unreadable instant. */
+export function hourMinuteText(value: unknown): string {
+  const ms = parseInstant(value);
+  if (Number.isNaN(ms)) return '';
+  hourMinuteFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return hourMinuteFormat.format(ms);
+}

@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { decodeFrame, encodeFrame, type ExchangeClientFrame } from '../../contract/exchange-frames';
+import type { HeaderPair } from '../../contract/wire';
+import { createMemoryInvalidationBus } from '../../service/memory-bus';
+import { spaceUrl } from './exchange-socket';
+import { createLogger } from './logger';
+import { createHostServer } from './server';
+import { createViewerAssertions } from './viewer-assertion';
+import { signedViewerCookie } from './viewer-identity';
+
+const SECRET = 'exchange-socket-test-secret-0123456789';
+const SPACES = [
+  { slug: 'demo', title: 'Demo' },
+  { slug: 'other', title: 'Other' },
+];
+const assertions = createViewerAssertions({ secret: SECRET });
+const VIEWER = 'viewer-0123456789abcdef';
+const assertionFor = (slug: string) => assertions.mint(VIEWER, slug).assertion;
+/** The viewer's cookie, which the host page's requests and its socket carry alike. */
+const COOKIE = signedViewerCookie(SECRET, VIEWER);
+
+let app: FastifyInstance;
+let origin: string;
+let port: number;
+const slowStreams = { open: 0, closed: 0 };
+
+beforeAll(async () => {
+  app = await createHostServer({
+    spaceDir: '/nonexistent',
+    hostDir: '/nonexistent',
+    secret: SECRET,
+    // Answers with what the route handed over, so a test sees who asked.
+    dispatcher: {
+      dispatch: async (envelope, context) => ({
+        status: 200,
+        body: { data: { envelope, from: context.clientAddress } },
+      }),
+    },
+    invalidations: createMemoryInvalidationBus(),
+    isDatabaseReachable: async () => true,
+    logger: createLogger('silent'),
+    spaces: SPACES,
+    loopbackHostsOnly: true,
+  });
+  // A stream that writes once and then holds on, as a live feed does.
+  app.get('/spaces/demo/feed', (request, reply) => {
+    reply.hijack();
+    reply.raw.writeHead(200, { 'content-type': 'text/event-stream' });
+    reply.raw.write('data: uno\n\n');
+    slowStreams.open += 1;
+    request.raw.on('close', () => (slowStreams.closed += 1));
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+});
+afterAll(() => app?.close());
+
+function connect(slug: string, options: { origin?: string | null; assertion?: string | null } = {}) {
+  const assertion = options.assertion === undefined ? assertionFor(slug) : options.assertion;
+  const url = new URL(`ws://127.0.0.1:${port}/spaces/${slug}/exchanges`);
+  if (assertion !== null) url.searchParams.set('viewer_assertion', assertion);
+  return new WebSocket(url, {
+    headers: { cookie: COOKIE },
+    ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
+  });
+}
+
+function refusal(socket: WebSocket): Promise<number | 'opened'> {
+  return new Promise((resolve) => {
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('open', () => {
+      socket.close();
+      resolve('opened');
+    });
+    socket.on('error', () => {});
+  });
+}
+
+interface Reply {
+  head?: Record<string, unknown>;
+  text: string;
+  end?: Record<string, unknown>;
+}
+
+/** Opens the socket, sends the frames, and gathers each exchange's reply until `done` says so. */
+async function exchange(frames: Array<[ExchangeClientFrame, string?]>, done: (replies: Map<number, Reply>) => boolean) {
+  const socket = connect('demo');
+  await new Promise((resolve) => socket.once('open', resolve));
+  const replies = new Map<number, Reply>();
+  const finished = new Promise<Map<number, Reply>>((resolve) => {
+    socket.on('message', (data: Buffer) => {
+      const frame = decodeFrame(new Uint8Array(data));
+      const id = frame!.header.id as number;
+      const reply = replies.get(id) ?? { text: '' };
+      replies.set(id, reply);
+      if (frame!.header.t === 'head') reply.head = frame!.header;
+      if (frame!.header.t === 'chunk') reply.text += Buffer.from(frame!.bytes).toString('utf8');
+      if (frame!.header.t === 'end' || frame!.header.t === 'fail') reply.end = frame!.header;
+      if (done(replies)) resolve(replies);
+    });
+  });
+  for (const [frame, body] of frames) socket.send(encodeFrame(frame, body ? Buffer.from(body) : undefined));
+  return { replies: await finished, socket };
+}
+
+describe('opening the exchange socket', () => {
+  test.each<[string, Parameters<typeof connect>, number | 'opened']>([
+    ['the space page, with its assertion', ['demo'], 'opened'],
+    ['no origin', ['demo', { origin: null }], 403],
+    ['another origin', ['demo', { origin: 'http://evil.example' }], 403],
+    ['no assertion', ['demo', { assertion: null }], 401],
+    ["another space's assertion", ['demo', { assertion: assertionFor('other') }], 401],
+    ['an unknown space', ['nadie', { assertion: assertionFor('demo') }], 404],
+  ])('%s', async (_label, args, expected) => {
+    expect(await refusal(connect(...args))).toBe(expected);
+  });
+});
+
+describe('exchanges over the socket', () => {
+  test('get the answers of the HTTP routes, with the socket peer as the client', async () => {
+    const envelope = JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: 'c-1' });
+    const asserted: HeaderPair[] = [
+      ['content-type', 'application/json'],
+      ['x-viewer-assertion', assertionFor('demo')],
+    ];
+    const { replies, socket } = await exchange(
+      [
+        [{ t: 'req', id: 1, method: 'POST', path: 'actions', headers: asserted }, envelope],
+        [
+          { t: 'req', id: 2, method: 'POST', path: 'actions', headers: [['content-type', 'application/json']] },
+          envelope,
+        ],
+        [{ t: 'req', id: 3, method: 'GET', path: 'assets/nada.png', headers: [] }],
+      ],
+      (all) => [1, 2, 3].every((id) => all.get(id)?.end),
+    );
+    socket.close();
+    const withCookie = (pairs: HeaderPair[]): HeaderPair[] => [...pairs, ['cookie', COOKIE]];
+    const overHttp = await Promise.all([
+      fetch(`${origin}/spaces/demo/actions`, { method: 'POST', headers: withCookie(asserted), body: envelope }),
+      fetch(`${origin}/spaces/demo/actions`, { method: 'POST', headers: withCookie([asserted[0]!]), body: envelope }),
+      fetch(`${origin}/spaces/demo/assets/nada.png`, { headers: withCookie([]) }),
+    ]);
+    for (const [index, response] of overHttp.entries()) {
+      const reply = replies.get(index + 1)!;
+      expect([reply.head?.status, reply.text]).toEqual([response.status, await response.text()]);
+      expect(reply.end).toEqual({ t: 'end', id: index + 1 });
+    }
+    expect(JSON.parse(replies.get(1)!.text)).toMatchObject({ data: { from: '127.0.0.1' } });
+  });
+
+  test.each([
+    ['../other/actions', null],
+    ['..%2fother/actions', null],
+    ['%2e%2e/other/actions', null],
+    ['events', null],
+    ['exchanges', null],
+    ['frame?x=1', null],
+    ['viewer-assertion', null],
+    ['', null],
+    ['//evil.example/x', null],
+    ['http://evil.example/spaces/demo/x', null],
+    ['assets/a%5Cb.png', null],
+    ['assets/luna.png?v=2', '/spaces/demo/assets/luna.png?v=2'],
+    ['actions', '/spaces/demo/actions'],
+  ])('the path %j reaches %j', (path, expected) => {
+    expect(spaceUrl('demo', path)).toBe(expected);
+  });
+
+  test('a path outside the space is answered with a failure and never served', async () => {
+    const { replies, socket } = await exchange(
+      [[{ t: 'req', id: 7, method: 'GET', path: '../other/events', headers: [] }]],
+      (all) => Boolean(all.get(7)?.end),
+    );
+    socket.close();
+    expect(replies.get(7)).toEqual({ text: '', end: { t: 'fail', id: 7, message: 'path outside the space' } });
+  });
+
+  test('a stream is delivered as it is written, and cancelling it ends it at the route', async () => {
+    const before = { ...slowStreams };
+    const { replies, socket } = await exchange(
+      [[{ t: 'req', id: 9, method: 'GET', path: 'feed', headers: [['accept', 'text/event-stream']] }]],
+      (all) => all.get(9)?.text === 'data: uno\n\n',
+    );
+    expect(replies.get(9)!.head).toMatchObject({ t: 'head', id: 9, status: 200 });
+    expect(slowStreams.open).toBe(before.open + 1);
+    socket.send(encodeFrame({ t: 'cancel', id: 9 }));
+    for (let i = 0; i < 200 && slowStreams.closed === before.closed; i++)
+      await new Promise((done) => setTimeout(done, 10));
+    expect(slowStreams.closed).toBe(before.closed + 1);
+    socket.close();
+  });
+});

@@ -1,0 +1,319 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex, Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  EXCHANGE_SOCKET_PATH,
+  decodeFrame,
+  encodeFrame,
+  type ExchangeServerFrame,
+} from '../../contract/exchange-frames';
+import type { HeaderPair } from '../../contract/wire';
+import type { RequestOriginOf } from './request-origin';
+import type { SpaceInfo } from './spaces';
+import type { ViewerAssertions } from './viewer-assertion';
+
+/** Largest request body an exchange may carry, as over the host's HTTP routes for the page. */
+export const MAX_EXCHANGE_BODY_BYTES = 32 * 1024 * 1024;
+/** Exchanges one socket may run at once; the host page runs far fewer. */
+export const MAX_EXCHANGES_PER_SOCKET = 256;
+/** Bytes waiting to go out on a socket past which its replies wait for the host page to read. */
+const SOCKET_HIGH_WATER = 4 * 1024 * 1024;
+
+/** Routes under a space that the page's exchanges never reach: the host's own. */
+const HOST_ROUTES = new Set(['', 'frame', 'viewer-assertion', 'events', EXCHANGE_SOCKET_PATH]);
+/** What the host page may not choose, or what this socket sets itself. */
+const DROPPED_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'cookie',
+  'host',
+  'content-length',
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+]);
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+export interface ExchangeSocketOptions {
+  spaces: Map<string, SpaceInfo>;
+  assertions: ViewerAssertions;
+  isAllowedHost(host: string | undefined): boolean;
+  originOf: RequestOriginOf;
+  /** The client's address as the routes count it, forwarded ones believed from trusted proxies only. */
+  clientAddressOf(request: IncomingMessage): string;
+  /** A reply the host page does not read for this long is given up. */
+  streamIdleTimeoutMs: number;
+}
+
+interface Upgraded {
+  slug: string;
+  host: string;
+  cookie: string | undefined;
+  origin: string;
+  clientAddress: string;
+}
+
+type Refusal = { status: number; message: string };
+
+/**
+ * The host page's exchange socket, /spaces/<slug>/exchanges: one connection
+ * per host page that carries its long-lived exchanges (event streams), so
+ * that however many the page holds, they take none of the browser's few
+ * connections to this server. Each exchange is served by the very routes an
+ * HTTP request would reach, injected with the socket's cookie, host and
+ * client address and the exchange's own headers (its viewer assertion
+ * among them): the checks and the answers are those of the HTTP routes by
+ * construction. The socket itself is opened only by the space's own host
+ * page: the host's name, the page's own origin and a viewer assertion for
+ * this space are checked at the upgrade, as for a space's sockets.
+ */
+export function createExchangeSocket(app: FastifyInstance, options: ExchangeSocketOptions) {
+  const server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_EXCHANGE_BODY_BYTES + 64 * 1024,
+    perMessageDeflate: false,
+  });
+  const open = new Set<WebSocket>();
+
+  function accept(request: IncomingMessage): Upgraded | Refusal {
+    const own = options.originOf(request);
+    if (!options.isAllowedHost(own.host)) return { status: 421, message: 'Misdirected Request' };
+    const [target = '', query = ''] = (request.url ?? '').split('?');
+    const slug = safeDecode(/^\/spaces\/([^/]+)\//.exec(target)?.[1] ?? '');
+    if (!slug || !options.spaces.has(slug)) return { status: 404, message: 'Not Found' };
+    const origin = request.headers.origin ?? '';
+    if (!sameOrigin(origin, own)) return { status: 403, message: 'Forbidden' };
+    const check = options.assertions.verify(new URLSearchParams(query).get('viewer_assertion') ?? undefined, slug);
+    if (!check.ok) return { status: 401, message: 'Unauthorized' };
+    return {
+      slug,
+      host: own.host ?? '',
+      cookie: request.headers.cookie,
+      origin,
+      clientAddress: options.clientAddressOf(request),
+    };
+  }
+
+  /** Whether `request` asks for the exchange socket; the other upgrades are the space sockets'. */
+  function isExchangeUpgrade(request: IncomingMessage): boolean {
+    const target = (request.url ?? '').split('?')[0]!;
+    return new RegExp(`^/spaces/[^/]+/${EXCHANGE_SOCKET_PATH}$`).test(target);
+  }
+
+  function handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let verdict: Upgraded | Refusal;
+    try {
+      verdict = accept(request);
+    } catch {
+      verdict = { status: 400, message: 'Bad Request' };
+    }
+    if ('status' in verdict) {
+      socket.end(`HTTP/1.1 ${verdict.status} ${verdict.message}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const upgraded = verdict;
+    server.handleUpgrade(request, socket, head, (ws) => {
+      open.add(ws);
+      const exchanges = new Map<number, AbortController>();
+      ws.on('close', () => {
+        open.delete(ws);
+        for (const controller of exchanges.values()) controller.abort();
+      });
+      ws.on('error', (error) => app.log.info({ err: error }, 'exchange socket closed on a fault'));
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) return ws.close(1003, 'frames are binary');
+        const frame = decodeFrame(toBytes(data));
+        if (!frame) return ws.close(1007, 'unreadable frame');
+        const { header, bytes } = frame;
+        if (typeof header.id !== 'number' || !Number.isSafeInteger(header.id)) return;
+        if (header.t === 'cancel') return exchanges.get(header.id)?.abort();
+        if (header.t !== 'req') return;
+        const id = header.id;
+        const send = (reply: ExchangeServerFrame, body?: Uint8Array) => {
+          if (ws.readyState === ws.OPEN) ws.send(encodeFrame(reply, body));
+        };
+        if (exchanges.has(id)) return send({ t: 'fail', id, message: 'an exchange with this id is already under way' });
+        if (exchanges.size >= MAX_EXCHANGES_PER_SOCKET) {
+          return send({ t: 'fail', id, message: 'too many exchanges at once on this connection' });
+        }
+        const controller = new AbortController();
+        exchanges.set(id, controller);
+        void serve(ws, upgraded, id, header, bytes, controller.signal, send).finally(() => exchanges.delete(id));
+      });
+    });
+  }
+
+  async function serve(
+    ws: WebSocket,
+    upgraded: Upgraded,
+    id: number,
+    header: Record<string, unknown>,
+    body: Uint8Array,
+    signal: AbortSignal,
+    send: (reply: ExchangeServerFrame, body?: Uint8Array) => void,
+  ): Promise<void> {
+    const { method, path, headers } = header;
+    const url = typeof path === 'string' ? spaceUrl(upgraded.slug, path) : null;
+    if (typeof method !== 'string' || !TOKEN.test(method) || !url || !isPairs(headers)) {
+      return send({ t: 'fail', id, message: url ? 'malformed exchange' : 'path outside the space' });
+    }
+    let stream: Readable;
+    try {
+      const reply = await app.inject({
+        method: method.toUpperCase() as 'GET',
+        url,
+        headers: injectedHeaders(headers, upgraded),
+        payload: body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
+        remoteAddress: upgraded.clientAddress,
+        payloadAsStream: true,
+        signal,
+      });
+      if (signal.aborted) return;
+      send({
+        t: 'head',
+        id,
+        status: reply.statusCode,
+        statusText: reply.statusMessage ?? '',
+        headers: replyHeaderPairs(reply.headers),
+      });
+      stream = reply.stream();
+    } catch (error) {
+      if (!signal.aborted) send({ t: 'fail', id, message: error instanceof Error ? error.message : 'tunnel error' });
+      return;
+    }
+    try {
+      for await (const chunk of stream) {
+        if (signal.aborted) break;
+        send({ t: 'chunk', id }, chunk as Buffer);
+        if (ws.bufferedAmount > SOCKET_HIGH_WATER) await drained(ws, options.streamIdleTimeoutMs);
+      }
+      if (!signal.aborted) send({ t: 'end', id });
+    } catch (error) {
+      if (!signal.aborted) send({ t: 'fail', id, message: error instanceof Error ? error.message : 'tunnel error' });
+    } finally {
+      stream.destroy();
+    }
+  }
+
+  // Sockets never end by themselves, so closing the server ends them first.
+  app.addHook('preClose', async () => {
+    for (const ws of open) ws.terminate();
+    server.close();
+  });
+
+  return { isExchangeUpgrade, handleUpgrade };
+}
+
+export type ExchangeSocket = ReturnType<typeof createExchangeSocket>;
+
+/** The route address that a path inside the space names, or null when it leaves the space or names a host route. */
+export function spaceUrl(slug: string, path: string): string | null {
+  const root = `/spaces/${encodeURIComponent(slug)}/`;
+  let url: URL;
+  try {
+    url = new URL(path, `http://space.invalid${root}`);
+  } catch {
+    return null;
+  }
+  if (url.origin !== 'http://space.invalid' || !url.pathname.startsWith(root)) return null;
+  const rest = url.pathname.slice(root.length);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+  // Encoded separators and dot segments would be read differently by the
+  // router than by this check, so they are refused outright.
+  if (/[\\\0]/.test(decoded) || decoded.split('/').some((segment) => segment === '..' || segment === '.')) return null;
+  if (HOST_ROUTES.has(decoded.split('/')[0]!)) return null;
+  return `${url.pathname}${url.search}`;
+}
+
+function injectedHeaders(pairs: HeaderPair[], upgraded: Upgraded): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of pairs) {
+    const key = name.toLowerCase();
+    if (!DROPPED_HEADERS.has(key)) headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
+  headers.host = upgraded.host;
+  headers.origin = upgraded.origin;
+  if (upgraded.cookie) headers.cookie = upgraded.cookie;
+  return headers;
+}
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/** The reply's headers as the host page passes them on: no cookies, nothing about the connection. */
+function replyHeaderPairs(headers: Record<string, string | string[] | number | undefined>): HeaderPair[] {
+  const pairs: HeaderPair[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    if (value === undefined || key === 'set-cookie' || HOP_BY_HOP.has(key)) continue;
+    pairs.push([key, Array.isArray(value) ? value.join(', ') : String(value)]);
+  }
+  return pairs;
+}
+
+function isPairs(value: unknown): value is HeaderPair[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string',
+    )
+  );
+}
+
+function sameOrigin(origin: string, own: { protocol: string; host: string | undefined }): boolean {
+  try {
+    const parsed = new URL(origin);
+    return parsed.protocol === `${own.protocol}:` && parsed.host === own.host;
+  } catch {
+    return false;
+  }
+}
+
+function safeDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+/** Resolves when the socket has sent what it holds; rejects when the host page reads nothing for `idleMs`. */
+function drained(ws: WebSocket, idleMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const check = () => {
+      if (ws.readyState !== ws.OPEN) return reject(new Error('the exchange socket closed'));
+      if (ws.bufferedAmount <= SOCKET_HIGH_WATER / 2) return resolve();
+      if (Date.now() - started > idleMs) return reject(new Error('the host page read nothing of the reply'));
+      setTimeout(check, 20);
+    };
+    check();
+  });
+}

@@ -1,0 +1,201 @@
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startLibrarySpace, type LibrarySpace } from '../helpers/library-space';
+import { SPACE_SLUG } from '../helpers/system';
+
+// Replies that stream, exchanges that the page gives up, and a page holding
+// many streams and sockets at once, in the real opaque frame through the
+// real host frame and host server.
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const MIB = 1024 * 1024;
+
+let space: LibrarySpace;
+let page: Page;
+let frame: Frame;
+/** Streams the space holds open, and how many of them the far end closed. */
+const live = { open: 0, closedByClient: 0, written: [] as string[], overConnections: 0 };
+const download = { started: 0, closedEarly: 0, finished: 0 };
+
+beforeAll(async () => {
+  space = await startLibrarySpace({
+    entry: join(ROOT, 'test/fixtures/library-page/main.ts'),
+    sockets(handlers) {
+      handlers.register(SPACE_SLUG, 'live/echo', (socket) => {
+        socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+      });
+    },
+    routes(scope) {
+      // A live feed that never ends: one block at once, then a block on demand.
+      scope.get('/spaces/:slug/live', (request, reply) => {
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+        live.open += 1;
+        // A stream that came over a connection of its own, not over the host page's exchange socket.
+        if (request.raw.socket.remotePort !== undefined) live.overConnections += 1;
+        const name = String((request.query as { n?: string }).n ?? '');
+        raw.write(`data: primero ${name}\n\n`);
+        live.written.push(name);
+        request.raw.on('close', () => {
+          live.open -= 1;
+          live.closedByClient += 1;
+        });
+      });
+      scope.get('/spaces/:slug/ping', async () => ({ pong: true }));
+      // 30 MiB without a declared length, in pieces, as fast as it is read.
+      scope.get('/spaces/:slug/big', (request, reply) => {
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, { 'content-type': 'application/octet-stream' });
+        download.started += 1;
+        const piece = Buffer.alloc(256 * 1024, 7);
+        let sent = 0;
+        let done = false;
+        request.raw.on('close', () => {
+          if (!done) download.closedEarly += 1;
+        });
+        const pump = () => {
+          while (sent < 30 * MIB) {
+            sent += piece.length;
+            if (!raw.write(piece)) return void raw.once('drain', pump);
+          }
+          done = true;
+          download.finished += 1;
+          raw.end();
+        };
+        pump();
+      });
+    },
+  });
+  ({ page, frame } = space);
+});
+
+afterAll(async () => {
+  await space?.close();
+});
+
+/** The host page's count of exchanges in flight, as its status bar shows it. */
+async function hostInFlight(): Promise<number> {
+  return Number(await page.locator('[data-host-status]').getAttribute('data-host-in-flight'));
+}
+
+async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('the condition was not met in time');
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+describe('a live event stream', () => {
+  test('delivers its first block while the stream is still open, and close() ends it at the server', async () => {
+    const before = live.closedByClient;
+    const message = await frame.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const source = new EventSource('live?n=endless');
+          (globalThis as { __endless?: EventSource }).__endless = source;
+          source.onmessage = (event) => resolve([source.readyState, (event as MessageEvent<string>).data]);
+          source.onerror = () => reject(new Error('the stream failed'));
+          setTimeout(() => reject(new Error('no message within 10 s')), 10_000);
+        }),
+    );
+    expect(message).toEqual([1, 'primero endless']);
+    // Delivered before the stream ended: the server still holds it open.
+    expect(live.open).toBe(1);
+    await frame.evaluate(() => (globalThis as { __endless?: EventSource }).__endless!.close());
+    await until(() => live.closedByClient === before + 1);
+    await until(async () => (await hostInFlight()) === 0);
+  });
+
+  test('six streams opened and closed leave the next request answered', async () => {
+    const before = live.closedByClient;
+    const answered = await frame.evaluate(async () => {
+      const sources = Array.from({ length: 6 }, (_, i) => new EventSource(`live?n=${i}`));
+      await new Promise((done) => setTimeout(done, 100));
+      for (const source of sources) source.close();
+      const reply = await Promise.race([
+        fetch('ping').then((response) => response.json() as Promise<unknown>),
+        new Promise((done) => setTimeout(() => done('unanswered after 5 s'), 5_000)),
+      ]);
+      return reply;
+    });
+    expect(answered).toEqual({ pong: true });
+    // Every stream that had reached the server was ended there too.
+    await until(() => live.open === 0);
+    expect(live.closedByClient - before).toBeLessThanOrEqual(6);
+    await until(async () => (await hostInFlight()) === 0);
+  });
+});
+
+describe('a large download given up', () => {
+  test('aborting a 30 MiB download stops it at the server and frees the host', async () => {
+    const before = { ...download };
+    const outcome = await frame.evaluate(async () => {
+      const controller = new AbortController();
+      const response = await fetch('big', { signal: controller.signal });
+      const reader = response.body!.getReader();
+      let received = 0;
+      while (received < 1024 * 1024) received += (await reader.read()).value!.length;
+      controller.abort();
+      const after = await reader.read().then(
+        () => 'read on',
+        (error: Error) => error.name,
+      );
+      return { received: received >= 1024 * 1024, after };
+    });
+    expect(outcome).toEqual({ received: true, after: 'AbortError' });
+    await until(() => download.closedEarly === before.closedEarly + 1);
+    expect(download.finished).toBe(before.finished);
+    await until(async () => (await hostInFlight()) === 0);
+  });
+});
+
+describe('the connection budget', () => {
+  test('twenty open streams and six sockets leave a hundred requests answered', async () => {
+    const overConnections = live.overConnections;
+    const outcome = await frame.evaluate(async () => {
+      const sources = Array.from({ length: 20 }, (_, i) => new EventSource(`live?n=b${i}`));
+      const opened = Promise.all(
+        sources.map((source) => new Promise((done) => source.addEventListener('message', done, { once: true }))),
+      );
+      const sockets = Array.from({ length: 6 }, () => new WebSocket('live/echo'));
+      const echoed = Promise.all(
+        sockets.map(
+          (socket, i) =>
+            new Promise((done) => {
+              socket.onopen = () => socket.send(`eco ${i}`);
+              socket.onmessage = (event) => done(event.data);
+            }),
+        ),
+      );
+      const replies = Promise.all(
+        Array.from({ length: 100 }, () =>
+          fetch('ping').then((response) => response.json() as Promise<{ pong: boolean }>),
+        ),
+      );
+      const all = Promise.all([opened, echoed, replies]).then(([, echoes, answers]) => ({
+        streams: sources.filter((source) => source.readyState === 1).length,
+        echoes,
+        answered: answers.filter((answer) => answer.pong).length,
+      }));
+      const result = await Promise.race([
+        all,
+        new Promise((done) => setTimeout(() => done('not all answered in 20 s'), 20_000)),
+      ]);
+      for (const source of sources) source.close();
+      for (const socket of sockets) socket.close();
+      return result;
+    });
+    expect(outcome).toEqual({
+      streams: 20,
+      echoes: Array.from({ length: 6 }, (_, i) => `eco ${i}`),
+      answered: 100,
+    });
+    // The streams took none of the browser's connections to the server.
+    expect(live.overConnections).toBe(overConnections);
+    await until(() => live.open === 0);
+  });
+});
