@@ -55,10 +55,16 @@ export function createPictures(): Pictures {
   }
 
   // A newer picture may have been asked for while this one was on its way:
-  // the page asked to decode the picture it ends up with.
-  function decode(img: Element, nativeDecode: () => Promise<void>): Promise<void> {
+  // the page asked to decode the picture it ends up with. Markup inserted in
+  // this same task still has its own addresses parked until the next
+  // microtask; one turn later its picture is on its way like any other.
+  function decode(img: Element, nativeDecode: () => Promise<void>, waitedForRestore = false): Promise<void> {
     const landing = landings.get(img);
-    return landing ? landing.then(() => decode(img, nativeDecode)) : nativeDecode();
+    if (landing) return landing.then(() => decode(img, nativeDecode, true));
+    if (!waitedForRestore && img.hasAttribute('data-vorne-src')) {
+      return Promise.resolve().then(() => decode(img, nativeDecode, true));
+    }
+    return nativeDecode();
   }
 
   return {

@@ -68,6 +68,11 @@ const cases: Array<[string, Name, unknown]> = [
     { faces: ['loaded'], check: true, iconFont: '"Font Awesome 7 Free"', importedPicture: 5 },
   ],
   [
+    'a font load asked for as the page starts, before the port, waits for the face declared with it',
+    'earlyFont',
+    { statuses: ['loaded'], check: true },
+  ],
+  [
     'a font face made by the page from an own file loads, and the document uses it',
     'fontFace',
     { before: [true, '"Kit Solid"', 'unloaded'], loaded: [true, 'loaded'], held: true, has: true },

@@ -282,6 +282,17 @@ describe("the placeholder pixel is never the page's to see", () => {
       [2, 2, true],
     ],
     [
+      'decode() of a picture inserted as markup settles for the picture too',
+      async () => {
+        const box = document.body.appendChild(document.createElement('div'));
+        box.innerHTML = '<img alt="" src="assets/fast.png?markup">';
+        const img = box.querySelector('img')!;
+        await img.decode();
+        return [img.naturalWidth, img.complete];
+      },
+      [2, true],
+    ],
+    [
       'an image made by the constructor, whose own address is set later, is heard once with its picture',
       async () => {
         const img = new Image();
