@@ -15,6 +15,11 @@ export function registerActionCall(callId: string): void {
   }, ACTION_CALL_TTL_MS);
 }
 
+/** Forgets every call, as a reload of the page does; for tests. */
+export function resetActionCalls(): void {
+  startedAt.clear();
+}
+
 export function actionCallStart(callId: string | undefined): number | undefined {
   return callId === undefined ? undefined : startedAt.get(callId);
 }

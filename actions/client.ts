@@ -56,6 +56,11 @@ function spaceGoneError(): SpaceActionError {
   return new SpaceActionError(SPACE_UNAVAILABLE_MESSAGE, { status: 404, code: 'space_unavailable' });
 }
 
+/** Clears the latch. Only a reload of the page does that in the page; tests use this instead. */
+export function resetSpaceUnavailable(): void {
+  spaceUnavailable = false;
+}
+
 export function assertSpaceAvailable(): void {
   if (spaceUnavailable) throw spaceGoneError();
 }

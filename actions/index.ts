@@ -1,24 +1,45 @@
-// The action client layer of the page. Evaluated right after the bridge and
-// before the app's module, it sets up, in this order: the shared query cache
-// with its defaults, the settle probe, the (empty) call registry, record of
-// local invalidations and space-unavailable latch, the recording invalidate
-// operation, and the listener for the host's invalidations. The app then
-// makes its action client with `createSpaceActionClient()`.
-//
-// Imports are evaluated, in the order written, before the body below runs.
-// The first three steps therefore happen as modules load (the settle probe's
-// module installs the probe itself, so that it comes before the state), and
-// the last two in the body.
+// The action client layer of the page, evaluated right after the bridge and
+// before the app's module. Loading its modules makes the shared query cache
+// with its defaults; the body then sets the layer up in the order the page
+// relies on (installActionLayer). The app then makes its action client with
+// `createSpaceActionClient()`.
+import type { QueryClient } from '@tanstack/react-query';
+import { resetActionCalls } from './call-registry';
+import { resetSpaceUnavailable } from './client';
+import { installQueryInvalidationListener, removeQueryInvalidationListener } from './invalidation-listener';
+import { installRecordingInvalidate, resetLocalInvalidations } from './local-invalidations';
 import { spaceQueryCache } from './query';
-import './settle-probe';
-import './call-registry';
-import './local-invalidations';
-import './client';
-import { installRecordingInvalidate } from './local-invalidations';
-import { installQueryInvalidationListener } from './invalidation-listener';
+import { installAuditSettleHook, removeAuditSettleHook } from './settle-probe';
 
-installRecordingInvalidate(spaceQueryCache);
-installQueryInvalidationListener(spaceQueryCache);
+/**
+ * The settle probe first, so that the host's tooling can wait on the page
+ * before anything else of the layer exists; then the call registry, the record
+ * of local invalidations and the space-unavailable latch start empty; then the
+ * recording invalidate operation, so that every invalidation the app makes
+ * from here on is recorded; last the listener for the host's invalidations,
+ * which reads that record.
+ */
+export function installActionLayer(cache: QueryClient = spaceQueryCache): void {
+  installAuditSettleHook(cache);
+  resetActionCalls();
+  resetLocalInvalidations();
+  resetSpaceUnavailable();
+  installRecordingInvalidate(cache);
+  installQueryInvalidationListener(cache);
+}
+
+/**
+ * Takes away what installActionLayer put outside the layer (the probe, the
+ * listener) and empties the shared cache, as a reload of the page would; for
+ * tests, which then install the layer again into the window they put in place.
+ */
+export function uninstallActionLayer(): void {
+  removeQueryInvalidationListener();
+  removeAuditSettleHook();
+  spaceQueryCache.clear();
+}
+
+installActionLayer(spaceQueryCache);
 
 export { SpaceActionError, type SpaceActionErrorDetails } from './errors';
 export {

@@ -334,15 +334,20 @@ describe('load order', () => {
   });
 
   it('puts the settle probe in place before the registry and the latch start', async () => {
+    actions.uninstallActionLayer();
     vi.stubGlobal('__vorneAuditSettle', undefined);
+    vi.resetModules();
     const probeWhenStateStarts: string[] = [];
-    for (const path of ['./call-registry', './client']) {
-      vi.doMock(path, async (importOriginal) => {
-        probeWhenStateStarts.push(typeof globalThis.__vorneAuditSettle);
-        return importOriginal();
-      });
-    }
-    actions = await loadActions();
+    const noteProbe = () => probeWhenStateStarts.push(typeof globalThis.__vorneAuditSettle);
+    vi.doMock('./call-registry', async (importOriginal) => {
+      const original = await importOriginal<typeof import('./call-registry')>();
+      return { ...original, resetActionCalls: () => (noteProbe(), original.resetActionCalls()) };
+    });
+    vi.doMock('./client', async (importOriginal) => {
+      const original = await importOriginal<typeof import('./client')>();
+      return { ...original, resetSpaceUnavailable: () => (noteProbe(), original.resetSpaceUnavailable()) };
+    });
+    await import('./index');
     expect(probeWhenStateStarts).toEqual(['function', 'function']);
   });
 });

@@ -7,7 +7,8 @@ import { spaceQueryCache } from './query';
 
 export const HOST_INVALIDATION_RECHECK_MS = 1000;
 
-let installed = false;
+// The window listened to, and the listener, so that a test can take it away.
+let installed: { win: Window; cache: QueryClient; listener: (event: MessageEvent) => void } | undefined;
 
 interface HostInvalidation {
   keys: unknown[][];
@@ -112,8 +113,7 @@ function fromTrustedSender(win: Window, event: MessageEvent): boolean {
 export function installQueryInvalidationListener(cache: QueryClient = spaceQueryCache): void {
   const win = pageWindow();
   if (installed || !win) return;
-  installed = true;
-  win.addEventListener('message', (event: MessageEvent) => {
+  const listener = (event: MessageEvent) => {
     if (!fromTrustedSender(win, event)) return;
     const invalidation = readHostInvalidation(event.data);
     if (!invalidation) return;
@@ -122,5 +122,15 @@ export function installQueryInvalidationListener(cache: QueryClient = spaceQuery
       return;
     }
     for (const key of invalidation.keys) applyHostInvalidation(cache, key, invalidation.originActionCallId);
-  });
+  };
+  installed = { win, cache, listener };
+  win.addEventListener('message', listener);
+}
+
+/** Stops listening, so that a later install listens afresh; for tests. */
+export function removeQueryInvalidationListener(): void {
+  if (!installed) return;
+  installed.win.removeEventListener('message', installed.listener);
+  underWay.delete(installed.cache);
+  installed = undefined;
 }

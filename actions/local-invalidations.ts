@@ -17,6 +17,11 @@ function prune(now: number): void {
   while (record.length > 0 && record[0]!.tsMs < now - LOCAL_INVALIDATION_WINDOW_MS) record.shift();
 }
 
+/** Forgets every recorded invalidation, as a reload of the page does; for tests. */
+export function resetLocalInvalidations(): void {
+  record.length = 0;
+}
+
 /** What an invalidation asked of the cache names: a key, or everything. */
 export function invalidationTarget(filters: unknown): InvalidationTarget {
   if (Array.isArray(filters)) return filters as unknown[];

@@ -14,10 +14,14 @@ declare global {
 export function installAuditSettleHook(cache: QueryClient = spaceQueryCache): void {
   if (!pageWindow()) return;
   if (typeof globalThis.__vorneAuditSettle === 'function') return;
-  globalThis.__vorneAuditSettle = () => cache.isFetching() + cache.isMutating();
+  ownProbe = () => cache.isFetching() + cache.isMutating();
+  globalThis.__vorneAuditSettle = ownProbe;
 }
 
-// Evaluating this module is the probe's step of the page's set-up: it runs
-// right after the cache is made and before the call registry, the record of
-// local invalidations and the space-unavailable latch start (see index.ts).
-installAuditSettleHook(spaceQueryCache);
+let ownProbe: (() => number) | undefined;
+
+/** Takes away the probe this module put in place (never the tooling's own); for tests. */
+export function removeAuditSettleHook(): void {
+  if (ownProbe !== undefined && globalThis.__vorneAuditSettle === ownProbe) globalThis.__vorneAuditSettle = undefined;
+  ownProbe = undefined;
+}

@@ -191,12 +191,16 @@ async function measure(browser: Browser, system: RunningSystem, measures: Measur
   const app = await openApp(browser, system);
   const { frame, page } = app;
   await frame.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+  // Sessions belong to the browser that signed in, so the SuperAdmin signs in again from this one.
+  const { sessionToken: session } = (
+    await timedAction(frame, 'login', { email: ADMIN.email, password: ADMIN.password })
+  ).data as { sessionToken: string };
 
   if (measures.signIn) {
     // (a) Baselines first, on the same tunnel and page.
     const dashboardTrips: number[] = [];
     for (let i = 0; i < ROUND_TRIPS; i += 1)
-      dashboardTrips.push((await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).ms);
+      dashboardTrips.push((await timedAction(frame, 'getDashboard', { sessionToken: session })).ms);
     const loginTrips: number[] = [];
     for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
       const { ms, data } = await timedAction(frame, 'login', { email: OWNER.email, password: OWNER.password });
@@ -242,7 +246,7 @@ async function measure(browser: Browser, system: RunningSystem, measures: Measur
   // (b) and (c): 50 alerts on the alerts section, polled for a minute.
   for (let i = 0; i < ALERTS_ON_SCREEN; i += 1) {
     await timedAction(frame, 'createDemoAlert', {
-      sessionToken: admin.sessionToken,
+      sessionToken: session,
       petId: 1,
       severity: ['amarilla', 'roja', 'azul'][i % 3],
     });
@@ -275,13 +279,13 @@ async function measure(browser: Browser, system: RunningSystem, measures: Measur
   const afterVitals = await cardRenders(frame);
 
   // The baseline: a poll after one alert was acknowledged elsewhere.
-  const snapshot = (await timedAction(frame, 'getDashboard', { sessionToken: admin.sessionToken })).data as {
+  const snapshot = (await timedAction(frame, 'getDashboard', { sessionToken: session })).data as {
     alerts: Array<{ id: number; status: string }>;
   };
   const target = snapshot.alerts.find((alert) => alert.status === 'activa')!;
   const beforeChange = await cardRenders(frame);
   await timedAction(frame, 'acknowledgeAlert', {
-    sessionToken: admin.sessionToken,
+    sessionToken: session,
     alertId: target.id,
     actor: ADMIN.name,
   });

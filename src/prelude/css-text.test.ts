@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   VORNE_PIXEL_PREFIX,
   findCssReferences,
+  holdsOwnReference,
   makeCssRewriter,
   sweepSelects,
   unwrapVornePlaceholder,
@@ -132,5 +133,21 @@ describe('sweep selection', () => {
     ['', false],
   ])('%s → %s', (rule, selected) => {
     expect(sweepSelects(rule)).toBe(selected);
+  });
+});
+
+describe('texts that still name an own file', () => {
+  const isExternalUrl = (a: string) => a.startsWith('#') || /^[a-z][a-z0-9+.-]*:/i.test(a) || a.startsWith('//');
+  test.each([
+    ['background: url(a.png)', true],
+    ['background: url("blob:null/k")', false],
+    ['background: url(https://o.test/a.png), url(#f)', false],
+    [`background: url("${VORNE_PIXEL_PREFIX}")`, false],
+    [`background: url("${placeholder('a.png')}")`, true],
+    ['background: url("blob:null/k"), url(b.png)', true],
+    ['content: "url(a.png)"', false],
+    ['color: red', false],
+  ])('%s → %s', (text, own) => {
+    expect(holdsOwnReference(text, isExternalUrl)).toBe(own);
   });
 });

@@ -89,6 +89,9 @@ export function unwrapVornePlaceholder(address: string): string | null {
   return isVornePlaceholder(address) ? decodeURIComponent(address.slice(PLACEHOLDER_START.length)) : null;
 }
 
+/** A style text that may name files: a "url(" reference, or an import by a bare string. */
+export const mayNameFiles = (text: string): boolean => text.includes('url(') || text.includes('@import');
+
 /** The text names an own file that no rewrite has resolved yet; placeholders count, as they do for the rewriter. */
 export function holdsOwnReference(text: string, isExternalUrl: (address: string) => boolean): boolean {
   return (

@@ -2,7 +2,7 @@
 // that arrive by themselves: hooks on the sheet type for inserted rules and
 // replacements, sweeps of the document's sheets after the port is attached,
 // and the rewrite of a style element's text in place.
-import { sweepSelects, type CssRewriter } from './css-text';
+import { mayNameFiles, sweepSelects, type CssRewriter } from './css-text';
 import { WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
 export interface StyleSheets {
@@ -61,7 +61,7 @@ export function createStyleSheets(rewrite: CssRewriter, order: WriteOrder): Styl
 
   function rewriteStyleElement(el: HTMLStyleElement): void {
     const text = el.textContent ?? '';
-    if (!text.includes('url(')) return;
+    if (!mayNameFiles(text)) return;
     rewrite(text).then((result) => {
       // Text the page wrote since is newer than this rewrite: it has its own.
       if (result === text || el.textContent !== text) return;

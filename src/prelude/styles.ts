@@ -1,7 +1,7 @@
 // Style values with own "url(" references, rewritten to object URLs from the
 // resource cache before they are written: style members, custom properties,
 // style attributes and style element texts.
-import type { CssRewriter } from './css-text';
+import { mayNameFiles, type CssRewriter } from './css-text';
 import type { NativeDom } from './native-dom';
 import { WHOLE_DECLARATION, type WriteOrder } from './write-order';
 
@@ -192,7 +192,7 @@ export function createStyles(rewrite: CssRewriter, native: NativeDom, order: Wri
       }
       return;
     }
-    if (!text.includes('url(')) {
+    if (!mayNameFiles(text)) {
       target.textContent = text;
       return;
     }

@@ -30,6 +30,7 @@ async function documentFiles(): Promise<Record<string, string | Uint8Array>> {
     'assets/vendor/fontawesome/css/all.css': await readFile(join(FONT_KIT, 'css/all.css')),
     // A kit sheet that imports a part from a folder below it, which names its picture from there.
     'assets/css/kit.css': '@import "parts/pictures.css";\n',
+    'assets/css/extra.css': '.extra-pic { width: 2px; height: 2px; background-image: url(../dot.png); }\n',
     'assets/css/parts/pictures.css': '.kit-pic { width: 5px; height: 4px; background-image: url(../../pics/b.png); }\n',
   };
   for (const font of await readdir(join(FONT_KIT, 'webfonts'))) {
@@ -65,7 +66,13 @@ const cases: Array<[string, Name, unknown]> = [
   [
     'an icon-font kit and an imported sheet name their files relative to themselves',
     'sheets',
-    { faces: ['loaded'], check: true, iconFont: '"Font Awesome 7 Free"', importedPicture: 5 },
+    {
+      faces: ['loaded'],
+      check: true,
+      iconFont: '"Font Awesome 7 Free"',
+      importedPicture: 5,
+      importedByStyleElement: 2,
+    },
   ],
   [
     'a font load asked for as the page starts, before the port, waits for the face declared with it',

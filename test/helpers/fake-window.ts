@@ -61,8 +61,10 @@ export function installTopLevelPage(href = 'http://127.0.0.1:3000/app/index.html
   return page;
 }
 
-/** A fresh copy of the action layer, with empty registry, record and latch. */
+/** The action layer as a fresh page load finds it: empty registry, record, latch and cache, installed into the current window. */
 export async function loadActions(): Promise<typeof import('../../actions/index')> {
-  vi.resetModules();
-  return import('../../actions/index');
+  const actions = await import('../../actions/index');
+  actions.uninstallActionLayer();
+  actions.installActionLayer();
+  return actions;
 }
