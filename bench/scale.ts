@@ -23,6 +23,7 @@ import pg from 'pg';
 import { ensureBuilt } from '../build/freshness';
 import { ROOT } from '../build/paths';
 import { createViewerAssertions } from '../host/server/viewer-assertion';
+import { signedViewerCookie } from '../host/server/viewer-identity';
 import { SPACE_SLUG } from '../contract/space';
 
 const SECRET = 'bench-secret-0123456789abcdef0123';
@@ -112,7 +113,7 @@ async function signIn(origin: string): Promise<{ headers: Record<string, string>
   const headers = {
     'content-type': 'application/json',
     'x-viewer-assertion': assertion,
-    cookie: `vorne_viewer=${viewerId}`,
+    cookie: signedViewerCookie(SECRET, viewerId),
   };
   const call = async (action: string, args: object) => {
     const response = await fetch(`${origin}/spaces/${SPACE_SLUG}/actions`, {

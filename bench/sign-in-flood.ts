@@ -149,7 +149,113 @@ async function measure(label: string, dispatcher?: ActionDispatcher): Promise<vo
   }
 }
 
+const FLOOD_CLIENTS = 16;
+/** Sign-ins each flooding client keeps under way at once. */
+const FLOOD_PER_CLIENT = 4;
+const USER_SAMPLES = 8;
+
+/**
+ * A real user's sign-in, with the right password, idle and then while 16
+ * client addresses keep sign-ins with wrong passwords going, four at a time
+ * each. Each flooding viewer is told apart by the service as an address of
+ * its own; the user has another. The user's sign-ins are timed one after the
+ * other in both phases, and every one must succeed.
+ */
+async function userSignInUnderFlood(): Promise<void> {
+  await ensureBuilt();
+  const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-bench-'));
+  const service = await openActionService({ dataDir });
+  const addressOf = new Map<string, string>();
+  const dispatcher: ActionDispatcher = {
+    dispatch: (envelope, context) =>
+      service.dispatcher.dispatch(envelope, {
+        ...context,
+        clientAddress: addressOf.get(context.viewerId) ?? '192.0.2.10',
+      }),
+  };
+  const host = await startHost({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    spaceDir: DIST_SPACE,
+    hostDir: DIST_HOST,
+    logger: createLogger('info', logDestination(join(dataDir, 'server.log'))),
+    dispatcher,
+  });
+  const post = (viewer: Viewer, action: string, args: object) =>
+    fetch(viewer.actionsUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: viewer.cookie },
+      body: JSON.stringify({ action, args, actionCallId: randomUUID() }),
+    });
+  try {
+    const user = await openHostPage(host.origin);
+    const account = { name: 'Ana Torres', email: 'ana@clinica.example', password: 'super-clave-1' };
+    const setup = await post(user, 'setupSuperAdmin', account);
+    if (setup.status !== 200) throw new Error(`setupSuperAdmin: ${setup.status} ${await setup.text()}`);
+    const refusals: number[] = [];
+    const signIn = async () => {
+      const started = performance.now();
+      const response = await post(user, 'login', { email: account.email, password: account.password });
+      await response.arrayBuffer();
+      if (response.status !== 200) refusals.push(response.status);
+      return performance.now() - started;
+    };
+    const idle: number[] = [];
+    for (let i = 0; i < USER_SAMPLES; i++) idle.push(await signIn());
+
+    const flooders = await Promise.all(Array.from({ length: FLOOD_CLIENTS }, () => openHostPage(host.origin)));
+    flooders.forEach((viewer, n) => addressOf.set(viewer.cookie.split('=')[1]!.split('.')[0]!, `198.51.100.${n + 1}`));
+    const statuses = new Map<number, number>();
+    let flooding = true;
+    const flood = Promise.all(
+      flooders.flatMap((viewer) =>
+        Array.from({ length: FLOOD_PER_CLIENT }, async () => {
+          while (flooding) {
+            const response = await post(viewer, 'login', { email: `${randomUUID()}@example.com`, password: 'mal' });
+            await response.arrayBuffer();
+            statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+          }
+        }),
+      ),
+    );
+    // Let the flood fill the line before the first timed sign-in.
+    await new Promise((done) => setTimeout(done, 500));
+    const underFlood: number[] = [];
+    const hashedBefore = statuses.get(401) ?? 0;
+    for (let i = 0; i < USER_SAMPLES; i++) underFlood.push(await signIn());
+    const hashedDuring = (statuses.get(401) ?? 0) - hashedBefore;
+    flooding = false;
+    await flood;
+
+    const before = summary(idle);
+    const during = summary(underFlood);
+    const answered = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count}× ${status}`)
+      .join(', ');
+    console.log(`-- a real user's sign-in during a flood from ${FLOOD_CLIENTS} addresses`);
+    console.log(`user sign-in idle             median ${ms(before.median)}, max ${ms(before.max)} (${idle.length})`);
+    console.log(
+      `user sign-in under the flood  median ${ms(during.median)}, max ${ms(during.max)} (${underFlood.length}; the flood's passwords checked meanwhile: ${hashedDuring})`,
+    );
+    console.log(`flood answered                ${answered}`);
+    console.log(
+      `user sign-ins refused         ${refusals.length}${refusals.length ? ` (${refusals.join(', ')})` : ''}`,
+    );
+    console.log(`ratio median flood/idle       ${(during.median / before.median).toFixed(2)}   (target <= 10)`);
+    console.log(`ratio max flood/idle          ${(during.max / before.max).toFixed(2)}`);
+    if (refusals.length) throw new Error(`the user's sign-in was refused ${refusals.length} times under the flood`);
+  } finally {
+    await host.close();
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function main(): Promise<void> {
+  await userSignInUnderFlood();
+
   await measure(`${SIGN_INS} sign-ins from one client`);
 
   const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-bench-'));

@@ -214,6 +214,18 @@ async function downloadPeak(cdp: CDPSession, frame: Frame, whole: boolean): Prom
   return peak - resting;
 }
 
+/** What the measure reads for a 30 MiB buffer that the host page holds: it must see byte buffers. */
+async function heldBufferReading(cdp: CDPSession, page: Page): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const resting = await hostMemory(cdp);
+  await page.evaluate((bytes) => {
+    (globalThis as { __held?: Uint8Array }).__held = new Uint8Array(bytes).fill(1);
+  }, DOWNLOAD_BYTES);
+  const holding = await hostMemory(cdp);
+  await page.evaluate(() => delete (globalThis as { __held?: Uint8Array }).__held);
+  return holding - resting;
+}
+
 export async function main(): Promise<void> {
   await ensureBuilt();
   const host = await startBenchHost();
@@ -229,6 +241,10 @@ export async function main(): Promise<void> {
       const src = document.querySelector('iframe')!.getAttribute('src')!;
       return new URL(src, location.href).searchParams.get('viewer_assertion')!;
     });
+    // tsx names the helpers inside evaluated functions through a `__name`
+    // call that exists only in Node; give both documents a stand-in.
+    await page.evaluate('globalThis.__name ??= (fn) => fn');
+    await frame.evaluate('globalThis.__name ??= (fn) => fn');
     const cdp = await context.newCDPSession(page);
     const loadBefore = loadavg()[0]!;
 
@@ -253,6 +269,7 @@ export async function main(): Promise<void> {
       () => timePost(page, `${spaceUrl}actions`, assertion, envelope),
     );
     const portTrip = await portRoundTrip(frame, 200);
+    const calibration = await heldBufferReading(cdp, page);
     const streamedPeak = await downloadPeak(cdp, frame, false);
     const wholePeak = await downloadPeak(cdp, frame, true);
 
@@ -271,8 +288,11 @@ export async function main(): Promise<void> {
       `    ratio (median): ${ratio(postTunnel, postDirect)}  aim <= 1.3, or the floor: ${((median(postDirect) + portTrip) / median(postDirect)).toFixed(2)} (direct + one port round trip, ÷ direct)`,
     );
     console.log(`(d) host page peak memory during a 30 MiB download, above its resting level, ÷ 30 MiB`);
-    console.log(`    streamed, byte bodies: ${(streamedPeak / DOWNLOAD_BYTES).toFixed(2)}  aim <= 1.5`);
+    console.log(`    streamed, byte bodies: ${(streamedPeak / DOWNLOAD_BYTES).toFixed(3)}  aim <= 1.5`);
     console.log(`    whole, base64 (a page that asks for no stream): ${(wholePeak / DOWNLOAD_BYTES).toFixed(2)}`);
+    console.log(
+      `    the instrument: a 30 MiB buffer held by the host page reads as ${(calibration / DOWNLOAD_BYTES).toFixed(2)} × 30 MiB`,
+    );
     console.log(
       `    machine load (1-minute average) before ${loadBefore.toFixed(1)}, after ${loadavg()[0]!.toFixed(1)}`,
     );

@@ -57,7 +57,12 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
   it('lets exactly one of twenty concurrent setups win', async () => {
     await open();
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => t.call('setupSuperAdmin', { ...ADMIN, email: `admin${i}@clinica.example` })),
+      // From twenty clients: one client's hashes take one waiting place at a time.
+      Array.from({ length: 20 }, (_, i) =>
+        t.call('setupSuperAdmin', { ...ADMIN, email: `admin${i}@clinica.example` }, undefined, {
+          clientAddress: `192.0.2.${i}`,
+        }),
+      ),
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     const refused = replies.filter((r) => r.status !== 200).map(errorOf);
@@ -172,7 +177,9 @@ describe.each(BACKENDS)('accounts and sessions on $name', (backend) => {
     await open();
     await setup();
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => t.call('login', { email: ADMIN.email, password: 'mal' })),
+      Array.from({ length: 20 }, (_, i) =>
+        t.call('login', { email: ADMIN.email, password: 'mal' }, undefined, { clientAddress: `192.0.2.${i}` }),
+      ),
     );
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);

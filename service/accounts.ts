@@ -36,7 +36,9 @@ export async function getAuthState(call: CallContext): Promise<AuthState> {
 export async function setupSuperAdmin(call: CallContext, args: ActionArgs<'setupSuperAdmin'>): Promise<SignInResult> {
   // Cheap early refusal; the unique index on the admin role settles races.
   if (await adminExists(call)) throw alreadyConfigured();
-  const passwordHash = await call.env.hashTurns.run(() => hashPassword(args.password, call.env.passwordParams));
+  const passwordHash = await call.env.hashTurns.run(call.clientAddress, () =>
+    hashPassword(args.password, call.env.passwordParams),
+  );
   const now = call.env.now();
   let signedIn: LoginResult;
   try {
@@ -103,7 +105,7 @@ export async function login(call: CallContext, args: ActionArgs<'login'>): Promi
   const failures = failureCountOf(call, key);
   // The turn comes before the attempt is counted: a sign-in turned away for
   // want of one has not tried its password.
-  const user = await call.env.hashTurns.run(async () => {
+  const user = await call.env.hashTurns.run(call.clientAddress, async () => {
     const { lockedSeconds } = await beginAttempt(db, call.env.dialect, failures, now());
     if (lockedSeconds !== null) {
       // The screens show only the message, so it tells the wait itself.
@@ -148,7 +150,9 @@ export async function addUser(call: CallContext, args: ActionArgs<'addUser'>): P
   const taken = () => new ActionFailure(409, 'email_taken', 'Ya existe una cuenta con ese correo.');
   const existing = await call.env.db.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst();
   if (existing) throw taken();
-  const passwordHash = await call.env.hashTurns.run(() => hashPassword(args.password, call.env.passwordParams));
+  const passwordHash = await call.env.hashTurns.run(call.clientAddress, () =>
+    hashPassword(args.password, call.env.passwordParams),
+  );
   try {
     return await call.write(async (trx) => {
       const user = await trx

@@ -45,14 +45,21 @@ export function createClientAttempts(limit = SIGN_INS_PER_CLIENT, windowMs = CLI
 
 /**
  * The key a client is counted under. An IPv6 client commonly holds a whole
- * /64 and can pick any address in it, so it counts as its /64; an IPv4
- * address written as IPv6 counts as itself.
+ * /64 and can pick any address in it, so it counts as its /64 (or the wider
+ * prefix given, a multiple of 4 bits); an IPv4 address written as IPv6
+ * counts as itself.
  */
-export function clientKey(address: string): string {
+export function clientKey(address: string, ipv6PrefixBits = 64): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
   if (!isIPv6(address)) return address;
-  return `${expandIPv6(address).slice(0, 4).join(':')}::/64`;
+  const nibbles = expandIPv6(address)
+    .map((group) => group.padStart(4, '0'))
+    .join('')
+    .slice(0, ipv6PrefixBits / 4)
+    .padEnd(Math.ceil(ipv6PrefixBits / 16) * 4, '0');
+  const groups = nibbles.match(/.{4}/g)!.map((group) => group.replace(/^0+(?=.)/, ''));
+  return `${groups.join(':')}::/${ipv6PrefixBits}`;
 }
 
 function expandIPv6(address: string): string[] {

@@ -112,6 +112,7 @@ export function createDispatcher(deps: {
     const call: CallContext = {
       env,
       viewerId: caller.viewerId,
+      clientAddress: caller.clientAddress,
       devices: caller.devices ?? [],
       session: null,
       async write(work) {
@@ -178,7 +179,11 @@ export function createDispatcher(deps: {
 
   async function announce(context: ActionContext, actionCallId: string): Promise<void> {
     try {
-      await invalidations.publish(context.spaceSlug, { queryKeys: [['dashboard']], originActionCallId: actionCallId });
+      await invalidations.publish(context.spaceSlug, {
+        queryKeys: [['dashboard']],
+        originActionCallId: actionCallId,
+        originViewerId: context.viewerId,
+      });
     } catch (error) {
       // The change is committed; viewers still see it at their next poll.
       logger.warn({ requestId: context.requestId, err: describe(error) }, 'invalidation not published');
@@ -247,7 +252,7 @@ function signInRecord(result: unknown): StoredAnswer {
 }
 
 /** Who a call comes from, as far as running it goes. */
-type Caller = Pick<ActionContext, 'viewerId' | 'devices'>;
+type Caller = Pick<ActionContext, 'viewerId' | 'clientAddress' | 'devices'>;
 
 /** The answer of a sign-in, which tells the host to give the browser a device cookie for the account. */
 function signedIn(data: unknown): ActionReply {

@@ -16,7 +16,7 @@ export interface ServiceEnv {
   passwordParams: ScryptParams;
   /** Verified against when an address is unknown, so that sign-in costs the same either way. */
   dummyHash: () => Promise<string>;
-  /** Every password hash of a call runs in its turn here. */
+  /** Every password hash of a call runs in its turn here, by the call's client address. */
   hashTurns: HashTurns;
   /** Sign-ins counted by the client address they came from. */
   signInsByClient: ClientAttempts;
@@ -33,6 +33,8 @@ export interface CallContext {
   env: ServiceEnv;
   /** The viewer the host proved: a session opened by this call belongs to it. */
   viewerId: string;
+  /** The address the call came from: what password hashes take their turns by. */
+  clientAddress: string;
   /** The accounts the calling browser signed in to before (its device cookies). */
   devices: readonly TrustedDevice[];
   session: SessionUser | null;

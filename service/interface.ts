@@ -41,11 +41,17 @@ export interface ActionDispatcher {
   dispatch(envelope: unknown, context: ActionContext): Promise<ActionReply>;
 }
 
-export type InvalidationListener = (invalidation: QueryInvalidation) => void;
+/** An invalidation as the bus carries it, with the viewer whose call caused it. */
+export interface SpaceInvalidation extends QueryInvalidation {
+  /** Only this viewer is told the call id: to the others it would name someone else's write. */
+  originViewerId?: string | null;
+}
+
+export type InvalidationListener = (invalidation: SpaceInvalidation) => void;
 
 /** Fans invalidations out to every viewer of a space, on every server instance. */
 export interface InvalidationBus {
-  publish(spaceSlug: string, invalidation: QueryInvalidation): Promise<void>;
+  publish(spaceSlug: string, invalidation: SpaceInvalidation): Promise<void>;
   subscribe(spaceSlug: string, listener: InvalidationListener): () => void;
   close(): Promise<void>;
 }

@@ -292,7 +292,9 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
     await t.call('populateDemo', { sessionToken: token }, 'demo-call');
     await t.call('createDemoAlert', { sessionToken: token, petId: 9999, severity: 'roja' }, 'refused-call');
     await t.call('populateDemo', { sessionToken: token }, 'demo-call');
-    expect(await invalidations(1)).toEqual([{ queryKeys: [['dashboard']], originActionCallId: 'demo-call' }]);
+    expect(await invalidations(1)).toEqual([
+      { queryKeys: [['dashboard']], originActionCallId: 'demo-call', originViewerId: 'viewer-1' },
+    ]);
     await new Promise((r) => setTimeout(r, 100));
     expect(published).toHaveLength(1);
   });
@@ -341,7 +343,9 @@ describe.each(BACKENDS)('pets, vitals and alerts on $name', (backend) => {
       { spaceSlug: 'vo-keltra-pets-app-demo', viewerId: 'viewer-1', clientAddress: '127.0.0.1', requestId: 'r' },
     );
     dataOf(reply);
-    expect(await invalidations(1)).toEqual([{ queryKeys: [['dashboard']], originActionCallId: 'demo-elsewhere' }]);
+    expect(await invalidations(1)).toEqual([
+      { queryKeys: [['dashboard']], originActionCallId: 'demo-elsewhere', originViewerId: 'viewer-1' },
+    ]);
   });
 
   it('keeps everything across a restart', async () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginResult } from '../contract/records';
-import { argumentSchemas } from '../contract/actions';
+import { argumentSchemas, type ActionName } from '../contract/actions';
 import { openStorage, type Storage } from './storage/open';
 import { BACKENDS, dataOf, openTestService, type TestService } from '../test/helpers/service';
 
@@ -22,6 +22,24 @@ const ARGUMENT_NAMES = [
   'role',
   'authorized',
 ];
+
+/** Whether the action's own schema takes these arguments; what it refuses, the service must refuse. */
+function argumentsAccepted(action: string, args: unknown): boolean {
+  return Object.hasOwn(argumentSchemas, action) && argumentSchemas[action as ActionName].safeParse(args ?? {}).success;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An envelope that may be run: `{action, args, actionCallId}` with a known action, its arguments and a call id. */
+function wellFormed(envelope: unknown): boolean {
+  if (!isPlainObject(envelope)) return false;
+  const { action, args, actionCallId } = envelope;
+  if (typeof actionCallId !== 'string' || actionCallId.length < 1 || actionCallId.length > 128) return false;
+  if (args !== undefined && args !== null && !isPlainObject(args)) return false;
+  return typeof action === 'string' && argumentsAccepted(action, args);
+}
 
 describe.each(BACKENDS)('refused input on $name', (backend) => {
   let t: TestService;
@@ -96,6 +114,11 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
         if (action === 'logout' && withToken) return;
         const before = await digest();
         const reply = await t.call(action, sent);
+        // Arguments the schema takes may run (or meet another refusal); any other must be refused as such.
+        if (!argumentsAccepted(action, sent)) {
+          expect(reply.status).toBe(400);
+          expect((reply.body as { error?: { code?: unknown } }).error?.code).toBe('invalid_argument');
+        }
         if (reply.status === 200) return;
         expect(reply.status).toBeGreaterThanOrEqual(400);
         expect(reply.status).toBeLessThan(500);
@@ -128,6 +151,13 @@ describe.each(BACKENDS)('refused input on $name', (backend) => {
           clientAddress: '127.0.0.1',
           requestId: 'fuzz',
         });
+        // Only a well-formed envelope may run; every other is refused before anything runs.
+        if (!wellFormed(body)) {
+          expect([400, 404]).toContain(reply.status);
+          expect(['invalid_argument', 'unknown_action']).toContain(
+            (reply.body as { error?: { code?: unknown } }).error?.code,
+          );
+        }
         if (reply.status === 200) return;
         expect(reply.status).toBeGreaterThanOrEqual(400);
         expect(reply.status).toBeLessThan(500);

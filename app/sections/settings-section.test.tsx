@@ -55,6 +55,8 @@ describe('SettingsSection', () => {
     expect([toggle().textContent, toggle().getAttribute('aria-pressed')]).toEqual(['Activado', 'true']);
     fireEvent.click(toggle());
     expect([toggle().textContent, toggle().getAttribute('aria-pressed')]).toEqual(['Desactivado', 'false']);
+    fireEvent.click(toggle());
+    expect([toggle().textContent, toggle().getAttribute('aria-pressed')]).toEqual(['Activado', 'true']);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
   });

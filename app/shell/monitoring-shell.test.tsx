@@ -190,6 +190,17 @@ describe('MonitoringShell', () => {
     ]);
   });
 
+  it.each([
+    ['one of two alerts active', [alert(1), alert(2, { status: 'atendida' })], '1'],
+    ['every alert acknowledged', [alert(1, { status: 'atendida' }), alert(2, { status: 'atendida' })], null],
+  ])('badges the bottom bar with the active alerts: %s', async (_case, alerts, badge) => {
+    service.snapshot = { ...demo(), alerts };
+    showShell();
+    await waitFor(() => expect(title()).toBe('Centro de monitoreo'));
+    const bar = screen.getByRole('navigation', { name: 'Navegación principal' });
+    expect(bar.querySelector('.nav-badge')?.textContent ?? null).toBe(badge);
+  });
+
   it('raises a simulated alert: its tone when the sound is on, the switch to the alerts, and a refetch', async () => {
     showShell();
     await waitFor(() => expect(title()).toBe('Centro de monitoreo'));

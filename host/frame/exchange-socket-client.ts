@@ -119,7 +119,7 @@ export class ExchangeSocketClient {
     if (this.opened) return this.opened;
     const Socket = this.options.WebSocket ?? globalThis.WebSocket;
     if (this.stopped || !Socket || Date.now() < this.retryAt) return Promise.resolve(null);
-    this.opened = new Promise<WebSocket | null>((resolve) => {
+    const attempt = new Promise<WebSocket | null>((resolve) => {
       let socket: WebSocket;
       try {
         socket = new Socket(this.options.address());
@@ -145,7 +145,13 @@ export class ExchangeSocketClient {
         resolve(null);
       };
     });
-    return this.opened;
+    // A failed attempt is forgotten, so the next exchange after the delay tries again.
+    this.opened = attempt;
+    void attempt.then((socket) => {
+      if (this.opened === attempt) this.opened = null;
+      return socket;
+    });
+    return attempt;
   }
 
   private fail(message: string): void {
@@ -211,6 +217,7 @@ export class ExchangeSocketClient {
   /** Plain HTTP, at most a few streams at once; the others wait for a place. */
   private async fetchOverHttp(input: RequestInfo | URL, init: RequestInit): Promise<Response> {
     const signal = init.signal ?? null;
+    if (signal?.aborted) throw abortError(signal);
     if (this.httpStreams >= MAX_HTTP_STREAMS) {
       // An exchange given up while it waits leaves the line at once.
       await new Promise<void>((start, giveUp) => {

@@ -25,11 +25,6 @@ class RefusedSocket {
   }
 }
 
-class SilentEventSource {
-  addEventListener() {}
-  close() {}
-}
-
 /**
  * A fetch that never answers by itself and, like the browser's, gives up
  * when its signal aborts. `running` counts the exchanges it holds open.
@@ -71,7 +66,7 @@ function startHostFrame(fetchImpl: typeof fetch) {
     view: { showStatus() {}, showUnavailable() {} },
     hostWindow: hostWindow as unknown as Window,
     fetch: fetchImpl,
-    EventSource: SilentEventSource as unknown as typeof EventSource,
+    relayInvalidations: false,
     // No exchange socket to be had: event streams go over the given fetch.
     WebSocket: RefusedSocket as unknown as typeof WebSocket,
   });

@@ -13,6 +13,7 @@ import {
 } from '../../contract/wire';
 import { ExchangeTurns } from './exchange-turns';
 import { ExchangeSocketClient } from './exchange-socket-client';
+import { LiveRelay } from './live-relay';
 import { HOST_CAPABILITIES, PortServer } from './port-server';
 import { spaceRoot } from './space-path';
 
@@ -39,7 +40,8 @@ export interface HostFrameOptions {
   /** The host's own window; messages arrive here. */
   hostWindow?: Window;
   fetch?: typeof fetch;
-  EventSource?: typeof EventSource;
+  /** Relay the server's invalidations to the page (default); tests of the port alone turn it off. */
+  relayInvalidations?: boolean;
   /** For the exchange socket; the web view's own when not given. */
   WebSocket?: typeof WebSocket;
 }
@@ -63,7 +65,7 @@ export class HostFrame {
   private readonly turns = new ExchangeTurns();
   private state: ConnectionState = 'connecting';
   private inFlight = 0;
-  private events: EventSource | null = null;
+  private relay: LiveRelay | null = null;
   /** The request ids waiting for the refresh under way, or null when none is. */
   private refreshWaiters: string[] | null = null;
   private readonly onWindowMessage = (event: MessageEvent) => this.handleWindowMessage(event);
@@ -91,8 +93,8 @@ export class HostFrame {
     this.server?.close();
     this.server = null;
     this.exchangeSocket.stop();
-    this.events?.close();
-    this.events = null;
+    this.relay?.stop();
+    this.relay = null;
     if (this.drawTimer !== null) clearTimeout(this.drawTimer);
     this.drawTimer = null;
   }
@@ -226,25 +228,28 @@ export class HostFrame {
   }
 
   private listenForInvalidations(): void {
-    const EventSourceImpl = this.options.EventSource ?? globalThis.EventSource;
-    if (!EventSourceImpl) return;
-    // The browser reconnects by itself after a drop; the cookie identifies
-    // the viewer on each attempt.
-    this.events = new EventSourceImpl(new URL('events', this.root).href, { withCredentials: true });
-    this.events.addEventListener('invalidation', (event) => {
-      let payload: unknown;
-      try {
-        payload = JSON.parse((event as MessageEvent<string>).data);
-      } catch {
-        return;
-      }
-      if (!isRecord(payload) || !Array.isArray(payload.queryKeys)) return;
-      const originActionCallId = typeof payload.originActionCallId === 'string' ? payload.originActionCallId : null;
-      const message: QueryInvalidated = {
-        type: QUERY_INVALIDATED,
-        payload: { queryKeys: payload.queryKeys as unknown[][], originActionCallId },
-      };
+    if (this.options.relayInvalidations === false) return;
+    const post = (payload: QueryInvalidated['payload']) => {
+      const message: QueryInvalidated = { type: QUERY_INVALIDATED, payload };
       this.frameWindow?.postMessage(message, '*');
+    };
+    this.relay = new LiveRelay({
+      url: new URL('events', this.root).href,
+      fetch: this.fetchImpl,
+      onInvalidation: (data) => {
+        let payload: unknown;
+        try {
+          payload = JSON.parse(data);
+        } catch {
+          return;
+        }
+        if (!isRecord(payload) || !Array.isArray(payload.queryKeys)) return;
+        const originActionCallId = typeof payload.originActionCallId === 'string' ? payload.originActionCallId : null;
+        post({ queryKeys: payload.queryKeys as unknown[][], originActionCallId });
+      },
+      // No keys: everything the page holds may be stale.
+      onResumed: () => post({ queryKeys: [], originActionCallId: null }),
     });
+    this.relay.start();
   }
 }

@@ -332,3 +332,122 @@ describe('PortServer sockets', () => {
     ]);
   });
 });
+
+describe('PortServer streamed replies, cancellation and byte bodies', () => {
+  /** A reply whose body the test writes piece by piece; `cancelled` tells whether the host gave it up. */
+  function pieceByPiece(headers: Record<string, string> = {}) {
+    const state = { signal: undefined as AbortSignal | undefined, cancelled: false };
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => void (controller = c),
+      cancel: () => void (state.cancelled = true),
+    });
+    const fetchImpl = (async (_url: unknown, init?: RequestInit) => {
+      state.signal = init?.signal ?? undefined;
+      state.signal?.addEventListener('abort', () => {
+        state.cancelled = true;
+        controller.error(new DOMException('aborted', 'AbortError'));
+      });
+      return new Response(body, { status: 200, statusText: 'OK', headers });
+    }) as typeof fetch;
+    const write = (text: string) => controller.enqueue(new TextEncoder().encode(text));
+    return { state, fetchImpl, write, end: () => controller.close() };
+  }
+  const streamReq = (id: string, extra: Record<string, unknown> = {}) => ({
+    type: 'http.req',
+    id,
+    method: 'GET',
+    path: 'feed',
+    headers: [['accept', 'text/event-stream']],
+    bodyB64: '',
+    stream: true,
+    ...extra,
+  });
+
+  it('sends the head at once and each piece as it comes, then the end', async () => {
+    const reply = pieceByPiece({ 'content-type': 'text/event-stream' });
+    serve(reply.fetchImpl);
+    send(streamReq('s1'));
+    await until(() => received.length === 1);
+    reply.write('data: uno\n\n');
+    await until(() => received.length === 2);
+    reply.write('data: dos\n\n');
+    reply.end();
+    await until(() => received.length === 4);
+    expect(received).toEqual([
+      { type: 'http.head', id: 's1', status: 200, statusText: 'OK', headers: [['content-type', 'text/event-stream']] },
+      { type: 'http.chunk', id: 's1', bodyB64: b64('data: uno\n\n') },
+      { type: 'http.chunk', id: 's1', bodyB64: b64('data: dos\n\n') },
+      { type: 'http.end', id: 's1' },
+    ]);
+  });
+
+  it('a cancel aborts the request to the server, frees its turn and is answered with nothing', async () => {
+    const reply = pieceByPiece();
+    const counts: number[] = [];
+    channel = new MessageChannel();
+    received = [];
+    channel.port2.onmessage = (event: MessageEvent) => received.push(event.data as Record<string, unknown>);
+    server = new PortServer(channel.port1, {
+      root: ROOT,
+      viewerAssertion: () => 'host-assertion',
+      fetch: reply.fetchImpl,
+      WebSocket: FakeSocket as unknown as typeof WebSocket,
+      onInFlight: (count) => counts.push(count),
+    });
+    send(streamReq('s1'));
+    await until(() => received.length === 1);
+    reply.write('parte');
+    await until(() => received.length === 2);
+    send({ type: 'http.cancel', id: 's1' });
+    await until(() => counts.at(-1) === 0);
+    expect(reply.state.signal?.aborted).toBe(true);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(received.map((message) => message.type)).toEqual(['http.head', 'http.chunk']);
+    expect(counts).toEqual([1, 0]);
+  });
+
+  it('with bytes asked for, bodies cross as transferred buffers both ways; a small declared reply comes whole', async () => {
+    let sent: ArrayBuffer | undefined;
+    serve(async (_url, init) => {
+      sent = init?.body as ArrayBuffer;
+      return new Response('hola', { status: 201, headers: { 'content-length': '4' } });
+    });
+    const body = new Uint8Array([1, 2, 255]).buffer;
+    channel.port2.postMessage({ ...streamReq('b1', { bytes: true, body }), method: 'POST', headers: [] }, [body]);
+    await until(() => received.length === 1);
+    expect([...new Uint8Array(sent!)]).toEqual([1, 2, 255]);
+    const reply = received[0]!;
+    expect(reply).toMatchObject({ type: 'http.res', id: 'b1', status: 201, bodyB64: '' });
+    expect(new TextDecoder().decode(reply.body as ArrayBuffer)).toBe('hola');
+  });
+
+  it('a request that asks for nothing gets one whole reply in base64, whatever the host offers', async () => {
+    const reply = pieceByPiece();
+    serve(reply.fetchImpl);
+    send({ type: 'http.req', id: 'p1', method: 'GET', path: 'feed', headers: [], bodyB64: '' });
+    reply.write('uno ');
+    reply.write('dos');
+    reply.end();
+    await until(() => received.length === 1);
+    expect(received).toEqual([
+      { type: 'http.res', id: 'p1', status: 200, statusText: 'OK', headers: [], bodyB64: b64('uno dos') },
+    ]);
+  });
+
+  it('a streamed reply that passes 32 MiB breaks off with the error, and the request is given up', async () => {
+    const reply = pieceByPiece();
+    serve(reply.fetchImpl);
+    send({ ...streamReq('big'), headers: [] });
+    await until(() => received.length === 1);
+    reply.write('x'.repeat(MAX_BODY_BYTES));
+    reply.write('y');
+    await until(() => received.at(-1)?.type === 'http.end');
+    expect(received.at(-1)).toEqual({
+      type: 'http.end',
+      id: 'big',
+      error: { message: 'response body exceeds 32 MiB' },
+    });
+    expect(reply.state.cancelled).toBe(true);
+  });
+});

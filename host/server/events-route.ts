@@ -7,31 +7,41 @@ import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 import { spaceOf } from './spaces';
 import { closeWhenUnread } from './unread-stream';
 import type { ViewerIdentity } from './viewer-identity';
+import { clientKey } from '../../service/client-attempts';
 
 const HEARTBEAT_MS = 25_000;
 
 interface EventsRouteOptions {
   invalidations: InvalidationBus;
   viewers: ViewerIdentity;
-  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams' | 'streamIdleTimeoutMs'>;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreamsPerClient' | 'eventStreams' | 'streamIdleTimeoutMs'>;
 }
 
-/** Seconds a refused stream is told to wait before it asks again. */
-const STREAM_RETRY_AFTER_S = 30;
+/**
+ * Seconds a refused stream is told to wait before it asks again (the host
+ * page adds its own jitter). A browser with too many pages open is not
+ * helped by asking soon; a full server may have room again in seconds.
+ */
+const RETRY_AFTER_S = { viewer: 30, client: 10, server: 5 };
 
 /**
  * GET /spaces/:slug/events: a server-sent event stream of query
  * invalidations for the viewer's space. Each event's data is
- * `{queryKeys, originActionCallId}`.
+ * `{queryKeys, originActionCallId}`. The call id is the viewer's own only:
+ * it lets the page tell its own writes' echoes apart, and to anyone else it
+ * would name a write of someone else's, so other viewers get null.
  *
  * A stream holds a connection for as long as its page is open, so they are
  * bounded: a few per viewer (a viewer with more pages open than that is
- * doing something else) and a total that keeps the process inside its file
- * limit. Beyond either, the stream is refused rather than another dropped.
+ * doing something else), more per client address (cookies cost nothing, an
+ * address does), and a total that keeps the process inside its file limit.
+ * Beyond any of them, the stream is refused rather than another dropped;
+ * the host page tries again after the wait it is given.
  */
 export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOptions): void {
   const open = new Set<ServerResponse>();
   const perViewer = new Map<string, number>();
+  const perClient = new Map<string, number>();
 
   // Streams never end by themselves, so closing the server ends them first.
   app.addHook('preClose', async () => {
@@ -54,8 +64,10 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
       );
     }
     const viewerStreams = perViewer.get(viewerId) ?? 0;
+    const client = clientKey(request.ip);
+    const clientStreams = perClient.get(client) ?? 0;
     if (viewerStreams >= options.limits.eventStreamsPerViewer) {
-      reply.header('retry-after', String(STREAM_RETRY_AFTER_S));
+      reply.header('retry-after', String(RETRY_AFTER_S.viewer));
       return sendError(
         reply,
         429,
@@ -63,8 +75,17 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
         'Hay demasiadas páginas de este espacio abiertas en este navegador. Cierra alguna y vuelve a cargar.',
       );
     }
+    if (clientStreams >= options.limits.eventStreamsPerClient) {
+      reply.header('retry-after', String(RETRY_AFTER_S.client));
+      return sendError(
+        reply,
+        429,
+        'too_many_streams',
+        'Hay demasiadas páginas de este espacio abiertas desde esta conexión. Cierra alguna y vuelve a cargar.',
+      );
+    }
     if (open.size >= options.limits.eventStreams) {
-      reply.header('retry-after', String(STREAM_RETRY_AFTER_S));
+      reply.header('retry-after', String(RETRY_AFTER_S.server));
       return sendError(
         reply,
         503,
@@ -86,11 +107,12 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
     open.add(stream);
     const stopWatching = closeWhenUnread(stream, options.limits.streamIdleTimeoutMs);
     perViewer.set(viewerId, viewerStreams + 1);
+    perClient.set(client, clientStreams + 1);
 
     const unsubscribe = options.invalidations.subscribe(space.slug, (invalidation) => {
       const data = JSON.stringify({
         queryKeys: invalidation.queryKeys,
-        originActionCallId: invalidation.originActionCallId,
+        originActionCallId: invalidation.originViewerId === viewerId ? invalidation.originActionCallId : null,
       });
       stream.write(`event: invalidation\ndata: ${data}\n\n`);
     });
@@ -104,11 +126,16 @@ export function registerEventsRoute(app: FastifyInstance, options: EventsRouteOp
       clearInterval(heartbeat);
       stopWatching();
       unsubscribe();
-      const left = (perViewer.get(viewerId) ?? 1) - 1;
-      if (left > 0) perViewer.set(viewerId, left);
-      else perViewer.delete(viewerId);
+      countOut(perViewer, viewerId);
+      countOut(perClient, client);
     };
     request.raw.on('close', cleanUp);
     stream.on('close', cleanUp);
   });
+}
+
+function countOut(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
 }

@@ -17,6 +17,12 @@ export interface HostLimits {
   idleConnectionTimeoutMs: number;
   /** Event streams open at once for one viewer (one per open host page). */
   eventStreamsPerViewer: number;
+  /**
+   * Event streams open at once from one client address (an IPv6 client by
+   * its /64). Viewer cookies cost nothing to mint, so the bound per viewer
+   * alone does not stop one client from taking every stream.
+   */
+  eventStreamsPerClient: number;
   /** Event streams open at once on this server. */
   eventStreams: number;
   /**
@@ -33,6 +39,7 @@ export const DEFAULT_LIMITS: HostLimits = {
   keepAliveTimeoutMs: 20_000,
   idleConnectionTimeoutMs: 60_000,
   eventStreamsPerViewer: 8,
+  eventStreamsPerClient: 32,
   eventStreams: 1_000,
   streamIdleTimeoutMs: 60_000,
 };

@@ -30,7 +30,7 @@ export interface SpaceRouteOptions {
   devices: DeviceCookies;
   dispatcher: ActionDispatcher;
   invalidations: InvalidationBus;
-  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreams' | 'streamIdleTimeoutMs'>;
+  limits: Pick<HostLimits, 'eventStreamsPerViewer' | 'eventStreamsPerClient' | 'eventStreams' | 'streamIdleTimeoutMs'>;
 }
 
 /**

@@ -356,22 +356,89 @@ describe('viewer credentials', () => {
 });
 
 describe('window messages', () => {
-  it('relays invalidations from the server to the page', async () => {
+  it("relays invalidations from the server to the page, with the call id of this viewer's own calls only", async () => {
     const { frame } = await openFixture();
-    const relayed = frame.waitForFunction(() =>
-      __fixture.windowMessages.find((m) => m.type === 'vorne:space:query-invalidated'),
-    );
+    const cookie = (await open!.context.cookies()).find((c) => c.name === 'vorne_viewer')!;
+    const viewerId = cookie.value.split('.')[0]!;
+    const relayed = () =>
+      frame.evaluate(() =>
+        __fixture.windowMessages
+          .filter((m) => m.type === 'vorne:space:query-invalidated')
+          .map((m) => m.payload as { queryKeys: unknown[]; originActionCallId: unknown })
+          .filter((payload) => payload.queryKeys.length > 0),
+      );
     // The event stream may still be connecting: announce until the page hears it.
-    let heard = false;
-    void relayed.then(() => (heard = true));
-    while (!heard) {
-      await system.invalidations.publish(SPACE_SLUG, { queryKeys: [['dashboard']], originActionCallId: 'call-7' });
+    while ((await relayed()).length === 0) {
+      await system.invalidations.publish(SPACE_SLUG, {
+        queryKeys: [['dashboard']],
+        originActionCallId: 'call-7',
+        originViewerId: viewerId,
+      });
       await new Promise((done) => setTimeout(done, 50));
     }
-    expect(await (await relayed).jsonValue()).toEqual({
-      type: 'vorne:space:query-invalidated',
-      payload: { queryKeys: [['dashboard']], originActionCallId: 'call-7' },
+    await system.invalidations.publish(SPACE_SLUG, {
+      queryKeys: [['dashboard']],
+      originActionCallId: 'call-of-another-viewer',
+      originViewerId: 'another-viewer-0123456789',
     });
+    await expect
+      .poll(async () => (await relayed()).at(-1))
+      .toEqual({ queryKeys: [['dashboard']], originActionCallId: null });
+    expect((await relayed())[0]).toEqual({ queryKeys: [['dashboard']], originActionCallId: 'call-7' });
+  });
+
+  it('gets its live updates back within seconds of a flood of minted cookies that took every stream', async () => {
+    const flooded = await startSystem({
+      spaceDir: fixture.spaceDir,
+      trustedProxies: ['127.0.0.1'],
+      limits: { eventStreams: 12, eventStreamsPerClient: 4 },
+    });
+    const flood: AbortController[] = [];
+    try {
+      // Four streams from each of three addresses, each stream with a cookie of its own.
+      for (let i = 0; i < 12; i++) {
+        const client = { 'x-forwarded-for': `203.0.113.${i % 3}` };
+        const page = await fetch(flooded.spaceUrl, { headers: client });
+        const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
+        const abort = new AbortController();
+        flood.push(abort);
+        const stream = await fetch(`${flooded.spaceUrl}events`, {
+          headers: { ...client, cookie },
+          signal: abort.signal,
+        });
+        expect(stream.status).toBe(200);
+      }
+      open = await openSpacePage(browser, flooded);
+      const { frame } = open;
+      await frame.waitForFunction(() => typeof __fixture !== 'undefined' && __fixture.attached());
+      const heard = () =>
+        frame.evaluate(() =>
+          __fixture.windowMessages
+            .filter((m) => m.type === 'vorne:space:query-invalidated')
+            .map((m) => m.payload as { queryKeys: unknown[] }),
+        );
+      // Refused while the flood lasts: nothing reaches the page.
+      await flooded.invalidations.publish(SPACE_SLUG, { queryKeys: [['dashboard']], originActionCallId: null });
+      await new Promise((done) => setTimeout(done, 300));
+      expect(await heard()).toEqual([]);
+
+      for (const stream of flood) stream.abort();
+      // Back within the wait the server asked for and the jitter: the page
+      // is first told to refetch everything, then hears what comes next.
+      await expect
+        .poll(heard, { timeout: 20_000, interval: 200 })
+        .toEqual([{ queryKeys: [], originActionCallId: null }]);
+      while ((await heard()).length < 2) {
+        await flooded.invalidations.publish(SPACE_SLUG, { queryKeys: [['dashboard']], originActionCallId: null });
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      expect((await heard())[1]).toEqual({ queryKeys: [['dashboard']], originActionCallId: null });
+    } finally {
+      for (const stream of flood) stream.abort();
+      await open?.context.close();
+      open = undefined;
+      await flooded.close();
+    }
   });
 
   it('shows a banner when the page reports the space unavailable', async () => {

@@ -44,7 +44,8 @@ beforeAll(async () => {
         });
       });
       scope.get('/spaces/:slug/ping', async () => ({ pong: true }));
-      // 30 MiB without a declared length, in pieces, as fast as it is read.
+      // 30 MiB without a declared length, a piece every 10 ms (about 1.2 s in all),
+      // so that a reader that gives up early does so before the end.
       scope.get('/spaces/:slug/big', (request, reply) => {
         reply.hijack();
         const raw = reply.raw;
@@ -53,17 +54,20 @@ beforeAll(async () => {
         const piece = Buffer.alloc(256 * 1024, 7);
         let sent = 0;
         let done = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
         request.raw.on('close', () => {
+          clearTimeout(timer);
           if (!done) download.closedEarly += 1;
         });
         const pump = () => {
-          while (sent < 30 * MIB) {
-            sent += piece.length;
-            if (!raw.write(piece)) return void raw.once('drain', pump);
+          if (sent >= 30 * MIB) {
+            done = true;
+            download.finished += 1;
+            return void raw.end();
           }
-          done = true;
-          download.finished += 1;
-          raw.end();
+          sent += piece.length;
+          raw.write(piece);
+          timer = setTimeout(pump, 10);
         };
         pump();
       });

@@ -54,7 +54,7 @@ describe('bounds on connections', () => {
     expect(third.status).toBe(200);
     expect(await openStream(eva.cookie)).toMatchObject({
       status: 503,
-      retryAfter: '30',
+      retryAfter: '5',
       body: { error: { code: 'server_busy' } },
     });
 
@@ -66,6 +66,72 @@ describe('bounds on connections', () => {
       again = await openStream(eva.cookie);
     }
     for (const stream of [first, third, again]) stream.abort.abort();
+  });
+
+  it('bounds event streams per client address too, whatever cookies it mints, and counts each closed one out once', async () => {
+    const proxied = await startSystem({
+      spaceDir: suite.spaceDir,
+      secret: SECRET,
+      dispatcher: suite.dispatcher,
+      trustedProxies: ['127.0.0.1'],
+      limits: { eventStreamsPerViewer: 2, eventStreamsPerClient: 3, eventStreams: 5 },
+    });
+    const streams: AbortController[] = [];
+    const open = async (cookie: string, client: string) => {
+      const abort = new AbortController();
+      streams.push(abort);
+      const response = await fetch(`${proxied.spaceUrl}events`, {
+        headers: { cookie, 'x-forwarded-for': client },
+        signal: abort.signal,
+      });
+      if (response.status === 200) await response.body!.getReader().read();
+      const body = response.status === 200 ? null : ((await response.json()) as { error: { message: string } });
+      return {
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        message: body?.error.message,
+        abort,
+      };
+    };
+    try {
+      const viewers = await Promise.all(Array.from({ length: 5 }, () => visitHostPage(proxied)));
+      const [one, two, three, four, five] = viewers.map((viewer) => viewer.cookie) as [
+        string,
+        string,
+        string,
+        string,
+        string,
+      ];
+      const steps: [string, string, string, number, string | null, RegExp | null][] = [
+        ['a first stream', one, '203.0.113.1', 200, null, null],
+        ["the viewer's second", one, '203.0.113.1', 200, null, null],
+        ["the viewer's third", one, '203.0.113.1', 429, '30', /en este navegador/],
+        ['another cookie of the same client', two, '203.0.113.1', 200, null, null],
+        ["that client's fourth, with a fresh cookie", three, '203.0.113.1', 429, '10', /desde esta conexión/],
+        ['another client', four, '198.51.100.2', 200, null, null],
+        ['the fifth in all', four, '198.51.100.2', 200, null, null],
+        ['past the total', five, '192.0.2.3', 503, '5', /demasiadas conexiones/],
+      ];
+      const opened: Awaited<ReturnType<typeof open>>[] = [];
+      for (const [name, cookie, client, status, retryAfter, message] of steps) {
+        const answer = await open(cookie, client);
+        opened.push(answer);
+        expect({ status: answer.status, retryAfter: answer.retryAfter }, name).toEqual({ status, retryAfter });
+        if (message) expect(answer.message, name).toMatch(message);
+      }
+      // One of the first viewer's two closes: it may open one again, and only one.
+      opened[1]!.abort.abort();
+      let again = await open(one, '203.0.113.1');
+      while (again.status !== 200) {
+        await new Promise((done) => setTimeout(done, 20));
+        again = await open(one, '203.0.113.1');
+      }
+      expect((await open(one, '203.0.113.1')).status).toBe(429);
+      expect((await open(three, '203.0.113.1')).status).toBe(429);
+    } finally {
+      for (const stream of streams) stream.abort();
+      await proxied.close();
+    }
   });
 
   it('ends a request whose body trickles in', async () => {
