@@ -11,7 +11,7 @@ import {
   ADMIN,
   DESKTOP,
   fillSetup,
-  openApp as openSharedApp,
+  openAppOutsideTests,
   seriousViolations,
   signIn,
   title,
@@ -50,8 +50,9 @@ afterAll(async () => {
   await system?.close();
 });
 
+// The story's pages live across its tests, so they close after the last one.
 async function openApp(viewport = DESKTOP): Promise<OpenedApp> {
-  const app = await openSharedApp(browser, system.spaceUrl, { viewport });
+  const app = await openAppOutsideTests(browser, system.spaceUrl, { viewport });
   opened.push(app);
   return app;
 }

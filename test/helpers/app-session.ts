@@ -3,6 +3,7 @@
 // accessibility check that runs over whatever is on screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
+import { expect, onTestFinished } from 'vitest';
 import { waitForSpaceFrame } from './system';
 
 /** The first SuperAdmin of a fresh service, as the stories create it. */
@@ -28,8 +29,27 @@ export interface OpenAppOptions {
   holdActions?: Promise<void>;
 }
 
-/** Opens the space page in a new browser context and waits for its frame. */
+/**
+ * Opens the app for the test that is running: its browser context closes when
+ * the test ends, pass or fail, and the test fails if the page reported an
+ * uncaught error meanwhile.
+ */
 export async function openApp(browser: Browser, spaceUrl: string, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const app = await openAppOutsideTests(browser, spaceUrl, options);
+  onTestFinished(async () => {
+    const pageErrors = [...app.pageErrors];
+    await app.close();
+    expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+  });
+  return app;
+}
+
+/** Opens the space page in a new browser context and waits for its frame; the caller closes it. */
+export async function openAppOutsideTests(
+  browser: Browser,
+  spaceUrl: string,
+  options: OpenAppOptions = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: options.viewport ?? DESKTOP, ...options.context });
   const page = await context.newPage();
   if (options.fakeClock) await page.clock.install();
