@@ -207,18 +207,17 @@ async function measure(browser: Browser, system: RunningSystem, measures: Measur
       loginTrips.push(ms);
       await timedAction(frame, 'logout', { sessionToken: (data as { sessionToken: string }).sessionToken });
     }
+    // One password check as the service makes it, in this process, which is also the server's;
+    // one after each sign-in, so both meet the same load on a shared machine.
+    const stored = await hashPassword(OWNER.password);
     const signIns: number[] = [];
     const shellParts: number[] = [];
+    const hashes: number[] = [];
     for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
       const { total, shell } = await timeSignIn(frame);
       signIns.push(total);
       shellParts.push(shell);
       await signOut(frame);
-    }
-    // One password check as the service makes it, in this process, which is also the server's.
-    const stored = await hashPassword(OWNER.password);
-    const hashes: number[] = [];
-    for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
       const started = performance.now();
       await verifyPassword(OWNER.password, stored);
       hashes.push(performance.now() - started);

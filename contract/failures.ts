@@ -40,6 +40,7 @@ export const HOST_FAILURE_CODES = [
   'origin_mismatch',
   'viewer_missing',
   'too_many_streams',
+  'too_many_sockets',
   'server_busy',
   'not_found',
   'database_unreachable',

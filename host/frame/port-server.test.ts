@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_BUSY, MAX_RUNNING_EXCHANGES, MAX_RUNNING_STREAMS } from './exchange-turns';
-import { MAX_BODY_BYTES, PortServer } from './port-server';
+import {
+  MAX_BODY_BYTES,
+  MAX_QUEUED_SOCKET_BYTES,
+  MAX_SOCKETS_PER_FRAME,
+  PortServer,
+  SEND_QUEUE_FULL,
+  TOO_MANY_SOCKETS,
+} from './port-server';
 
 const ROOT = new URL('http://127.0.0.1:4000/spaces/demo/');
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -10,7 +17,9 @@ class FakeSocket {
   static readonly CONNECTING = 0;
   static readonly OPEN = 1;
   static last: FakeSocket | null = null;
+  static made = 0;
   readyState = FakeSocket.CONNECTING;
+  bufferedAmount = 0;
   binaryType = 'blob';
   sent: unknown[] = [];
   closedWith: unknown[] | null = null;
@@ -20,6 +29,7 @@ class FakeSocket {
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
   constructor(readonly url: URL) {
     FakeSocket.last = this;
+    FakeSocket.made++;
   }
   send(data: unknown) {
     this.sent.push(data);
@@ -331,6 +341,62 @@ describe('PortServer sockets', () => {
       { type: 'ws.closed', id: 's1', code: 4000, reason: 'bye' },
     ]);
   });
+
+  it('holds at most its share of sockets for one page; a closed one makes room', async () => {
+    serve(fetch);
+    FakeSocket.made = 0;
+    const sockets: FakeSocket[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_FRAME; i++) {
+      send({ type: 'ws.open', id: `s${i}`, path: 'live' });
+      await until(() => FakeSocket.made === i + 1);
+      sockets.push(FakeSocket.last!);
+    }
+    send({ type: 'ws.open', id: 'one-too-many', path: 'live' });
+    await until(() => received.some((m) => m.id === 'one-too-many' && m.type === 'ws.closed'));
+    expect(received.filter((m) => m.id === 'one-too-many')).toEqual([
+      { type: 'ws.error', id: 'one-too-many' },
+      { type: 'ws.closed', id: 'one-too-many', code: 1013, reason: TOO_MANY_SOCKETS },
+    ]);
+    expect(FakeSocket.made).toBe(MAX_SOCKETS_PER_FRAME);
+
+    sockets[0]!.onclose!({ code: 1000, reason: '' });
+    send({ type: 'ws.open', id: 'after-a-close', path: 'live' });
+    await until(() => FakeSocket.made === MAX_SOCKETS_PER_FRAME + 1);
+  });
+
+  it.each([
+    ['queued while connecting', 'connecting'],
+    ['buffered by an open socket', 'open'],
+  ] as const)(
+    'closes the socket whose send would pass the bytes waiting in all (%s) with 1013, and relays no more of it',
+    async (_name, state) => {
+      serve(fetch);
+      FakeSocket.last = null;
+      send({ type: 'ws.open', id: 'full', path: 'live' });
+      await until(() => FakeSocket.last !== null);
+      const socket = FakeSocket.last!;
+      const mib = Buffer.alloc(1024 * 1024, 1).toString('base64');
+      if (state === 'open') {
+        socket.open();
+        socket.bufferedAmount = MAX_QUEUED_SOCKET_BYTES - 1024;
+        send({ type: 'ws.send', id: 'full', dataB64: mib, binary: true });
+      } else {
+        for (let i = 0; i < MAX_QUEUED_SOCKET_BYTES / (1024 * 1024) + 1; i++) {
+          send({ type: 'ws.send', id: 'full', dataB64: mib, binary: true });
+        }
+      }
+      await until(() => received.some((m) => m.type === 'ws.closed'));
+      expect(socket.closedWith).toEqual([]);
+      socket.onmessage?.({ data: 'late' });
+      socket.onclose?.({ code: 1006, reason: '' });
+      await new Promise((done) => setTimeout(done, 20));
+      expect(received.filter((m) => m.type !== 'ws.opened')).toEqual([
+        { type: 'ws.error', id: 'full' },
+        { type: 'ws.closed', id: 'full', code: 1013, reason: SEND_QUEUE_FULL },
+      ]);
+      if (state === 'open') expect(socket.sent).toEqual([]);
+    },
+  );
 });
 
 describe('PortServer streamed replies, cancellation and byte bodies', () => {

@@ -11,6 +11,24 @@ export const HOST_CAPABILITIES: readonly Capability[] = CAPABILITIES;
 /** Largest socket message either way; bodies are bounded the same (see http-exchanges). */
 export { MAX_BODY_BYTES };
 const POLICY_VIOLATION = 1008;
+const TRY_AGAIN_LATER = 1013;
+
+/**
+ * Sockets one page may hold open at once, and the bytes all of them together
+ * may hold waiting to go out (queued while connecting, or buffered by the
+ * web view). Each is host memory that the page spends: past either, the
+ * socket in question is closed and the page told why.
+ */
+export const MAX_SOCKETS_PER_FRAME = 32;
+export const MAX_QUEUED_SOCKET_BYTES = 64 * 1024 * 1024;
+export const TOO_MANY_SOCKETS = 'too many sockets';
+export const SEND_QUEUE_FULL = 'send queue full';
+
+interface SocketEntry {
+  socket: WebSocket;
+  queue: (string | Uint8Array)[];
+  queuedBytes: number;
+}
 
 export interface PortServerOptions {
   /** The space's root address, e.g. http://host/spaces/<slug>/. */
@@ -49,7 +67,7 @@ class ExchangeError extends Error {}
  * good).
  */
 export class PortServer {
-  private readonly sockets = new Map<string, { socket: WebSocket; queue: (string | Uint8Array)[] }>();
+  private readonly sockets = new Map<string, SocketEntry>();
   private inFlight = 0;
   private readonly turns: ExchangeTurns;
   private readonly closing = new AbortController();
@@ -131,6 +149,11 @@ export class PortServer {
   private openSocket(id: string, path: unknown): void {
     const target = typeof path === 'string' ? resolveSpacePath(path, this.options.root) : null;
     if (!target?.ok || this.sockets.has(id)) return this.refuseSocket(id);
+    if (this.sockets.size >= MAX_SOCKETS_PER_FRAME) {
+      this.emitSocket({ type: 'ws.error', id });
+      this.emitSocket({ type: 'ws.closed', id, code: TRY_AGAIN_LATER, reason: TOO_MANY_SOCKETS });
+      return;
+    }
     const url = new URL(target.url);
     if (url.protocol === 'http:') url.protocol = 'ws:';
     if (url.protocol === 'https:') url.protocol = 'wss:';
@@ -144,12 +167,13 @@ export class PortServer {
       return this.refuseSocket(id);
     }
     socket.binaryType = 'arraybuffer';
-    const entry = { socket, queue: [] as (string | Uint8Array)[] };
+    const entry: SocketEntry = { socket, queue: [], queuedBytes: 0 };
     this.sockets.set(id, entry);
     socket.onopen = () => {
       this.emitSocket({ type: 'ws.opened', id });
       // Sends that came while connecting go out in order once open.
       for (const data of entry.queue.splice(0)) socket.send(data);
+      entry.queuedBytes = 0;
     };
     socket.onmessage = (event: MessageEvent) => {
       const binary = typeof event.data !== 'string';
@@ -170,13 +194,40 @@ export class PortServer {
     try {
       const text = typeof message.dataB64 === 'string' ? message.dataB64 : '';
       if (decodesToMoreThan(text, MAX_BODY_BYTES)) throw new ExchangeError('socket message exceeds 32 MiB');
+      // Judged before decoding, so that a refused message costs no copy.
+      if (this.waitingSocketBytes() + Math.ceil((text.length * 3) / 4) > MAX_QUEUED_SOCKET_BYTES) {
+        return this.dropSocket(id, entry, SEND_QUEUE_FULL);
+      }
       const bytes = base64ToBytes(text);
       const data = message.binary === true ? bytes : new TextDecoder().decode(bytes);
-      if (entry.socket.readyState === this.SocketImpl.CONNECTING) entry.queue.push(data);
-      else entry.socket.send(data);
+      if (entry.socket.readyState === this.SocketImpl.CONNECTING) {
+        entry.queue.push(data);
+        entry.queuedBytes += bytes.length;
+      } else entry.socket.send(data);
     } catch {
       this.emitSocket({ type: 'ws.error', id });
     }
+  }
+
+  /** Bytes the page's sockets hold that have not gone out yet. */
+  private waitingSocketBytes(): number {
+    let waiting = 0;
+    for (const entry of this.sockets.values()) waiting += entry.queuedBytes + (entry.socket.bufferedAmount ?? 0);
+    return waiting;
+  }
+
+  /**
+   * Closes a socket on the host's own account. A page's socket cannot be
+   * closed with 1013 by the web view, so the page is told that code at once
+   * and hears nothing more of the socket.
+   */
+  private dropSocket(id: string, entry: SocketEntry, reason: string): void {
+    this.sockets.delete(id);
+    entry.socket.onopen = entry.socket.onmessage = entry.socket.onerror = entry.socket.onclose = null;
+    entry.queue.length = 0;
+    entry.socket.close();
+    this.emitSocket({ type: 'ws.error', id });
+    this.emitSocket({ type: 'ws.closed', id, code: TRY_AGAIN_LATER, reason });
   }
 
   private closeSocket(id: string, message: Record<string, unknown>): void {

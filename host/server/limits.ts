@@ -32,6 +32,28 @@ export interface HostLimits {
   streamIdleTimeoutMs: number;
 }
 
+/** Sockets into spaces, each holding a connection and up to one message in the making. */
+export interface SocketLimits {
+  /** Sockets open at once for one viewer (as its assertion names it). */
+  socketsPerViewer: number;
+  /** Sockets open at once from one client address (an IPv6 client by its /64). */
+  socketsPerClient: number;
+  /** Sockets open at once on this server. */
+  sockets: number;
+  /**
+   * A message whose first bytes have come must be whole within this; a
+   * peer that trickles one in, or stops halfway, holds its buffer no longer.
+   */
+  socketMessageTimeoutMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  socketsPerViewer: 16,
+  socketsPerClient: 64,
+  sockets: 1_000,
+  socketMessageTimeoutMs: 30_000,
+};
+
 export const DEFAULT_LIMITS: HostLimits = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,

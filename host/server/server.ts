@@ -12,7 +12,7 @@ import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
-import { DEFAULT_LIMITS, type HostLimits } from './limits';
+import { DEFAULT_LIMITS, type HostLimits, type SocketLimits } from './limits';
 import { createLogger, redactUrl } from './logger';
 import { createExchangeSocket } from './exchange-socket';
 import { createClientAddressOf, createRequestOriginOf } from './request-origin';
@@ -42,6 +42,8 @@ export interface HostServerOptions {
   loopbackHostsOnly?: boolean;
   /** Timeouts and stream bounds; the defaults serve production. */
   limits?: Partial<HostLimits>;
+  /** Bounds on the spaces' sockets; the defaults serve production. */
+  socketLimits?: Partial<SocketLimits>;
   /** The sockets the spaces offer; none unless given. */
   socketHandlers?: SpaceSocketHandlers;
   /**
@@ -138,6 +140,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     isAllowedHost,
     originOf,
     exchangeSocket,
+    clientAddressOf: createClientAddressOf(options.trustedProxies),
+    limits: options.socketLimits,
   });
   return app;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createMemoryInvalidationBus } from '../../service/memory-bus';
+import type { SocketLimits } from './limits';
 import { createLogger } from './logger';
 import { createHostServer } from './server';
 import {
@@ -24,7 +25,7 @@ const assertionFor = (slug: string) => assertions.mint('viewer-0123456789abcdef'
 /** A host server that serves no files and answers no actions: only its socket route matters here. */
 function socketServer(
   socketHandlers: SpaceSocketHandlers,
-  options: { loopbackHostsOnly?: boolean; trustedProxies?: string[] },
+  options: { loopbackHostsOnly?: boolean; trustedProxies?: string[]; socketLimits?: Partial<SocketLimits> },
 ) {
   return createHostServer({
     spaceDir: '/nonexistent',
@@ -179,6 +180,93 @@ describe('sockets into a space', () => {
     await opened(socket);
     socket.send(Buffer.alloc(MAX_SOCKET_MESSAGE_BYTES + 1));
     expect((await closed(socket))[0]).toBe(1009);
+  });
+});
+
+describe('bounds on sockets', () => {
+  let bounded: FastifyInstance;
+  let boundedPort: number;
+  const opened: WebSocket[] = [];
+  beforeAll(async () => {
+    const handlers = createSpaceSocketHandlers();
+    handlers.register('demo', 'live/echo', (socket) => {
+      socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+    });
+    bounded = await socketServer(handlers, {
+      trustedProxies: ['127.0.0.1'],
+      socketLimits: { socketsPerViewer: 2, socketsPerClient: 3, sockets: 4, socketMessageTimeoutMs: 300 },
+    });
+    await bounded.listen({ host: '127.0.0.1', port: 0 });
+    boundedPort = (bounded.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    for (const socket of opened) socket.terminate();
+    await bounded?.close();
+  });
+
+  const open = (viewer: string, client: string) => {
+    const url = new URL(`ws://127.0.0.1:${boundedPort}/spaces/demo/live/echo`);
+    url.searchParams.set('viewer_assertion', assertions.mint(viewer, 'demo').assertion);
+    const socket = new WebSocket(url, {
+      origin: `http://127.0.0.1:${boundedPort}`,
+      headers: { 'x-forwarded-for': client },
+    });
+    opened.push(socket);
+    // A refused socket reports an error as well; the refusal is what is looked at.
+    socket.on('error', () => {});
+    return new Promise<{ status: number; retryAfter?: string; socket: WebSocket }>((resolve) => {
+      socket.on('open', () => resolve({ status: 101, socket }));
+      socket.on('unexpected-response', (_request, response) =>
+        resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'], socket }),
+      );
+    });
+  };
+
+  test('per viewer, per client address and in all; a closed socket makes room once', async () => {
+    const steps: [string, string, string, number, string | undefined][] = [
+      ['a first socket', 'viewer-aaaaaaaaaaaaaaaa', '203.0.113.1', 101, undefined],
+      ["the viewer's second", 'viewer-aaaaaaaaaaaaaaaa', '203.0.113.1', 101, undefined],
+      ["the viewer's third", 'viewer-aaaaaaaaaaaaaaaa', '203.0.113.1', 429, '10'],
+      ['another viewer, same client', 'viewer-bbbbbbbbbbbbbbbb', '203.0.113.1', 101, undefined],
+      ["that client's fourth", 'viewer-cccccccccccccccc', '203.0.113.1', 429, '10'],
+      ['another client', 'viewer-dddddddddddddddd', '198.51.100.2', 101, undefined],
+      ['past the total', 'viewer-eeeeeeeeeeeeeeee', '192.0.2.3', 503, '5'],
+    ];
+    const answers: Awaited<ReturnType<typeof open>>[] = [];
+    for (const [name, viewer, client, status, retryAfter] of steps) {
+      const answer = await open(viewer, client);
+      answers.push(answer);
+      expect({ status: answer.status, retryAfter: answer.retryAfter }, name).toEqual({ status, retryAfter });
+    }
+    const closedFirst = closed(answers[0]!.socket);
+    answers[0]!.socket.close();
+    await closedFirst;
+    let again = await open('viewer-aaaaaaaaaaaaaaaa', '203.0.113.1');
+    while (again.status !== 101) {
+      await new Promise((done) => setTimeout(done, 20));
+      again = await open('viewer-aaaaaaaaaaaaaaaa', '203.0.113.1');
+    }
+    expect((await open('viewer-aaaaaaaaaaaaaaaa', '203.0.113.1')).status).toBe(429);
+    for (const answer of [...answers, again]) answer.socket.terminate();
+  });
+
+  test('a message begun and not finished within the time limit ends its socket; whole ones keep it open', async () => {
+    const keeper = (await open('viewer-ffffffffffffffff', '192.0.2.40')).socket;
+    const staller = (await open('viewer-gggggggggggggggg', '192.0.2.41')).socket;
+    // Whole messages at intervals longer than the limit: the clock only runs inside a message.
+    for (let i = 0; i < 3; i++) {
+      keeper.send(`ping ${i}`);
+      expect((await nextMessage(keeper)).data.toString()).toBe(`ping ${i}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    // A frame header announcing 1 MiB, and then only a little of it.
+    const rawSocket = (staller as unknown as { _socket: import('node:net').Socket })._socket;
+    const header = Buffer.from([0x82, 0xff, 0, 0, 0, 0, 0, 0x10, 0, 0, 1, 2, 3, 4]);
+    rawSocket.write(Buffer.concat([header, Buffer.alloc(1000)]));
+    const [code] = await closed(staller);
+    expect(code).toBe(1006);
+    expect(keeper.readyState).toBe(WebSocket.OPEN);
+    keeper.terminate();
   });
 });
 

@@ -6,6 +6,8 @@ import { EXCHANGE_SOCKET_PATH } from '../../contract/exchange-frames';
 import type { HostFailureCode } from '../../contract/failures';
 import type { ExchangeSocket } from './exchange-socket';
 import type { RequestOriginOf } from './request-origin';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './limits';
+import { clientKey } from '../../service/client-attempts';
 import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
 import type { SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
@@ -49,12 +51,16 @@ interface SocketRouteOptions {
   originOf: RequestOriginOf;
   /** The host page's own exchange socket, which takes its upgrades before the space's sockets see them. */
   exchangeSocket?: Pick<ExchangeSocket, 'isExchangeUpgrade' | 'handleUpgrade'>;
+  /** The client address of a raw request, forwarded ones believed from trusted proxies only. */
+  clientAddressOf(request: IncomingMessage): string;
+  limits?: Partial<SocketLimits>;
 }
 
 interface Refusal {
   status: number;
   code: HostFailureCode;
   message: string;
+  retryAfterS?: number;
 }
 
 type Accepted = { handler: SpaceSocketHandler; context: SpaceSocketContext };
@@ -65,6 +71,8 @@ const STATUS_TEXT: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   421: 'Misdirected Request',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
 };
 
 /** Routes under a space that belong to the host, never to a space socket. */
@@ -119,6 +127,32 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
     perMessageDeflate: false,
   });
   const open = new Set<WebSocket>();
+  const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
+  const perViewer = new Map<string, number>();
+  const perClient = new Map<string, number>();
+
+  /** A refusal when the socket would pass a bound, else null. */
+  function overBound(viewerId: string, client: string): Refusal | null {
+    if ((perViewer.get(viewerId) ?? 0) >= limits.socketsPerViewer) {
+      return { ...TOO_MANY_SOCKETS, message: 'Esta página ya tiene abiertas demasiadas conexiones.', retryAfterS: 10 };
+    }
+    if ((perClient.get(client) ?? 0) >= limits.socketsPerClient) {
+      return {
+        ...TOO_MANY_SOCKETS,
+        message: 'Hay demasiadas conexiones abiertas desde esta dirección.',
+        retryAfterS: 10,
+      };
+    }
+    if (open.size >= limits.sockets) {
+      return {
+        status: 503,
+        code: 'server_busy',
+        message: 'El servidor atiende ya demasiadas conexiones. Inténtalo de nuevo en unos segundos.',
+        retryAfterS: 5,
+      };
+    }
+    return null;
+  }
 
   function accept(request: IncomingMessage): Accepted | Refusal {
     const own = options.originOf(request);
@@ -165,13 +199,33 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
       app.log.warn({ err: error }, 'socket request unreadable');
       verdict = UNREADABLE;
     }
+    const client = clientKey(options.clientAddressOf(request));
+    if ('handler' in verdict) verdict = overBound(verdict.context.viewerId, client) ?? verdict;
     if (!('handler' in verdict)) {
       app.log.info({ url: redactedPath(request.url), status: verdict.status }, 'socket refused');
       return refuse(socket, verdict);
     }
+    const { viewerId } = verdict.context;
+    // Counted before the upgrade completes, so that a burst of upgrades
+    // cannot all pass the bounds before the first of them is counted.
+    count(perViewer, viewerId, 1);
+    count(perClient, client, 1);
+    let counted = true;
+    const countOut = () => {
+      if (!counted) return;
+      counted = false;
+      count(perViewer, viewerId, -1);
+      count(perClient, client, -1);
+    };
+    // The upgrade can fail (a bad handshake) without a socket ever opening.
+    socket.once('close', countOut);
     server.handleUpgrade(request, socket, head, (ws) => {
       open.add(ws);
-      ws.on('close', () => open.delete(ws));
+      ws.on('close', () => {
+        open.delete(ws);
+        countOut();
+      });
+      limitMessageTime(ws, socket, limits.socketMessageTimeoutMs);
       // A peer's fault (an oversized or malformed frame) closes its socket;
       // unheard, it would take the whole server down with it.
       ws.on('error', (error) => app.log.info({ err: error }, 'socket closed on a fault'));
@@ -232,12 +286,41 @@ const REFUSAL_HEADERS = Object.entries({ ...SECURITY_HEADERS, 'content-security-
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join('');
 
+const TOO_MANY_SOCKETS = { status: 429, code: 'too_many_sockets' } as const;
+
+function count(counts: Map<string, number>, key: string, by: 1 | -1): void {
+  const now = (counts.get(key) ?? 0) + by;
+  if (now > 0) counts.set(key, now);
+  else counts.delete(key);
+}
+
+/**
+ * Ends a socket whose message, once begun, is not whole within `timeoutMs`.
+ * The clock starts at the first bytes that arrive after a whole message (or
+ * control frame) and stops at the next one: a peer cannot hold a message
+ * buffer open by trickling its bytes in, nor by stopping halfway.
+ */
+function limitMessageTime(ws: WebSocket, raw: Duplex, timeoutMs: number): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const whole = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  // Ahead of the socket's own parser: bytes are seen here before any
+  // message they complete is reported, which then stops the clock again.
+  raw.prependListener('data', () => {
+    timer ??= setTimeout(() => ws.terminate(), timeoutMs);
+  });
+  for (const event of ['message', 'ping', 'pong', 'close'] as const) ws.on(event, whole);
+}
+
 function refuse(socket: Duplex, refusal: Refusal): void {
   const body = JSON.stringify({ error: { code: refusal.code, message: refusal.message } });
   socket.end(
     `HTTP/1.1 ${refusal.status} ${STATUS_TEXT[refusal.status] ?? 'Error'}\r\n` +
       'Connection: close\r\n' +
       REFUSAL_HEADERS +
+      (refusal.retryAfterS === undefined ? '' : `Retry-After: ${refusal.retryAfterS}\r\n`) +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

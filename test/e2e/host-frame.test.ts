@@ -159,6 +159,7 @@ describe('requests over the port', () => {
     'frame',
     'viewer-assertion',
     'events',
+    'exchanges',
     './frame?x=1',
     '%2e%2e/other-space/actions',
     'assets/..%2f..%2fframe',
@@ -453,7 +454,7 @@ describe('window messages', () => {
 });
 
 describe('sockets over the port', () => {
-  it.each(['ws://evil.example/socket', '../other-space/socket', 'events'])(
+  it.each(['ws://evil.example/socket', '../other-space/socket', 'events', 'exchanges'])(
     'refuses %j with an error and code 1008',
     async (path) => {
       const { frame } = await openFixture();
