@@ -65,6 +65,7 @@ export function createRewriting(deps: RewritingDeps): Rewriting {
     restoreDeferred: markup.restoreElement,
     rewriteStyleElement: sheets.rewriteStyleElement,
     sweepWhenLoaded: sheets.sweepWhenLoaded,
+    written: order.written,
   });
   return { native, attributes, styles, sheets, markup, watch, styleRewritesInFlight, pictures, order };
 }
