@@ -34,6 +34,8 @@ export interface DocumentWatchDeps {
   rewriteStyleElement(el: HTMLStyleElement): void;
   /** Sweeps the link's sheet once it has first loaded. */
   sweepWhenLoaded(link: HTMLLinkElement): void;
+  /** A write through the bridge has reached this attribute of the element (by its place name). */
+  written(el: Element, place: string): boolean;
 }
 
 export interface DocumentWatch {
@@ -48,16 +50,22 @@ export function createDocumentWatch(deps: DocumentWatchDeps): DocumentWatch {
   const holdsOwn = (text: string) => holdsOwnReference(text, deps.isExternalUrl);
   const isOwn = (value: string | null): value is string => !!value && !deps.isExternalUrl(value);
 
+  // An attribute that a write through the bridge has reached holds what that
+  // write left: its object URL, the pixel, or, while its load is under way,
+  // the value from before, which the page has already replaced. Only
+  // attributes no such write has reached still hold the address they came with.
   function bringOne(el: Element): void {
     deps.restoreDeferred(el);
     for (const name of listed(HTML_URL_ATTRS_BY_TAG, el.tagName.toUpperCase()) ?? []) {
       if (name === 'xlink:href') {
         const value = el.getAttributeNS(XLINK_NS, 'href');
-        if (isOwn(value)) deps.setAttrNS(el, XLINK_NS, el.getAttributeNodeNS(XLINK_NS, 'href')!.name, value);
+        if (isOwn(value) && !deps.written(el, `${XLINK_NS} href`)) {
+          deps.setAttrNS(el, XLINK_NS, el.getAttributeNodeNS(XLINK_NS, 'href')!.name, value);
+        }
         continue;
       }
       const value = el.getAttribute(name);
-      if (isOwn(value)) deps.setAttr(el, name, value);
+      if (isOwn(value) && !deps.written(el, name)) deps.setAttr(el, name, value);
     }
     const style = el.getAttribute('style');
     if (style && holdsOwn(style)) deps.setStyleAttr(el, style);

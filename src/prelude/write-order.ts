@@ -20,6 +20,8 @@ export interface WriteOrder {
   begin(target: object, place: string): StillLatest;
   /** Watches a place without writing to it: true while nothing was written there since. */
   since(target: object, place: string): StillLatest;
+  /** Some write has reached the place, whether it has landed or still waits. */
+  written(target: object, place: string): boolean;
 }
 
 export function createWriteOrder(): WriteOrder {
@@ -45,5 +47,6 @@ export function createWriteOrder(): WriteOrder {
       const seen = countOf(target, place);
       return () => countOf(target, place) === seen;
     },
+    written: (target, place) => countOf(target, place) > 0,
   };
 }

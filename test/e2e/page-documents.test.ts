@@ -30,6 +30,8 @@ async function documentFiles(): Promise<Record<string, string | Uint8Array>> {
     'assets/vendor/fontawesome/css/all.css': await readFile(join(FONT_KIT, 'css/all.css')),
     // A kit sheet that imports a part from a folder below it, which names its picture from there.
     'assets/css/kit.css': '@import "parts/pictures.css";\n',
+    'assets/css/narrow.css': '.measured { width: 2px; }\n',
+    'assets/css/wide.css': '.measured { width: 4px; }\n',
     'assets/css/extra.css': '.extra-pic { width: 2px; height: 2px; background-image: url(../dot.png); }\n',
     'assets/css/parts/pictures.css': '.kit-pic { width: 5px; height: 4px; background-image: url(../../pics/b.png); }\n',
   };
@@ -84,6 +86,7 @@ const cases: Array<[string, Name, unknown]> = [
     'fontFace',
     { before: [true, '"Kit Solid"', 'unloaded'], loaded: [true, 'loaded'], held: true, has: true },
   ],
+  ['a cloned sheet link whose address the page changed before inserting it', 'changedBeforeInsertion', { width: 4 }],
   [
     'template clones of a component library, of cloneNode and importNode; a shadow root with its own style element',
     'templates',
