@@ -133,6 +133,17 @@ describe('PortServer http exchanges', () => {
     expect(received[0]).toEqual({ type: 'http.res', id: 'r1', error: { message: 'response body exceeds 32 MiB' } });
   });
 
+  it.each([
+    [MAX_BODY_BYTES + 1, { error: { message: 'response body exceeds 32 MiB' } }],
+    [MAX_BODY_BYTES, { status: 200, bodyB64: b64('hola') }],
+  ])('judges an answer by its declared length first: %i bytes declared', async (declared, answer) => {
+    // The body itself is small: only the declared length can refuse it.
+    serve(async () => new Response('hola', { headers: { 'content-length': String(declared) } }));
+    send({ type: 'http.req', id: 'r1', method: 'GET', path: 'assets/big.bin', headers: [], bodyB64: '' });
+    await until(() => received.length > 0);
+    expect(received[0]).toMatchObject({ type: 'http.res', id: 'r1', ...answer });
+  });
+
   it('refuses a redirect of the space instead of following it to the host', async () => {
     // As the browser does: a redirect is followed unless asked not to, and a
     // redirect not followed comes back as an opaque answer.
