@@ -88,6 +88,7 @@ export function installTunnel(): void {
     isExternalUrl: addresses.isExternalUrl,
     resolveToBlobUrl: cache.resolveToBlobUrl,
     NativeImage: globalThis.Image,
+    portReady: state.portReady,
   });
   const { attributes, styles, sheets, markup } = rewriting;
 

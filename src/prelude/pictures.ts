@@ -21,7 +21,7 @@ export interface Pictures {
   decode(img: Element, nativeDecode: () => Promise<void>): Promise<void>;
 }
 
-export function createPictures(): Pictures {
+export function createPictures(portReady: Promise<unknown>): Pictures {
   const placeholders = new WeakSet<Element>();
   const landings = new WeakMap<Element, Promise<void>>();
   // Images in no document hear their load with nobody above them; the guard
@@ -55,14 +55,15 @@ export function createPictures(): Pictures {
   }
 
   // A newer picture may have been asked for while this one was on its way:
-  // the page asked to decode the picture it ends up with. Markup inserted in
-  // this same task still has its own addresses parked until the next
-  // microtask; one turn later its picture is on its way like any other.
+  // the page asked to decode the picture it ends up with. An address still
+  // parked comes back at the next microtask for markup written in this task,
+  // and once the port is there for the authored page; past that turn its
+  // picture is on its way like any other.
   function decode(img: Element, nativeDecode: () => Promise<void>, waitedForRestore = false): Promise<void> {
     const landing = landings.get(img);
     if (landing) return landing.then(() => decode(img, nativeDecode, true));
     if (!waitedForRestore && img.hasAttribute('data-vorne-src')) {
-      return Promise.resolve().then(() => decode(img, nativeDecode, true));
+      return portReady.then(() => decode(img, nativeDecode, true));
     }
     return nativeDecode();
   }

@@ -16,6 +16,8 @@ export interface RewritingDeps {
   isExternalUrl(address: string): boolean;
   resolveToBlobUrl(address: string): Promise<string>;
   NativeImage: typeof Image | undefined;
+  /** Settles once the host has handed over its port; the authored page's parked addresses come back then. */
+  portReady: Promise<unknown>;
 }
 
 export interface Rewriting {
@@ -36,7 +38,7 @@ export function createRewriting(deps: RewritingDeps): Rewriting {
   // One count of writes for attributes and styles alike: a style attribute
   // written as an attribute and the same declaration written as a style are one place.
   const order = createWriteOrder();
-  const pictures = createPictures();
+  const pictures = createPictures(deps.portReady);
   const { rewrite: rewriteCss, inFlight: styleRewritesInFlight } = trackRewrites(makeCssRewriter(deps));
   const styles = createStyles(rewriteCss, native, order);
   const sheets = createStyleSheets(rewriteCss, order);

@@ -1,6 +1,7 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { useScriptedHost, type HttpReqSeen } from '../helpers/harness';
+import { openPage, pageHtml, useScriptedHost, type HttpReqSeen } from '../helpers/harness';
+import { solidPng } from '../helpers/media-files';
 
 // The facade's rewriting members called directly, under the scripted host,
 // which answers every load at once with an empty body.
@@ -419,6 +420,38 @@ describe('markup that parses differently a second time or without scripts', () =
 });
 
 describe('before the port', () => {
+  test('decode() of an authored picture asked before the port settles for the picture once it is there', async () => {
+    const html = await pageHtml({ body: '<img id="authored" alt="" data-vorne-src="pic.png">' });
+    const { page, frame } = await openPage(suite.browser, suite.harness, html);
+    suite.track(page);
+    await frame.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('#authored')!;
+      (window as unknown as { decoded: Promise<string> }).decoded = img.decode().then(
+        () => 'decoded',
+        (error: DOMException) => error.name,
+      );
+    });
+    await page.evaluate(
+      (bodyB64) => {
+        const host = (window as unknown as { __host: HostControls & { attach(): void } }).__host;
+        host.respond = (req) => ({
+          type: 'http.res',
+          id: req.id,
+          status: 200,
+          headers: [['content-type', 'image/png']],
+          bodyB64,
+        });
+        host.attach();
+      },
+      solidPng(2, 2, [0, 90, 0]).toString('base64'),
+    );
+    const seen = await frame.evaluate(async () => [
+      await (window as unknown as { decoded: Promise<string> }).decoded,
+      document.querySelector<HTMLImageElement>('#authored')!.naturalWidth,
+    ]);
+    expect(seen).toEqual(['decoded', 2]);
+  });
+
   test('writes made before the host hands over its port land once it does, the sheet sweep runs at attachment', async () => {
     const { page, frame } = await suite.open();
     const before = await frame.evaluate(() => {
