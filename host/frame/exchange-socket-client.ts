@@ -83,7 +83,12 @@ export class ExchangeSocketClient {
     const root = url.pathname.split('/').slice(0, 3).join('/') + '/';
     const path = url.pathname.slice(root.length) + url.search;
     const headers: HeaderPair[] = [...new Headers(init.headers)];
-    const body = init.body instanceof Uint8Array ? init.body : undefined;
+    const body =
+      init.body instanceof Uint8Array
+        ? init.body
+        : init.body instanceof ArrayBuffer
+          ? new Uint8Array(init.body)
+          : undefined;
     return new Promise<Response>((resolve, reject) => {
       const onAbort = () => {
         const entry = this.running.get(id);

@@ -44,6 +44,14 @@ beforeAll(async () => {
         });
       });
       scope.get('/spaces/:slug/ping', async () => ({ pong: true }));
+      // A stream asked for with a body, as stream clients that post their query do.
+      scope.post('/spaces/:slug/live-post', (request, reply) => {
+        reply.hijack();
+        reply.raw.writeHead(200, { 'content-type': 'text/event-stream' });
+        const body = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
+        reply.raw.write(`data: ${body}\n\n`);
+        request.raw.on('close', () => reply.raw.end());
+      });
       // 30 MiB without a declared length, a piece every 10 ms (about 1.2 s in all),
       // so that a reader that gives up early does so before the end.
       scope.get('/spaces/:slug/big', (request, reply) => {
@@ -112,6 +120,22 @@ describe('a live event stream', () => {
     await frame.evaluate(() => (globalThis as { __endless?: EventSource }).__endless!.close());
     await until(() => live.closedByClient === before + 1);
     await until(async () => (await hostInFlight()) === 0);
+  });
+
+  test('a stream asked for with a body carries the body to the server', async () => {
+    const first = await frame.evaluate(async () => {
+      const controller = new AbortController();
+      const response = await fetch('live-post', {
+        method: 'POST',
+        body: JSON.stringify({ mascota: 'Luna' }),
+        headers: { accept: 'text/event-stream', 'content-type': 'application/json' },
+        signal: controller.signal,
+      });
+      const { value } = await response.body!.getReader().read();
+      controller.abort();
+      return new TextDecoder().decode(value);
+    });
+    expect(first).toBe('data: {"mascota":"Luna"}\n\n');
   });
 
   test('six streams opened and closed leave the next request answered', async () => {
