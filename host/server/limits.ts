@@ -48,8 +48,9 @@ export interface SocketLimits {
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
-  socketsPerViewer: 16,
-  socketsPerClient: 64,
+  // Room for several pages of one viewer, each at the host page's own cap of 32.
+  socketsPerViewer: 64,
+  socketsPerClient: 128,
   sockets: 1_000,
   socketMessageTimeoutMs: 30_000,
 };

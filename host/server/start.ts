@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { openActionService } from '../../service/index';
 import type { ActionDispatcher, ActionService } from '../../service/interface';
 import type { HostLimits } from './limits';
+import type { SpaceSocketHandlers } from './socket-route';
 import { loadAssertionSecret } from './secret';
 import { isLoopbackHost } from './security-headers';
 import { createHostServer } from './server';
@@ -27,6 +28,8 @@ export interface HostSettings {
   allowRemoteSetup?: boolean;
   /** Proxies whose X-Forwarded-For names the client (see createHostServer). */
   trustedProxies?: readonly string[];
+  /** The sockets the spaces offer (see createHostServer); none unless given. */
+  socketHandlers?: SpaceSocketHandlers;
 }
 
 export interface RunningHost {
@@ -80,6 +83,7 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
       logger: settings.logger,
       limits: settings.limits,
       trustedProxies: settings.trustedProxies,
+      ...(settings.socketHandlers ? { socketHandlers: settings.socketHandlers } : {}),
       loopbackHostsOnly: isLoopbackHost(bracketed(settings.host)),
     });
     await app.listen({ host: settings.host, port: settings.port });

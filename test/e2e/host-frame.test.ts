@@ -2,6 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket as ServerSocket } from 'ws';
+import { MAX_SOCKETS_PER_FRAME, TOO_MANY_SOCKETS } from '../../host/frame/port-server';
+import { createSpaceSocketHandlers } from '../../host/server/socket-route';
 import { SIGN_INS_PER_CLIENT } from '../../service/client-attempts';
 import type { ActionDispatcher } from '../../service/interface';
 import { launchChromium } from '../helpers/chromium';
@@ -439,6 +442,45 @@ describe('window messages', () => {
       await open?.context.close();
       open = undefined;
       await flooded.close();
+    }
+  });
+
+  it('relays at most its share of sockets for one page, and tells the page why the next one closed', async () => {
+    const handlers = createSpaceSocketHandlers();
+    const held: ServerSocket[] = [];
+    handlers.register(SPACE_SLUG, 'live/hold', (socket) => void held.push(socket));
+    const withSockets = await startSystem({ spaceDir: fixture.spaceDir, socketHandlers: handlers });
+    try {
+      open = await openSpacePage(browser, withSockets);
+      const { frame } = open;
+      await frame.waitForFunction(() => typeof __fixture !== 'undefined' && __fixture.attached());
+      const outcome = await frame.evaluate(async (count) => {
+        const ids: string[] = [];
+        for (let i = 0; i < count; i++) ids.push(await __fixture.send({ type: 'ws.open', path: 'live/hold' }));
+        const last = ids.at(-1)!;
+        const settled = () =>
+          __fixture.socketEvents.filter((e) => e.type === 'ws.opened').length >= count - 1 &&
+          __fixture.socketEvents.some((e) => e.id === last && e.type === 'ws.closed');
+        while (!settled()) await new Promise((done) => setTimeout(done, 20));
+        return {
+          opened: __fixture.socketEvents.filter((e) => e.type === 'ws.opened').length,
+          last: __fixture.socketEvents
+            .filter((e) => e.id === last)
+            .map(({ type, code, reason }) => ({ type, code, reason })),
+        };
+      }, MAX_SOCKETS_PER_FRAME + 1);
+      expect(outcome).toEqual({
+        opened: MAX_SOCKETS_PER_FRAME,
+        last: [
+          { type: 'ws.error', code: undefined, reason: undefined },
+          { type: 'ws.closed', code: 1013, reason: TOO_MANY_SOCKETS },
+        ],
+      });
+      expect(held).toHaveLength(MAX_SOCKETS_PER_FRAME);
+    } finally {
+      await open?.context.close();
+      open = undefined;
+      await withSockets.close();
     }
   });
 

@@ -6,6 +6,7 @@ import { SPACE_SLUG } from '../../contract/space';
 import { ensureBuilt } from '../../build/freshness';
 import { DIST_HOST, DIST_SPACE } from '../../build/paths';
 import type { HostLimits } from '../../host/server/limits';
+import type { SpaceSocketHandlers } from '../../host/server/socket-route';
 import { createLogger } from '../../host/server/logger';
 import { startHost } from '../../host/server/start';
 import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
@@ -35,6 +36,8 @@ export interface SystemOptions {
   /** Smaller timeouts and stream bounds, to reach them in a test. */
   limits?: Partial<HostLimits>;
   trustedProxies?: readonly string[];
+  /** Sockets the space offers, for tests of the socket relay. */
+  socketHandlers?: SpaceSocketHandlers;
 }
 
 /**
@@ -59,6 +62,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       dispatcher: options.dispatcher,
       limits: options.limits,
       trustedProxies: options.trustedProxies,
+      socketHandlers: options.socketHandlers,
       spaceDir: options.spaceDir ?? DIST_SPACE,
       hostDir: DIST_HOST,
       logger: createLogger((process.env.TEST_LOG_LEVEL as 'warn' | undefined) ?? 'silent'),
