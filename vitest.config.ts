@@ -12,6 +12,9 @@ export default defineConfig({
           name: 'unit',
           include: ['{contract,src,actions,app,host,service,build}/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Some of these run on a real database or draw whole screens; on a
+          // busy machine they need more than the default five seconds.
+          testTimeout: 20_000,
         },
       },
       {

@@ -76,7 +76,7 @@ const ADMIN = { name: 'Ana Rivas', email: 'ana@clinica.test', password: 'clave-s
 
 describe('action client in the real host frame', () => {
   it('repeats a call once, with the same request id, after the host refreshes an expired assertion', async () => {
-    system = await startSystem({ spaceDir: fixtureDir, assertionTtlMs: 3000 });
+    system = await startSystem({ spaceDir: fixtureDir, assertionTtlMs: 8000 });
     const { page, frame } = await openViewer(system);
     const exchanges = recordActionExchanges(page);
     const refreshes: string[] = [];
@@ -87,7 +87,7 @@ describe('action client in the real host frame', () => {
     expect(await expectValue(call(frame, 'getAuthState'))).toEqual({ configured: false });
     await expect.poll(() => exchanges.length).toBe(1);
     // Let the frame's assertion run out.
-    await page.waitForTimeout(3500);
+    await page.waitForTimeout(8500);
 
     expect(await expectValue(call(frame, 'getAuthState'))).toEqual({ configured: false });
     await expect.poll(() => exchanges.length).toBe(3);

@@ -6,7 +6,10 @@ import { connect } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { DIST_HOST } from '../../build/paths';
+import { createLogger } from '../../host/server/logger';
+import { startHost, type HostSettings, type RunningHost } from '../../host/server/start';
 import type { ActionContext, ActionDispatcher } from '../../service/interface';
 import { startSystem, type RunningSystem } from './system';
 import { visitHostPage, type Viewer } from './viewer';
@@ -89,6 +92,28 @@ export function useHostServer(): HostServerSuite {
     if (suite.spaceDir) await rm(suite.spaceDir, { recursive: true, force: true });
   });
   return suite;
+}
+
+/**
+ * A host server of the test's own, over a fresh data folder, for what the
+ * suite's shared server cannot show (its log, its start-up); stopped and its
+ * folder removed when the test ends.
+ */
+export async function startOwnHost(spaceDir: string, settings: Partial<HostSettings> = {}): Promise<RunningHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-host-'));
+  onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
+  const host = await startHost({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    secret: SECRET,
+    spaceDir,
+    hostDir: DIST_HOST,
+    logger: createLogger('silent'),
+    ...settings,
+  });
+  onTestFinished(() => host.close());
+  return host;
 }
 
 export interface RawAnswer {
