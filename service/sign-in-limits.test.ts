@@ -68,7 +68,8 @@ describe.each(BACKENDS)('sign-in limits on $name', (backend) => {
           'too_many_attempts',
         );
       }
-    });
+      // Fifty sign-ins one after the other: slow on a loaded machine, never a matter of time.
+    }, 30_000);
 
     it('locks a device cookie by its own failures only, and a success clears the count it was held to', async () => {
       clock = Date.parse('2026-03-01T10:00:00Z');

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_BUSY, MAX_RUNNING_EXCHANGES, MAX_RUNNING_STREAMS } from './exchange-turns';
-import {
-  MAX_BODY_BYTES,
-  MAX_QUEUED_SOCKET_BYTES,
-  MAX_SOCKETS_PER_FRAME,
-  PortServer,
-  SEND_QUEUE_FULL,
-  TOO_MANY_SOCKETS,
-} from './port-server';
+import { MAX_BODY_BYTES, MAX_SOCKETS_PER_FRAME, PortServer, SEND_QUEUE_FULL, TOO_MANY_SOCKETS } from './port-server';
 
 const ROOT = new URL('http://127.0.0.1:4000/spaces/demo/');
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -47,7 +40,7 @@ let channel: MessageChannel;
 let server: PortServer;
 let received: Record<string, unknown>[];
 
-function serve(fetchImpl: typeof fetch) {
+function serve(fetchImpl: typeof fetch, socketBudget?: { waitingBytes: number }) {
   channel = new MessageChannel();
   received = [];
   channel.port2.onmessage = (event: MessageEvent) => received.push(event.data as Record<string, unknown>);
@@ -56,6 +49,7 @@ function serve(fetchImpl: typeof fetch) {
     viewerAssertion: () => 'host-assertion',
     fetch: fetchImpl,
     WebSocket: FakeSocket as unknown as typeof WebSocket,
+    ...(socketBudget ? { socketBudget } : {}),
   });
 }
 
@@ -381,20 +375,20 @@ describe('PortServer sockets', () => {
   ] as const)(
     'closes the socket whose send would pass the bytes waiting in all (%s) with 1013, and relays no more of it',
     async (_name, state) => {
-      serve(fetch);
+      // The budget made small, so that the test moves kilobytes rather than its 64 MiB.
+      const budget = 16 * 1024;
+      serve(fetch, { waitingBytes: budget });
       FakeSocket.last = null;
       send({ type: 'ws.open', id: 'full', path: 'live' });
       await until(() => FakeSocket.last !== null);
       const socket = FakeSocket.last!;
-      const mib = Buffer.alloc(1024 * 1024, 1).toString('base64');
+      const kib = Buffer.alloc(1024, 1).toString('base64');
       if (state === 'open') {
         socket.open();
-        socket.bufferedAmount = MAX_QUEUED_SOCKET_BYTES - 1024;
-        send({ type: 'ws.send', id: 'full', dataB64: mib, binary: true });
+        socket.bufferedAmount = budget - 512;
+        send({ type: 'ws.send', id: 'full', dataB64: kib, binary: true });
       } else {
-        for (let i = 0; i < MAX_QUEUED_SOCKET_BYTES / (1024 * 1024) + 1; i++) {
-          send({ type: 'ws.send', id: 'full', dataB64: mib, binary: true });
-        }
+        for (let i = 0; i < budget / 1024 + 1; i++) send({ type: 'ws.send', id: 'full', dataB64: kib, binary: true });
       }
       await until(() => received.some((m) => m.type === 'ws.closed'));
       expect(socket.closedWith).toEqual([]);

@@ -41,6 +41,8 @@ export interface PortServerOptions {
    * exchange-turns); a port of its own gets a budget of its own.
    */
   turns?: ExchangeTurns;
+  /** The page's socket budget; the constants above unless given (tests make it small). */
+  socketBudget?: { sockets?: number; waitingBytes?: number };
   fetch?: typeof fetch;
   /** How event streams reach the server (see exchange-socket-client); `fetch` when not given. */
   streamFetch?: typeof fetch;
@@ -149,7 +151,7 @@ export class PortServer {
   private openSocket(id: string, path: unknown): void {
     const target = typeof path === 'string' ? resolveSpacePath(path, this.options.root) : null;
     if (!target?.ok || this.sockets.has(id)) return this.refuseSocket(id);
-    if (this.sockets.size >= MAX_SOCKETS_PER_FRAME) {
+    if (this.sockets.size >= (this.options.socketBudget?.sockets ?? MAX_SOCKETS_PER_FRAME)) {
       this.emitSocket({ type: 'ws.error', id });
       this.emitSocket({ type: 'ws.closed', id, code: TRY_AGAIN_LATER, reason: TOO_MANY_SOCKETS });
       return;
@@ -195,7 +197,8 @@ export class PortServer {
       const text = typeof message.dataB64 === 'string' ? message.dataB64 : '';
       if (decodesToMoreThan(text, MAX_BODY_BYTES)) throw new ExchangeError('socket message exceeds 32 MiB');
       // Judged before decoding, so that a refused message costs no copy.
-      if (this.waitingSocketBytes() + Math.ceil((text.length * 3) / 4) > MAX_QUEUED_SOCKET_BYTES) {
+      const budget = this.options.socketBudget?.waitingBytes ?? MAX_QUEUED_SOCKET_BYTES;
+      if (this.waitingSocketBytes() + Math.ceil((text.length * 3) / 4) > budget) {
         return this.dropSocket(id, entry, SEND_QUEUE_FULL);
       }
       const bytes = base64ToBytes(text);
