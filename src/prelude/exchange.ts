@@ -6,9 +6,6 @@ import {
   CAPABILITY_STREAM,
   type HeaderPair,
   type HttpCancel,
-  type HttpChunk,
-  type HttpEnd,
-  type HttpHead,
   type HttpReq,
   type HttpRes,
   type HttpResOk,
@@ -18,7 +15,7 @@ import { encodeBody, type EncodedBody } from './body';
 import { TunnelError } from './errors';
 import { listenQuietly, unlistenQuietly } from './events';
 import { normalizeRequestHeaders, type HeadersInput } from './headers';
-import { portNow, type PortState } from './state';
+import { portNow, type ExchangeHandlers, type PortState } from './state';
 
 // One HTTP exchange over the port, from the page's side: the request posted
 // once, the reply taken whole or, where the host streams, as a head and then
@@ -95,16 +92,6 @@ function readableStatusText(text: unknown): string {
 
 export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('signal is aborted without reason', 'AbortError');
-}
-
-/** Reply handlers of one posted exchange; the port reply dispatch calls them by id. */
-export interface ExchangeHandlers {
-  /** A whole reply, or a failure before any head. Ends the exchange. */
-  complete(reply: HttpRes): void;
-  head?(message: HttpHead): void;
-  chunk?(message: HttpChunk): void;
-  /** The end of a streamed body, with its error when it broke off. Ends the exchange. */
-  end?(message: HttpEnd): void;
 }
 
 /** A copy of the bytes in a buffer of their own, which may be transferred. */

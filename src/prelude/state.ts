@@ -1,5 +1,14 @@
-import type { Capability, HostSocketEvent } from '../../contract/wire';
-import type { ExchangeHandlers } from './exchange';
+import type { Capability, HostSocketEvent, HttpChunk, HttpEnd, HttpHead, HttpRes } from '../../contract/wire';
+
+/** Reply handlers of one posted exchange; the port reply dispatch calls them by id. */
+export interface ExchangeHandlers {
+  /** A whole reply, or a failure before any head. Ends the exchange. */
+  complete(reply: HttpRes): void;
+  head?(message: HttpHead): void;
+  chunk?(message: HttpChunk): void;
+  /** The end of a streamed body, with its error when it broke off. Ends the exchange. */
+  end?(message: HttpEnd): void;
+}
 
 export type PendingExchange = ExchangeHandlers;
 
