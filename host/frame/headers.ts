@@ -1,3 +1,4 @@
+import { COOKIE_SETTING_HEADERS, HOP_BY_HOP_HEADERS, PROXY_HEADERS } from '../../contract/headers';
 import type { HeaderPair } from '../../contract/wire';
 
 // Headers the page may not choose: connection management, the browser's
@@ -7,25 +8,13 @@ import type { HeaderPair } from '../../contract/wire';
 // viewer assertion is set by the host frame after this filter, so a
 // page-supplied one never survives.
 const DROPPED_REQUEST_HEADERS = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
+  ...HOP_BY_HOP_HEADERS,
+  ...PROXY_HEADERS,
   'cookie',
   'authorization',
   'host',
   'content-length',
   'x-viewer-assertion',
-  'forwarded',
-  'x-forwarded-for',
-  'x-forwarded-host',
-  'x-forwarded-proto',
-  'x-real-ip',
 ]);
 
 export function isHeaderPairs(value: unknown): value is HeaderPair[] {
@@ -46,21 +35,13 @@ export function buildRequestHeaders(pairs: HeaderPair[], viewerAssertion: string
   return headers;
 }
 
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
+const DROPPED_REPLY_HEADERS = new Set([...HOP_BY_HOP_HEADERS, ...COOKIE_SETTING_HEADERS]);
 
 /** The answer's headers as the page gets them: no cookies, nothing about the host's connection. */
 export function responseHeaderPairs(headers: Headers): HeaderPair[] {
   const pairs: HeaderPair[] = [];
   headers.forEach((value, name) => {
-    if (name !== 'set-cookie' && name !== 'set-cookie2' && !HOP_BY_HOP.has(name)) pairs.push([name, value]);
+    if (!DROPPED_REPLY_HEADERS.has(name)) pairs.push([name, value]);
   });
   return pairs;
 }

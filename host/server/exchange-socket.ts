@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { COOKIE_SETTING_HEADERS, HOP_BY_HOP_HEADERS, PROXY_HEADERS } from '../../contract/headers';
 import {
   EXCHANGE_SOCKET_PATH,
   decodeFrame,
@@ -23,25 +24,7 @@ const SOCKET_HIGH_WATER = 4 * 1024 * 1024;
 /** Routes under a space that the page's exchanges never reach: the host's own. */
 const HOST_ROUTES = new Set(['', 'frame', 'viewer-assertion', 'events', EXCHANGE_SOCKET_PATH]);
 /** What the host page may not choose, or what this socket sets itself. */
-const DROPPED_HEADERS = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'cookie',
-  'host',
-  'content-length',
-  'forwarded',
-  'x-forwarded-for',
-  'x-forwarded-host',
-  'x-forwarded-proto',
-  'x-real-ip',
-]);
+const DROPPED_HEADERS = new Set([...HOP_BY_HOP_HEADERS, ...PROXY_HEADERS, 'cookie', 'host', 'content-length']);
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 export interface ExchangeSocketOptions {
@@ -252,22 +235,14 @@ function injectedHeaders(pairs: HeaderPair[], upgraded: Upgraded): Record<string
   return headers;
 }
 
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
+const DROPPED_REPLY_HEADERS = new Set([...HOP_BY_HOP_HEADERS, ...COOKIE_SETTING_HEADERS]);
 
 /** The reply's headers as the host page passes them on: no cookies, nothing about the connection. */
 function replyHeaderPairs(headers: Record<string, string | string[] | number | undefined>): HeaderPair[] {
   const pairs: HeaderPair[] = [];
   for (const [name, value] of Object.entries(headers)) {
     const key = name.toLowerCase();
-    if (value === undefined || key === 'set-cookie' || HOP_BY_HOP.has(key)) continue;
+    if (value === undefined || DROPPED_REPLY_HEADERS.has(key)) continue;
     pairs.push([key, Array.isArray(value) ? value.join(', ') : String(value)]);
   }
   return pairs;
