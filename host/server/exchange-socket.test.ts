@@ -52,6 +52,16 @@ beforeAll(async () => {
     slowStreams.open += 1;
     request.raw.on('close', () => (slowStreams.closed += 1));
   });
+  // The same feed, with its head a moment late: a cancel can come first.
+  app.get('/spaces/demo/late-feed', (request, reply) => {
+    reply.hijack();
+    slowStreams.open += 1;
+    request.raw.on('close', () => (slowStreams.closed += 1));
+    setTimeout(() => {
+      reply.raw.writeHead(200, { 'content-type': 'text/event-stream' });
+      reply.raw.write('data: uno\n\n');
+    }, 50);
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
@@ -191,6 +201,26 @@ describe('exchanges over the socket', () => {
     for (let i = 0; i < 200 && slowStreams.closed === before.closed; i++)
       await new Promise((done) => setTimeout(done, 10));
     expect(slowStreams.closed).toBe(before.closed + 1);
+    socket.close();
+  });
+
+  // Aborting the injected request before its head tore its reply's body down
+  // with an error nobody could hear, which ended the whole server process.
+  test('a cancel that comes before the head ends the stream at the route, and the socket serves on', async () => {
+    const before = { ...slowStreams };
+    const { replies, socket } = await exchange(
+      [
+        [{ t: 'req', id: 11, method: 'GET', path: 'late-feed', headers: [['accept', 'text/event-stream']] }],
+        [{ t: 'cancel', id: 11 }],
+        [{ t: 'req', id: 12, method: 'GET', path: 'assets/nada.png', headers: [] }],
+      ],
+      (all) => Boolean(all.get(12)?.end),
+    );
+    for (let i = 0; i < 200 && slowStreams.closed === before.closed; i++)
+      await new Promise((done) => setTimeout(done, 10));
+    expect(slowStreams.closed).toBe(before.closed + 1);
+    expect(replies.get(11)).toBeUndefined();
+    expect(replies.get(12)!.head).toMatchObject({ t: 'head', id: 12, status: 404 });
     socket.close();
   });
 });

@@ -150,6 +150,14 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
     if (typeof method !== 'string' || !TOKEN.test(method) || !url || !isPairs(headers)) {
       return send({ t: 'fail', id, message: url ? 'malformed exchange' : 'path outside the space' });
     }
+    // The injected request is aborted only once its reply is in hand. An
+    // abort tears the reply's body stream down with an error, and before the
+    // head nothing here can listen to that stream: an abort passed straight
+    // through would leave the error unheard and end the server process. So a
+    // cancel that comes before the head waits for it (the routes this socket
+    // carries answer their head at once), and one after it aborts at once.
+    const injected = new AbortController();
+    const abortInjected = () => injected.abort();
     let stream: Readable;
     try {
       const reply = await app.inject({
@@ -159,9 +167,17 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
         payload: body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
         remoteAddress: upgraded.clientAddress,
         payloadAsStream: true,
-        signal,
+        signal: injected.signal,
       });
-      if (signal.aborted) return;
+      stream = reply.stream();
+      // Read by the loop below; after a cancel nobody wants them.
+      stream.on('error', () => {});
+      if (signal.aborted) {
+        injected.abort();
+        stream.destroy();
+        return;
+      }
+      signal.addEventListener('abort', abortInjected, { once: true });
       send({
         t: 'head',
         id,
@@ -169,7 +185,6 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
         statusText: reply.statusMessage ?? '',
         headers: replyHeaderPairs(reply.headers),
       });
-      stream = reply.stream();
     } catch (error) {
       if (!signal.aborted) send({ t: 'fail', id, message: error instanceof Error ? error.message : 'tunnel error' });
       return;
@@ -184,6 +199,7 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
     } catch (error) {
       if (!signal.aborted) send({ t: 'fail', id, message: error instanceof Error ? error.message : 'tunnel error' });
     } finally {
+      signal.removeEventListener('abort', abortInjected);
       stream.destroy();
     }
   }
