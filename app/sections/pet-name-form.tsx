@@ -1,7 +1,7 @@
 // The form that renames the pet shown. Its open state and its text belong to
 // the shell, so it survives a change of pet or of section, and saving names
 // whichever pet is on screen at that moment.
-import { useEffect, useId, useRef, type FormEvent } from 'react';
+import { useId, useLayoutEffect, useRef, type FormEvent } from 'react';
 import { useFocusReturn } from '../primitives/focus-return';
 import type { PetNameForm } from './section-props';
 
@@ -10,8 +10,10 @@ export function PetNameFields({ form }: { form: PetNameForm }) {
   const field = useRef<HTMLInputElement>(null);
 
   // The field takes the focus when the form appears, also when the user comes
-  // back to a form left open in another section.
-  useEffect(() => field.current?.focus(), []);
+  // back to a form left open in another section. A layout effect, so the focus
+  // has moved before the next key press is handled: a passive effect waits for
+  // the next frame, and keys typed right after the click would land nowhere.
+  useLayoutEffect(() => field.current?.focus(), []);
 
   // A failed save leaves the form open and the button usable again.
   const saveFocus = useFocusReturn<HTMLButtonElement>(form.saving);

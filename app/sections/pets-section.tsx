@@ -1,6 +1,6 @@
 // "mascotas": the chosen pet's profile card, with renaming, and the picker of
 // every profile under it.
-import { useEffect, useId, useRef } from 'react';
+import { useId, useLayoutEffect, useRef } from 'react';
 import { PetPicker } from '../primitives/pet-picker';
 import type { PetsSectionProps } from './section-props';
 import { PetNameFields } from './pet-name-form';
@@ -13,7 +13,7 @@ export function PetsSection({ pets, currentPet, selectPet, nameForm }: PetsSecti
   // When the form closes while the section is shown (saved or cancelled), the
   // focus goes back to the button that opened it instead of to the page.
   const wasEditing = useRef(nameForm.editing);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (wasEditing.current && !nameForm.editing) editButton.current?.focus();
     wasEditing.current = nameForm.editing;
   }, [nameForm.editing]);
