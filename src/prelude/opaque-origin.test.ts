@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageMemoryStorage, randomUuid } from './opaque-origin';
+import { pageMemoryStorage } from './opaque-origin';
 
 describe('the page storage kept in memory', () => {
   it('takes items as properties the way the web view’s own storage does', () => {
@@ -31,21 +31,5 @@ describe('the page storage kept in memory', () => {
     storage.a = '1';
     storage.setItem('b', '2');
     expect(writes).toBe(2);
-  });
-});
-
-describe('identifiers made where the web view has no randomUUID', () => {
-  it.each([
-    [0x00, '00000000-0000-4000-8000-000000000000'],
-    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
-    [0xa5, 'a5a5a5a5-a5a5-45a5-a5a5-a5a5a5a5a5a5'],
-  ])('marks version 4 and the variant over bytes of %i', (byte, expected) => {
-    expect(randomUuid((bytes) => bytes.fill(byte))).toBe(expected);
-  });
-
-  it('takes every other bit from the random source', () => {
-    const seen = new Set(Array.from({ length: 200 }, () => randomUuid((bytes) => crypto.getRandomValues(bytes))));
-    expect(seen.size).toBe(200);
-    for (const id of seen) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

@@ -11,15 +11,11 @@
 //   localStorage,         a storage kept in memory for this page load: the
 //   sessionStorage        origin has no storage of its own, and nothing of
 //                         the page survives a reload anyway
-//   crypto.randomUUID     the origin is no secure context, so the web view
-//                         leaves it out; made from crypto.getRandomValues,
-//                         the same random source
 //
 // Left as the web view has them, because libraries meet them through
 // feature tests or failures they already handle: `indexedDB.open` (throws a
 // SecurityError), and `caches`, `navigator.serviceWorker`, `navigator.locks`,
-// `navigator.storage` and `cookieStore`, which are absent, and
-// `crypto.subtle`, which is absent as well (no secure context).
+// `navigator.storage` and `cookieStore`, which are absent.
 
 type Warn = (message: string) => void;
 
@@ -116,34 +112,8 @@ export function pageMemoryStorage(onWrite?: () => void): PageMemoryStorage {
   });
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-
-/** A version 4 identifier from 16 random bytes, in the form `crypto.randomUUID` gives. */
-export function randomUuid(
-  fill: (bytes: Uint8Array) => Uint8Array,
-): `${string}-${string}-${string}-${string}-${string}` {
-  const b = fill(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = Array.from(b, (byte) => HEX[byte]!);
-  return `${h.slice(0, 4).join('')}-${h.slice(4, 6).join('')}-${h.slice(6, 8).join('')}-${h.slice(8, 10).join('')}-${h.slice(10).join('')}`;
-}
-
 export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
   if (typeof document === 'undefined' || typeof window === 'undefined') return;
-
-  // Identifiers for records, requests and tabs: page code calls this without
-  // a feature test, and only the secure context keeps it from the page.
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID !== 'function' && crypto.getRandomValues) {
-    const fill = (bytes: Uint8Array) => crypto.getRandomValues(bytes);
-    Object.defineProperty(crypto, 'randomUUID', {
-      configurable: true,
-      writable: true,
-      value: function randomUUID() {
-        return randomUuid(fill);
-      },
-    });
-  }
 
   if (refuses(() => document.cookie)) {
     const dropped = once(

@@ -164,17 +164,3 @@ describe('what the server receives from page code', () => {
     expect(framed).toEqual(plain);
   });
 });
-
-describe('browser services page code calls without a feature test', () => {
-  test('identifiers from crypto.randomUUID', async () => {
-    const { framed, plain } = await space.both(() => {
-      const ids = [crypto.randomUUID(), crypto.randomUUID()];
-      return [
-        ids.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id)),
-        ids[0] !== ids[1],
-      ];
-    });
-    expect(plain).toEqual([true, true]);
-    expect(framed).toEqual(plain);
-  });
-});
