@@ -106,8 +106,17 @@ async function stopInstance(instance: Instance): Promise<void> {
   await ended;
 }
 
-/** A signed-in SuperAdmin with the demo pets, made through the first instance. */
-async function signIn(origin: string): Promise<{ headers: Record<string, string>; body: string }> {
+/** Sessions the load cycles through, as many viewers' polls would: each lookup finds its own row. */
+const SESSIONS = 12;
+
+interface Load {
+  headers: Record<string, string>;
+  /** One getDashboard call per session. */
+  bodies: string[];
+}
+
+/** The SuperAdmin with the demo pets, made and signed in `SESSIONS` times through the first instance. */
+async function signIn(origin: string): Promise<Load> {
   const viewerId = randomUUID();
   const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SPACE_SLUG);
   const headers = {
@@ -133,28 +142,30 @@ async function signIn(origin: string): Promise<{ headers: Record<string, string>
     sessionToken: string;
   };
   await call('populateDemo', { sessionToken: login.sessionToken });
+  const tokens = [login.sessionToken];
+  while (tokens.length < SESSIONS) {
+    const again = (await call('login', { email: 'bench@clinica.example', password: 'bench-clave-1' })) as {
+      sessionToken: string;
+    };
+    tokens.push(again.sessionToken);
+  }
   return {
     headers,
-    body: JSON.stringify({
-      action: 'getDashboard',
-      args: { sessionToken: login.sessionToken },
-      actionCallId: randomUUID(),
-    }),
+    bodies: tokens.map((sessionToken) =>
+      JSON.stringify({ action: 'getDashboard', args: { sessionToken }, actionCallId: randomUUID() }),
+    ),
   };
 }
 
-async function load(
-  instances: Instance[],
-  request: { headers: Record<string, string>; body: string },
-  seconds: number,
-): Promise<number> {
+async function load(instances: Instance[], request: Load, seconds: number): Promise<number> {
   const results = await Promise.all(
     instances.map((instance) =>
       autocannon({
         url: `${instance.origin}/spaces/${SPACE_SLUG}/actions`,
         method: 'POST',
         headers: request.headers,
-        body: request.body,
+        // Each connection goes round the sessions in turn.
+        requests: request.bodies.map((body) => ({ body })),
         connections: Math.round(CONNECTIONS / instances.length),
         duration: seconds,
         workers: 1,
@@ -168,11 +179,7 @@ async function load(
   return results.reduce((total, result) => total + result.requests.total, 0);
 }
 
-async function measure(
-  instances: Instance[],
-  request: { headers: Record<string, string>; body: string },
-  databasePids: () => Promise<number[]>,
-): Promise<Run> {
+async function measure(instances: Instance[], request: Load, databasePids: () => Promise<number[]>): Promise<Run> {
   await load(instances, request, WARMUP_S);
   const serverPids = instances.map((instance) => instance.child.pid!);
   const dbPids = await databasePids();
