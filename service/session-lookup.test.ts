@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DashboardSnapshot, LoginResult } from '../contract/records';
-import { BATCHES_AT_ONCE, createSessionBatches, SESSION_LIFETIME_MS, type SessionKey } from './sessions';
+import { createSessionBatches, SESSION_LIFETIME_MS, type SessionKey } from './sessions';
 import { BACKENDS, dataOf, errorOf, openTestService, type TestService } from '../test/helpers/service';
 
 /** A few turns of the event loop: what has been asked by now has been sent. */
@@ -47,7 +47,7 @@ describe('session lookups gathered into batches', () => {
 
   it('never adds a lookup to a statement already sent, and holds lookups while enough statements are under way', async () => {
     const { sent, run } = heldStatements();
-    const batches = createSessionBatches(run, 2);
+    const batches = createSessionBatches(run, { limit: 2, atOnce: 2 });
     const first = batches.find(key(1), 1);
     await nextTurn();
     expect(sent.map((s) => s.keys)).toEqual([[key(1)]]);
@@ -55,7 +55,6 @@ describe('session lookups gathered into batches', () => {
     // Asked after the first went out: a statement of its own, up to the limit of statements under way.
     const later = [2, 3, 4, 5, 6].map((n) => batches.find(key(n), n));
     await nextTurn();
-    expect(BATCHES_AT_ONCE).toBe(2);
     expect(sent.map((s) => s.keys)).toEqual([[key(1)], [key(2), key(3)]]);
 
     sent[0]!.end([rowOf(key(1))]);

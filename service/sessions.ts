@@ -123,8 +123,12 @@ function createSingleLookup(db: Kysely<Database>): SessionLookup {
 
 /** Lookups in one statement at most; more wait for the next. */
 export const SESSION_BATCH_LIMIT = 200;
-/** Statements of lookups under way at once; lookups that come meanwhile gather for the next. */
-export const BATCHES_AT_ONCE = 2;
+/**
+ * Statements of lookups under way at once; lookups that come meanwhile gather
+ * for the next. Four of the pool's connections: with two, a busy machine's
+ * slow round trips left an instance waiting; more gained nothing measured.
+ */
+export const BATCHES_AT_ONCE = 4;
 
 function createBatchedLookup(db: Kysely<Database>): SessionLookup {
   // The pairs asked for are matched against the sessions in one join; the
@@ -178,13 +182,13 @@ interface Waiting<R> {
  * Gathers lookups into batches for `run`, which answers the rows of the live
  * sessions among distinct keys at one clock. A batch is sent once the calls
  * whose requests arrived together have asked (the next turn of the event
- * loop), or, while `BATCHES_AT_ONCE` are under way, when one of those ends.
+ * loop), or, while `atOnce` are under way, when one of those ends.
  * A lookup is always sent after it was asked, so it sees every write that
  * committed before its call began; a failed statement fails its batch only.
  */
 export function createSessionBatches<R extends SessionKeyRow>(
   run: (keys: SessionKey[], now: number) => Promise<R[]>,
-  limit = SESSION_BATCH_LIMIT,
+  { limit = SESSION_BATCH_LIMIT, atOnce = BATCHES_AT_ONCE } = {},
 ): { find(key: SessionKey, now: number): Promise<R | undefined> } {
   const waiting: Waiting<R>[] = [];
   let underWay = 0;
@@ -195,7 +199,7 @@ export function createSessionBatches<R extends SessionKeyRow>(
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      while (underWay < BATCHES_AT_ONCE && waiting.length > 0) send(waiting.splice(0, limit));
+      while (underWay < atOnce && waiting.length > 0) send(waiting.splice(0, limit));
     });
   }
 
