@@ -95,6 +95,12 @@ export interface HttpReq {
   bytes?: boolean;
   /** Reply as "http.head", "http.chunk"s and "http.end" (asked only of a host offering CAPABILITY_STREAM). */
   stream?: boolean;
+  /**
+   * The content type that the body's kind implies (text, search parameters, a
+   * typed blob) where the page named none, for a host offering
+   * CAPABILITY_BODY_TYPE; the host sends it with the request.
+   */
+  bodyType?: string;
 }
 export interface HttpResOk {
   type: 'http.res';
@@ -204,8 +210,16 @@ export const CAPABILITY_STREAM = 'http.stream';
 export const CAPABILITY_CANCEL = 'http.cancel';
 /** The host reads request bodies from `body` as a transferred byte buffer. */
 export const CAPABILITY_BYTES = 'http.bytes';
-export type Capability = typeof CAPABILITY_STREAM | typeof CAPABILITY_CANCEL | typeof CAPABILITY_BYTES;
-export const CAPABILITIES: readonly Capability[] = [CAPABILITY_STREAM, CAPABILITY_CANCEL, CAPABILITY_BYTES];
+/** The host sends a request's `bodyType` as its content type when the page named none. */
+export const CAPABILITY_BODY_TYPE = 'http.body-type';
+export type Capability =
+  typeof CAPABILITY_STREAM | typeof CAPABILITY_CANCEL | typeof CAPABILITY_BYTES | typeof CAPABILITY_BODY_TYPE;
+export const CAPABILITIES: readonly Capability[] = [
+  CAPABILITY_STREAM,
+  CAPABILITY_CANCEL,
+  CAPABILITY_BYTES,
+  CAPABILITY_BODY_TYPE,
+];
 
 /** The capabilities an init-port message offers, unknown names and malformed fields ignored. */
 export function offeredCapabilities(data: unknown): Set<Capability> {
