@@ -74,8 +74,8 @@ export interface QueryInvalidated {
   payload: QueryInvalidation;
 }
 
-// Port messages. Bytes travel as base64 text, or as transferred buffers where
-// both ends agreed on it (see the capabilities at the end). Every "http.req" gets exactly
+// Port messages. Bytes travel as base64 text, or as transferred buffers or
+// Blobs where both ends agreed on it (see the capabilities at the end). Every "http.req" gets exactly
 // one "http.res" with its id; socket messages carry the socket's id.
 
 export type HeaderPair = [name: string, value: string];
@@ -95,6 +95,12 @@ export interface HttpReq {
   bytes?: boolean;
   /** Reply as "http.head", "http.chunk"s and "http.end" (asked only of a host offering CAPABILITY_STREAM). */
   stream?: boolean;
+  /**
+   * A whole reply's body as a Blob in `blob` where the host can (asked only of
+   * a host offering CAPABILITY_BLOB); where it cannot, the body comes as
+   * `bytes` or the base64 text says.
+   */
+  blob?: boolean;
 }
 export interface HttpResOk {
   type: 'http.res';
@@ -106,6 +112,8 @@ export interface HttpResOk {
   bodyB64: string;
   /** The body, for a request that asked for `bytes`; `bodyB64` is then "". */
   body?: ArrayBuffer;
+  /** The body, for a request that asked for `blob`; `bodyB64` is then "" and `body` absent. */
+  blob?: Blob;
 }
 /** The exchange failed before or instead of an answer: refused, unreachable or too large. */
 export interface HttpResFailed {
@@ -204,8 +212,20 @@ export const CAPABILITY_STREAM = 'http.stream';
 export const CAPABILITY_CANCEL = 'http.cancel';
 /** The host reads request bodies from `body` as a transferred byte buffer. */
 export const CAPABILITY_BYTES = 'http.bytes';
-export type Capability = typeof CAPABILITY_STREAM | typeof CAPABILITY_CANCEL | typeof CAPABILITY_BYTES;
-export const CAPABILITIES: readonly Capability[] = [CAPABILITY_STREAM, CAPABILITY_CANCEL, CAPABILITY_BYTES];
+/**
+ * The host answers an "http.req" with `blob` whole, its body as a Blob in
+ * `blob`: the bytes stay where the web view keeps them and cross to the page
+ * as a handle, and the page makes its object URL of the very Blob.
+ */
+export const CAPABILITY_BLOB = 'http.blob';
+export type Capability =
+  typeof CAPABILITY_STREAM | typeof CAPABILITY_CANCEL | typeof CAPABILITY_BYTES | typeof CAPABILITY_BLOB;
+export const CAPABILITIES: readonly Capability[] = [
+  CAPABILITY_STREAM,
+  CAPABILITY_CANCEL,
+  CAPABILITY_BYTES,
+  CAPABILITY_BLOB,
+];
 
 /** The capabilities an init-port message offers, unknown names and malformed fields ignored. */
 export function offeredCapabilities(data: unknown): Set<Capability> {
