@@ -101,6 +101,12 @@ export interface HttpReq {
    * `bytes` or the base64 text says.
    */
   blob?: boolean;
+  /**
+   * The content type that the body's kind implies (text, search parameters, a
+   * typed blob) where the page named none, for a host offering
+   * CAPABILITY_BODY_TYPE; the host sends it with the request.
+   */
+  bodyType?: string;
 }
 export interface HttpResOk {
   type: 'http.res';
@@ -212,18 +218,25 @@ export const CAPABILITY_STREAM = 'http.stream';
 export const CAPABILITY_CANCEL = 'http.cancel';
 /** The host reads request bodies from `body` as a transferred byte buffer. */
 export const CAPABILITY_BYTES = 'http.bytes';
+/** The host sends a request's `bodyType` as its content type when the page named none. */
+export const CAPABILITY_BODY_TYPE = 'http.body-type';
 /**
  * The host answers an "http.req" with `blob` whole, its body as a Blob in
- * `blob`: the bytes stay where the web view keeps them and cross to the page
- * as a handle, and the page makes its object URL of the very Blob.
+ * `blob`, which crosses the port as a handle; the page makes its object URL
+ * of that very Blob.
  */
 export const CAPABILITY_BLOB = 'http.blob';
 export type Capability =
-  typeof CAPABILITY_STREAM | typeof CAPABILITY_CANCEL | typeof CAPABILITY_BYTES | typeof CAPABILITY_BLOB;
+  | typeof CAPABILITY_STREAM
+  | typeof CAPABILITY_CANCEL
+  | typeof CAPABILITY_BYTES
+  | typeof CAPABILITY_BODY_TYPE
+  | typeof CAPABILITY_BLOB;
 export const CAPABILITIES: readonly Capability[] = [
   CAPABILITY_STREAM,
   CAPABILITY_CANCEL,
   CAPABILITY_BYTES,
+  CAPABILITY_BODY_TYPE,
   CAPABILITY_BLOB,
 ];
 

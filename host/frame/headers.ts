@@ -2,7 +2,7 @@ import { COOKIE_SETTING_HEADERS, HOP_BY_HOP_HEADERS, PROXY_HEADERS } from '../..
 import type { HeaderPair } from '../../contract/wire';
 
 // Headers the page may not choose: connection management, the browser's
-// own credentials and the host's, and what a proxy in front of the server
+// own cookies and the host's, and what a proxy in front of the server
 // says about the client (with TRUST_PROXY naming this machine, the page
 // would otherwise pick the address its sign-ins are counted under). The
 // viewer assertion is set by the host frame after this filter, so a
@@ -11,11 +11,30 @@ const DROPPED_REQUEST_HEADERS = new Set([
   ...HOP_BY_HOP_HEADERS,
   ...PROXY_HEADERS,
   'cookie',
-  'authorization',
   'host',
   'content-length',
   'x-viewer-assertion',
 ]);
+
+/**
+ * The space's own routes are the page's API, and a bearer token or basic
+ * credentials that page code sends there are its own business, as on any
+ * origin. The action route is the host's: there the host speaks for the
+ * viewer, and only its credentials count.
+ */
+const HOST_AUTHENTICATED_PATHS = new Set(['actions']);
+
+/** Whether the page's own `authorization` header reaches this address of the space. */
+export function keepsPageAuthorization(url: URL, root: URL): boolean {
+  const first = url.pathname.slice(root.pathname.length).split('/')[0] ?? '';
+  let segment: string;
+  try {
+    segment = decodeURIComponent(first);
+  } catch {
+    return false;
+  }
+  return !HOST_AUTHENTICATED_PATHS.has(segment);
+}
 
 export function isHeaderPairs(value: unknown): value is HeaderPair[] {
   return (
@@ -26,10 +45,12 @@ export function isHeaderPairs(value: unknown): value is HeaderPair[] {
   );
 }
 
-export function buildRequestHeaders(pairs: HeaderPair[], viewerAssertion: string): Headers {
+export function buildRequestHeaders(pairs: HeaderPair[], viewerAssertion: string, pageAuthorization = false): Headers {
   const headers = new Headers();
   for (const [name, value] of pairs) {
-    if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) headers.append(name, value);
+    const key = name.toLowerCase();
+    if (DROPPED_REQUEST_HEADERS.has(key) || (key === 'authorization' && !pageAuthorization)) continue;
+    headers.append(name, value);
   }
   if (viewerAssertion) headers.set('x-viewer-assertion', viewerAssertion);
   return headers;

@@ -2,7 +2,7 @@ import { bytesToBase64 } from '../../contract/base64';
 import type { HeaderPair, HttpChunk, HttpEnd, HttpHead, HttpRes } from '../../contract/wire';
 import { base64ToBytes, decodesToMoreThan } from './base64';
 import { PORT_CLOSED, type ExchangeKind, type ExchangeTurns } from './exchange-turns';
-import { buildRequestHeaders, isHeaderPairs, responseHeaderPairs } from './headers';
+import { buildRequestHeaders, isHeaderPairs, keepsPageAuthorization, responseHeaderPairs } from './headers';
 import { PATH_OUTSIDE_SPACE, resolveSpacePath } from './space-path';
 
 /** Largest body, either way, of an exchange that is not an event stream. */
@@ -52,6 +52,9 @@ interface CheckedRequest {
 }
 
 class ExchangeError extends Error {}
+
+/** A content type as a header may carry it: visible characters, spaces and tabs, of a sane length. */
+const HEADER_VALUE = /^[\t\x20-\x7e]{1,256}$/;
 
 /**
  * The HTTP exchanges of one port: each "http.req" is checked, waits for its
@@ -103,8 +106,8 @@ export class HttpExchanges {
 
   /** Everything that refuses a request without the network, before it waits for a turn. */
   private check(message: Record<string, unknown>): CheckedRequest {
-    const { method, path, headers, bodyB64, body } = message;
-    if (typeof method !== 'string' || typeof path !== 'string' || !isHeaderPairs(headers)) {
+    const { method, path, headers: given, bodyB64, body, bodyType } = message;
+    if (typeof method !== 'string' || typeof path !== 'string' || !isHeaderPairs(given)) {
       throw new ExchangeError('malformed http.req: method, path and headers are required');
     }
     if (bodyB64 !== undefined && typeof bodyB64 !== 'string') {
@@ -113,6 +116,11 @@ export class HttpExchanges {
     if (body !== undefined && !(body instanceof ArrayBuffer)) {
       throw new ExchangeError('malformed http.req: body must be a byte buffer');
     }
+    if (bodyType !== undefined && (typeof bodyType !== 'string' || !HEADER_VALUE.test(bodyType))) {
+      throw new ExchangeError('malformed http.req: bodyType must be a header value');
+    }
+    const typed = bodyType && !given.some(([name]) => name.toLowerCase() === 'content-type');
+    const headers: HeaderPair[] = typed ? [...given, ['content-type', bodyType]] : given;
     const target = resolveSpacePath(path, this.options.root);
     if (!target.ok) throw new ExchangeError(target.message);
     if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
@@ -151,7 +159,11 @@ export class HttpExchanges {
     const fetchImpl = request.kind === 'stream' ? (this.options.streamFetch ?? this.options.fetch) : this.options.fetch;
     const response = await fetchImpl(request.url, {
       method: request.method,
-      headers: buildRequestHeaders(request.headers, this.options.viewerAssertion()),
+      headers: buildRequestHeaders(
+        request.headers,
+        this.options.viewerAssertion(),
+        keepsPageAuthorization(request.url, this.options.root),
+      ),
       body: body as BodyInit | undefined,
       credentials: 'same-origin',
       // A redirect could lead anywhere on the host, past the path check.

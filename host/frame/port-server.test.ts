@@ -205,6 +205,63 @@ describe('PortServer http exchanges', () => {
   });
 });
 
+describe('PortServer request headers the page chose', () => {
+  /** The headers each request reached the server with, by path. */
+  function recordHeaders() {
+    const seen = new Map<string, [string, string][]>();
+    serve(async (url, init) => {
+      seen.set(new URL(String(url)).pathname, [...(init?.headers as Headers).entries()]);
+      return new Response(null, { status: 204 });
+    });
+    return seen;
+  }
+
+  it.each<[string, string, [string, string][], [string, string][]]>([
+    ['a space route', 'api/pets', [['authorization', 'Bearer p']], [['authorization', 'Bearer p']]],
+    ['a space route, any case', 'api/pets', [['Authorization', 'Basic YTpi']], [['authorization', 'Basic YTpi']]],
+    ['the action route', 'actions', [['authorization', 'Bearer p']], []],
+    ['the action route, escaped', '%61ctions', [['authorization', 'Bearer p']], []],
+    ['the action route, with a query', 'actions?x=1', [['authorization', 'Bearer p']], []],
+  ])('the page’s own authorization reaches %s, never the host’s', async (_label, path, headers, expected) => {
+    const seen = recordHeaders();
+    send({ type: 'http.req', id: 'r1', method: 'GET', path, headers, bodyB64: '' });
+    await until(() => received.length > 0);
+    expect(received[0]).toMatchObject({ status: 204 });
+    const [entries] = [...seen.values()];
+    expect(entries!.filter(([name]) => name !== 'x-viewer-assertion')).toEqual(expected);
+  });
+
+  it.each<[string, [string, string][], unknown, [string, string][] | string]>([
+    ['the type the body implies', [], 'text/plain;charset=UTF-8', [['content-type', 'text/plain;charset=UTF-8']]],
+    [
+      'the page’s own type over it',
+      [['Content-Type', 'text/csv']],
+      'text/plain;charset=UTF-8',
+      [['content-type', 'text/csv']],
+    ],
+    ['no type when none is implied', [], undefined, []],
+    [
+      'a type that would split the header',
+      [],
+      'text/plain\r\nx-evil: 1',
+      'malformed http.req: bodyType must be a header value',
+    ],
+    ['a type that is no text', [], 7, 'malformed http.req: bodyType must be a header value'],
+  ])('sends %s', async (_label, headers, bodyType, expected) => {
+    const seen = recordHeaders();
+    send({ type: 'http.req', id: 'r1', method: 'POST', path: 'api/notes', headers, bodyB64: b64('x'), bodyType });
+    await until(() => received.length > 0);
+    if (typeof expected === 'string') {
+      expect(received[0]).toEqual({ type: 'http.res', id: 'r1', error: { message: expected } });
+      expect(seen.size).toBe(0);
+      return;
+    }
+    expect(received[0]).toMatchObject({ status: 204 });
+    const [entries] = [...seen.values()];
+    expect(entries!.filter(([name]) => name !== 'x-viewer-assertion')).toEqual(expected);
+  });
+});
+
 describe('PortServer load', () => {
   /** A fetch whose answers the test releases one by one, counting how many run at once. */
   function heldFetch() {

@@ -224,3 +224,94 @@ describe('exchanges over the socket', () => {
     socket.close();
   });
 });
+
+describe('bounds on exchange sockets', () => {
+  let bounded: FastifyInstance;
+  let boundedPort: number;
+  const opened: WebSocket[] = [];
+  beforeAll(async () => {
+    bounded = await createHostServer({
+      spaceDir: '/nonexistent',
+      hostDir: '/nonexistent',
+      secret: SECRET,
+      dispatcher: { dispatch: async () => ({ status: 200, body: { data: null } }) },
+      invalidations: createMemoryInvalidationBus(),
+      isDatabaseReachable: async () => true,
+      logger: createLogger('silent'),
+      spaces: SPACES,
+      loopbackHostsOnly: true,
+      trustedProxies: ['127.0.0.1'],
+      socketLimits: { socketsPerViewer: 2, socketsPerClient: 3, sockets: 4, socketMessageTimeoutMs: 300 },
+    });
+    await bounded.listen({ host: '127.0.0.1', port: 0 });
+    boundedPort = (bounded.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    for (const socket of opened) socket.terminate();
+    await bounded?.close();
+  });
+
+  const open = (viewer: string, client: string) => {
+    const url = new URL(`ws://127.0.0.1:${boundedPort}/spaces/demo/exchanges`);
+    url.searchParams.set('viewer_assertion', assertions.mint(viewer, 'demo').assertion);
+    const socket = new WebSocket(url, {
+      origin: `http://127.0.0.1:${boundedPort}`,
+      headers: { cookie: signedViewerCookie(SECRET, viewer), 'x-forwarded-for': client },
+    });
+    opened.push(socket);
+    socket.on('error', () => {});
+    return new Promise<{ status: number; headers: Record<string, unknown>; socket: WebSocket }>((resolve) => {
+      socket.on('open', () => resolve({ status: 101, headers: {}, socket }));
+      socket.on('unexpected-response', (_request, response) =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, socket }),
+      );
+    });
+  };
+  const closed = (socket: WebSocket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+
+  test('count with the space sockets’ bounds: per viewer, per client address and in all, refused with the security headers', async () => {
+    const steps: [string, string, string, number][] = [
+      ['a first socket', 'viewer-aaaaaaaaaaaaaaaa', '203.0.113.1', 101],
+      ["the viewer's second", 'viewer-aaaaaaaaaaaaaaaa', '203.0.113.1', 101],
+      ["the viewer's third", 'viewer-aaaaaaaaaaaaaaaa', '203.0.113.1', 429],
+      ['another viewer, same client', 'viewer-bbbbbbbbbbbbbbbb', '203.0.113.1', 101],
+      ["that client's fourth", 'viewer-cccccccccccccccc', '203.0.113.1', 429],
+      ['another client', 'viewer-dddddddddddddddd', '198.51.100.2', 101],
+      ['past the total', 'viewer-eeeeeeeeeeeeeeee', '192.0.2.3', 503],
+    ];
+    const answers: Awaited<ReturnType<typeof open>>[] = [];
+    for (const [name, viewer, client, status] of steps) {
+      const answer = await open(viewer, client);
+      answers.push(answer);
+      expect(answer.status, name).toBe(status);
+      if (status !== 101) {
+        expect(answer.headers, name).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'retry-after': expect.any(String),
+        });
+      }
+    }
+    // A closed socket makes room for exactly one more.
+    const closedFirst = closed(answers[0]!.socket);
+    answers[0]!.socket.close();
+    await closedFirst;
+    let again = await open('viewer-aaaaaaaaaaaaaaaa', '203.0.113.1');
+    for (let tries = 0; again.status !== 101 && tries < 50; tries++) {
+      await new Promise((done) => setTimeout(done, 20));
+      again = await open('viewer-aaaaaaaaaaaaaaaa', '203.0.113.1');
+    }
+    expect(again.status).toBe(101);
+    expect((await open('viewer-aaaaaaaaaaaaaaaa', '203.0.113.1')).status).toBe(429);
+    for (const answer of [...answers, again]) answer.socket.terminate();
+  });
+
+  test('a frame begun and not finished within the time limit ends its socket', async () => {
+    const staller = (await open('viewer-ffffffffffffffff', '192.0.2.40')).socket;
+    // A frame header announcing 1 MiB, and then only a little of it.
+    const rawSocket = (staller as unknown as { _socket: import('node:net').Socket })._socket;
+    const header = Buffer.from([0x82, 0xff, 0, 0, 0, 0, 0, 0x10, 0, 0, 1, 2, 3, 4]);
+    rawSocket.write(Buffer.concat([header, Buffer.alloc(1000)]));
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000));
+    expect(await Promise.race([closed(staller), stillOpen])).toBe(1006);
+  });
+});

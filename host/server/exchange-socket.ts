@@ -10,7 +10,9 @@ import {
   type ExchangeServerFrame,
 } from '../../contract/exchange-frames';
 import type { HeaderPair } from '../../contract/wire';
+import { clientKey } from '../../service/client-attempts';
 import type { RequestOriginOf } from './request-origin';
+import { limitMessageTime, refuseUpgrade, type Refusal, type SocketBounds } from './socket-bounds';
 import type { SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 
@@ -36,6 +38,10 @@ export interface ExchangeSocketOptions {
   clientAddressOf(request: IncomingMessage): string;
   /** A reply the host page does not read for this long is given up. */
   streamIdleTimeoutMs: number;
+  /** Shared with the space's sockets: an exchange socket counts as one of the viewer's and the client's. */
+  bounds: SocketBounds;
+  /** A frame, once begun, must be whole within this. */
+  messageTimeoutMs: number;
 }
 
 interface Upgraded {
@@ -44,9 +50,8 @@ interface Upgraded {
   cookie: string | undefined;
   origin: string;
   clientAddress: string;
+  viewerId: string;
 }
-
-type Refusal = { status: number; message: string };
 
 /**
  * The host page's exchange socket, /spaces/<slug>/exchanges: one connection
@@ -70,20 +75,31 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
 
   function accept(request: IncomingMessage): Upgraded | Refusal {
     const own = options.originOf(request);
-    if (!options.isAllowedHost(own.host)) return { status: 421, message: 'Misdirected Request' };
+    if (!options.isAllowedHost(own.host)) {
+      return { status: 421, code: 'host_not_allowed', message: 'Este servidor solo atiende en 127.0.0.1 o localhost.' };
+    }
     const [target = '', query = ''] = (request.url ?? '').split('?');
     const slug = safeDecode(/^\/spaces\/([^/]+)\//.exec(target)?.[1] ?? '');
-    if (!slug || !options.spaces.has(slug)) return { status: 404, message: 'Not Found' };
+    if (!slug || !options.spaces.has(slug)) {
+      return { status: 404, code: 'space_unavailable', message: 'Este espacio no existe.' };
+    }
     const origin = request.headers.origin ?? '';
-    if (!sameOrigin(origin, own)) return { status: 403, message: 'Forbidden' };
+    if (!sameOrigin(origin, own)) {
+      return {
+        status: 403,
+        code: 'origin_mismatch',
+        message: 'Solo la página del espacio puede abrir sus conexiones.',
+      };
+    }
     const check = options.assertions.verify(new URLSearchParams(query).get('viewer_assertion') ?? undefined, slug);
-    if (!check.ok) return { status: 401, message: 'Unauthorized' };
+    if (!check.ok) return { status: 401, code: check.code, message: check.message };
     return {
       slug,
       host: own.host ?? '',
       cookie: request.headers.cookie,
       origin,
       clientAddress: options.clientAddressOf(request),
+      viewerId: check.viewerId,
     };
   }
 
@@ -98,20 +114,23 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
     try {
       verdict = accept(request);
     } catch {
-      verdict = { status: 400, message: 'Bad Request' };
+      verdict = { status: 400, code: 'bad_request', message: 'La dirección de la petición no es válida.' };
     }
-    if ('status' in verdict) {
-      socket.end(`HTTP/1.1 ${verdict.status} ${verdict.message}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
-    }
+    if ('status' in verdict) return refuseUpgrade(socket, verdict);
     const upgraded = verdict;
+    // Counted before the upgrade completes, as the space's sockets are.
+    const countOut = options.bounds.admit(upgraded.viewerId, clientKey(upgraded.clientAddress));
+    if (typeof countOut !== 'function') return refuseUpgrade(socket, countOut);
+    socket.once('close', countOut);
     server.handleUpgrade(request, socket, head, (ws) => {
       open.add(ws);
       const exchanges = new Map<number, AbortController>();
       ws.on('close', () => {
         open.delete(ws);
+        countOut();
         for (const controller of exchanges.values()) controller.abort();
       });
+      limitMessageTime(ws, socket, options.messageTimeoutMs);
       ws.on('error', (error) => app.log.info({ err: error }, 'exchange socket closed on a fault'));
       ws.on('message', (data, isBinary) => {
         if (!isBinary) return ws.close(1003, 'frames are binary');

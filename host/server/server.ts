@@ -12,12 +12,13 @@ import { answerClientError, answerFrameworkError } from './client-errors';
 import { registerErrorHandlers } from './error-handler';
 import { registerHealthRoute } from './health-route';
 import { registerHostAssetsRoutes } from './host-assets-route';
-import { DEFAULT_LIMITS, type HostLimits, type SocketLimits } from './limits';
+import { DEFAULT_LIMITS, DEFAULT_SOCKET_LIMITS, type HostLimits, type SocketLimits } from './limits';
 import { createLogger, redactUrl } from './logger';
 import { createExchangeSocket } from './exchange-socket';
 import { createClientAddressOf, createRequestOriginOf } from './request-origin';
 import { isLoopbackHost, registerSecurityHooks } from './security-headers';
 import { createSpaceSocketHandlers, registerSocketRoute, type SpaceSocketHandlers } from './socket-route';
+import { createSocketBounds } from './socket-bounds';
 import { spaceRoutes } from './space-routes';
 import { DEMO_SPACE, type SpaceInfo } from './spaces';
 import { createViewerAssertions } from './viewer-assertion';
@@ -125,6 +126,9 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   // Upgrades never become framework requests either, so the route reads forwarded headers by the same trust rule.
   const isAllowedHost = (host: string | undefined) => !options.loopbackHostsOnly || isLoopbackHost(host);
   const originOf = createRequestOriginOf(options.trustedProxies);
+  // One count for both kinds of socket: the host page's exchange socket is a socket of its viewer too.
+  const socketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits };
+  const socketBounds = createSocketBounds(socketLimits);
   const exchangeSocket = createExchangeSocket(app, {
     spaces,
     assertions,
@@ -132,6 +136,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     originOf,
     clientAddressOf: createClientAddressOf(options.trustedProxies),
     streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+    bounds: socketBounds,
+    messageTimeoutMs: socketLimits.socketMessageTimeoutMs,
   });
   registerSocketRoute(app, {
     spaces,
@@ -141,7 +147,8 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     originOf,
     exchangeSocket,
     clientAddressOf: createClientAddressOf(options.trustedProxies),
-    limits: options.socketLimits,
+    limits: socketLimits,
+    bounds: socketBounds,
   });
   return app;
 }

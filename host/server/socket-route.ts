@@ -3,12 +3,11 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { EXCHANGE_SOCKET_PATH } from '../../contract/exchange-frames';
-import type { HostFailureCode } from '../../contract/failures';
 import type { ExchangeSocket } from './exchange-socket';
 import type { RequestOriginOf } from './request-origin';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './limits';
 import { clientKey } from '../../service/client-attempts';
-import { DEFAULT_CSP, SECURITY_HEADERS } from './security-headers';
+import { createSocketBounds, limitMessageTime, refuseUpgrade, type Refusal, type SocketBounds } from './socket-bounds';
 import type { SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 
@@ -54,26 +53,11 @@ interface SocketRouteOptions {
   /** The client address of a raw request, forwarded ones believed from trusted proxies only. */
   clientAddressOf(request: IncomingMessage): string;
   limits?: Partial<SocketLimits>;
-}
-
-interface Refusal {
-  status: number;
-  code: HostFailureCode;
-  message: string;
-  retryAfterS?: number;
+  /** Shared with the exchange socket, so that both kinds count against one bound; made from `limits` when absent. */
+  bounds?: SocketBounds;
 }
 
 type Accepted = { handler: SpaceSocketHandler; context: SpaceSocketContext };
-
-const STATUS_TEXT: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  421: 'Misdirected Request',
-  429: 'Too Many Requests',
-  503: 'Service Unavailable',
-};
 
 /** Routes under a space that belong to the host, never to a space socket. */
 const HOST_ROUTES = new Set(['frame', 'viewer-assertion', 'events', 'actions', 'assets', EXCHANGE_SOCKET_PATH]);
@@ -128,31 +112,7 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
   });
   const open = new Set<WebSocket>();
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
-  const perViewer = new Map<string, number>();
-  const perClient = new Map<string, number>();
-
-  /** A refusal when the socket would pass a bound, else null. */
-  function overBound(viewerId: string, client: string): Refusal | null {
-    if ((perViewer.get(viewerId) ?? 0) >= limits.socketsPerViewer) {
-      return { ...TOO_MANY_SOCKETS, message: 'Esta página ya tiene abiertas demasiadas conexiones.', retryAfterS: 10 };
-    }
-    if ((perClient.get(client) ?? 0) >= limits.socketsPerClient) {
-      return {
-        ...TOO_MANY_SOCKETS,
-        message: 'Hay demasiadas conexiones abiertas desde esta dirección.',
-        retryAfterS: 10,
-      };
-    }
-    if (open.size >= limits.sockets) {
-      return {
-        status: 503,
-        code: 'server_busy',
-        message: 'El servidor atiende ya demasiadas conexiones. Inténtalo de nuevo en unos segundos.',
-        retryAfterS: 5,
-      };
-    }
-    return null;
-  }
+  const bounds = options.bounds ?? createSocketBounds(limits);
 
   function accept(request: IncomingMessage): Accepted | Refusal {
     const own = options.originOf(request);
@@ -199,24 +159,17 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
       app.log.warn({ err: error }, 'socket request unreadable');
       verdict = UNREADABLE;
     }
-    const client = clientKey(options.clientAddressOf(request));
-    if ('handler' in verdict) verdict = overBound(verdict.context.viewerId, client) ?? verdict;
     if (!('handler' in verdict)) {
       app.log.info({ url: redactedPath(request.url), status: verdict.status }, 'socket refused');
-      return refuse(socket, verdict);
+      return refuseUpgrade(socket, verdict);
     }
-    const { viewerId } = verdict.context;
     // Counted before the upgrade completes, so that a burst of upgrades
     // cannot all pass the bounds before the first of them is counted.
-    count(perViewer, viewerId, 1);
-    count(perClient, client, 1);
-    let counted = true;
-    const countOut = () => {
-      if (!counted) return;
-      counted = false;
-      count(perViewer, viewerId, -1);
-      count(perClient, client, -1);
-    };
+    const countOut = bounds.admit(verdict.context.viewerId, clientKey(options.clientAddressOf(request)));
+    if (typeof countOut !== 'function') {
+      app.log.info({ url: redactedPath(request.url), status: countOut.status }, 'socket refused');
+      return refuseUpgrade(socket, countOut);
+    }
     // The upgrade can fail (a bad handshake) without a socket ever opening.
     socket.once('close', countOut);
     server.handleUpgrade(request, socket, head, (ws) => {
@@ -279,49 +232,4 @@ function safeDecode(text: string): string | null {
 
 function redactedPath(url: string | undefined): string {
   return (url ?? '').split('?')[0]!;
-}
-
-/** A refusal is written by hand, past the hooks that give every other answer these. */
-const REFUSAL_HEADERS = Object.entries({ ...SECURITY_HEADERS, 'content-security-policy': DEFAULT_CSP })
-  .map(([name, value]) => `${name}: ${value}\r\n`)
-  .join('');
-
-const TOO_MANY_SOCKETS = { status: 429, code: 'too_many_sockets' } as const;
-
-function count(counts: Map<string, number>, key: string, by: 1 | -1): void {
-  const now = (counts.get(key) ?? 0) + by;
-  if (now > 0) counts.set(key, now);
-  else counts.delete(key);
-}
-
-/**
- * Ends a socket whose message, once begun, is not whole within `timeoutMs`.
- * The clock starts at the first bytes that arrive after a whole message (or
- * control frame) and stops at the next one: a peer cannot hold a message
- * buffer open by trickling its bytes in, nor by stopping halfway.
- */
-function limitMessageTime(ws: WebSocket, raw: Duplex, timeoutMs: number): void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const whole = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  // Ahead of the socket's own parser: bytes are seen here before any
-  // message they complete is reported, which then stops the clock again.
-  raw.prependListener('data', () => {
-    timer ??= setTimeout(() => ws.terminate(), timeoutMs);
-  });
-  for (const event of ['message', 'ping', 'pong', 'close'] as const) ws.on(event, whole);
-}
-
-function refuse(socket: Duplex, refusal: Refusal): void {
-  const body = JSON.stringify({ error: { code: refusal.code, message: refusal.message } });
-  socket.end(
-    `HTTP/1.1 ${refusal.status} ${STATUS_TEXT[refusal.status] ?? 'Error'}\r\n` +
-      'Connection: close\r\n' +
-      REFUSAL_HEADERS +
-      (refusal.retryAfterS === undefined ? '' : `Retry-After: ${refusal.retryAfterS}\r\n`) +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }

@@ -31,6 +31,20 @@ export function encodeBody(body: unknown): EncodedBody | Promise<EncodedBody> {
   return { bytes: utf8.encode(String(body)), owned: true };
 }
 
+/**
+ * The content type that the web view's request classes give a body the caller
+ * gave none for: text, search parameters and typed blobs name their own.
+ * Forms get theirs from the encoder, with its boundary; other bodies have none.
+ */
+export function implicitContentType(body: unknown): string | null {
+  if (typeof body === 'string') return 'text/plain;charset=UTF-8';
+  if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) {
+    return 'application/x-www-form-urlencoded;charset=UTF-8';
+  }
+  if (typeof Blob !== 'undefined' && body instanceof Blob && body.type !== '') return body.type;
+  return null;
+}
+
 export function formBoundary(): string {
   return `----VorneBoundary${randomDigits()}`;
 }

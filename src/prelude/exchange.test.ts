@@ -74,6 +74,37 @@ describe('what the page speaks, by what the host offered', () => {
   });
 });
 
+describe('the content type a body implies', () => {
+  const form = new FormData();
+  form.append('a', '1');
+  test.each<[string, () => RequestInit, string | undefined]>([
+    ['text', () => ({ body: 'hola' }), 'text/plain;charset=UTF-8'],
+    [
+      'search parameters',
+      () => ({ body: new URLSearchParams({ a: '1 2' }) }),
+      'application/x-www-form-urlencoded;charset=UTF-8',
+    ],
+    ['a typed blob', () => ({ body: new Blob(['{}'], { type: 'application/json' }) }), 'application/json'],
+    ['an untyped blob', () => ({ body: new Blob(['x']) }), undefined],
+    ['bytes', () => ({ body: Uint8Array.from([1]) }), undefined],
+    ['a form, which names its own', () => ({ body: form }), undefined],
+    ['text with the page’s own type', () => ({ body: 'a,b', headers: { 'Content-Type': 'text/csv' } }), undefined],
+    ['no body', () => ({}), undefined],
+  ])('%s', async (_label, init, implied) => {
+    for (const offered of [[], ['http.body-type']]) {
+      const { posted, http } = setUp({ type: 'bundle:init-port', capabilities: offered });
+      void http.tunnelFetch('notes', { method: 'POST', ...init() }).catch(() => {});
+      for (let i = 0; i < 20 && posted.length === 0; i++) await flush();
+      const message = posted[0]!.message;
+      // The headers stay as the page gave them; only a host that offers it is told the implied type.
+      expect(message.bodyType).toBe(offered.length > 0 ? implied : undefined);
+      expect((message.headers as [string, string][]).filter(([name]) => name === 'content-type').length).toBe(
+        init().headers || init().body instanceof FormData ? 1 : 0,
+      );
+    }
+  });
+});
+
 describe('a streamed reply', () => {
   const encoder = new TextEncoder();
   const chunk = (id: string, text: string) => ({ type: 'http.chunk', id, body: encoder.encode(text).buffer });

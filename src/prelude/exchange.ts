@@ -2,6 +2,7 @@ import { bytesToBase64 } from '../../contract/base64';
 import { newId } from '../../contract/ids';
 import {
   CAPABILITY_BLOB,
+  CAPABILITY_BODY_TYPE,
   CAPABILITY_BYTES,
   CAPABILITY_CANCEL,
   CAPABILITY_STREAM,
@@ -12,7 +13,7 @@ import {
   type HttpResOk,
 } from '../../contract/wire';
 import { base64ToBytes } from './base64';
-import { encodeBody, type EncodedBody } from './body';
+import { encodeBody, implicitContentType, type EncodedBody } from './body';
 import { TunnelError } from './errors';
 import { listenQuietly, unlistenQuietly } from './events';
 import { normalizeRequestHeaders, type HeadersInput } from './headers';
@@ -163,6 +164,11 @@ export function createExchanges(state: PortState): Exchanges {
     }
     if (stream && offered.has(CAPABILITY_STREAM)) request.stream = true;
     if (blob && offered.has(CAPABILITY_BLOB)) request.blob = true;
+    if (offered.has(CAPABILITY_BODY_TYPE) && !pairs.some(([name]) => name === 'content-type')) {
+      // What the web view's own request classes would send for this body.
+      const type = implicitContentType(body);
+      if (type !== null) request.bodyType = type;
+    }
     state.pending.set(id, handlers(id));
     try {
       port.postMessage(request, transfer);

@@ -382,3 +382,24 @@ describe('response forms', () => {
     ).toBe('x');
   });
 });
+
+describe('the charset a text body is sent with', () => {
+  test.each<[string, unknown, string, string]>([
+    ['another charset named for text', 'ñ', 'text/plain; charset=ISO-8859-1', 'text/plain; charset=UTF-8'],
+    ['a quoted charset', 'ñ', 'text/csv;charset="latin1";header=present', 'text/csv;charset=UTF-8;header=present'],
+    ['no charset named', 'ñ', 'application/json', 'application/json'],
+    [
+      'bytes, which are sent as they are',
+      Uint8Array.from([0xf1]),
+      'text/plain; charset=ISO-8859-1',
+      'text/plain; charset=ISO-8859-1',
+    ],
+  ])('%s', (_label, body, given, sent) => {
+    const { TunnelXHR, calls } = setUp();
+    const xhr = new TunnelXHR();
+    xhr.open('POST', 'notes');
+    xhr.setRequestHeader('Content-Type', given);
+    xhr.send(body);
+    expect(calls[0]!.headers).toEqual([['Content-Type', sent]]);
+  });
+});

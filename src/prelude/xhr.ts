@@ -342,7 +342,7 @@ export function makeTunnelXHR(deps: XhrDeps) {
         this._method,
         deps.normalizeToRelPath(this._url),
         body ?? undefined,
-        this._reqHeaders,
+        typeof body === 'string' ? withUtf8Charset(this._reqHeaders) : this._reqHeaders,
         controller.signal,
       );
       const current = () => !controller.signal.aborted;
@@ -506,4 +506,17 @@ function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
     at += chunk.length;
   }
   return out;
+}
+
+/**
+ * Text goes out as UTF-8 whatever charset the page named, and the web view's
+ * request object says so: it rewrites a charset parameter of the page's
+ * content type to "UTF-8".
+ */
+function withUtf8Charset(headers: HeaderPair[]): HeaderPair[] {
+  return headers.map(([name, value]) =>
+    name.toLowerCase() === 'content-type'
+      ? [name, value.replace(/(;\s*charset\s*=\s*)("[^"]*"|[^;\s]*)/i, '$1UTF-8')]
+      : [name, value],
+  );
 }
