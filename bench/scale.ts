@@ -3,10 +3,12 @@
 //   - one instance on PostgreSQL against one on SQLite;
 //   - two and four instances on one PostgreSQL database against one.
 // Load comes from autocannon's worker threads in this process, spread evenly
-// over the instances. Throughput on a shared machine moves with everyone
-// else's work, so the CPU each request costs is printed too: the servers'
-// (their processes) and the database's (the server processes of the bench's
-// own connections), read from /proc around each measured run.
+// over the instances, each connection going round a dozen sessions of its
+// own as many viewers' polls would. Throughput on a shared machine moves with
+// everyone else's work, so the CPU each request costs is printed too: the
+// servers' (their processes) and the database's (the server processes of the
+// bench's own connections), read from /proc around each measured run; and
+// the statements the database ran per request, from its transaction count.
 //
 // Needs a PostgreSQL server: BENCH_DATABASE_URL or TEST_DATABASE_URL, whose
 // account may create databases; the bench works in a database of its own and
@@ -15,7 +17,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
@@ -44,6 +46,15 @@ interface Run {
   databaseCpuUs: number;
   /** Cores kept busy by the servers and the database together. */
   cores: number;
+  /** Statements the database ran per request (PostgreSQL only). */
+  statementsPerRequest: number | null;
+}
+
+/** What the bench reads of the database around a run; nothing on SQLite. */
+interface DatabaseProbe {
+  pids(): Promise<number[]>;
+  /** Transactions committed or rolled back so far: each statement outside one is one. */
+  transactions(): Promise<number | null>;
 }
 
 function freePort(): Promise<number> {
@@ -106,8 +117,17 @@ async function stopInstance(instance: Instance): Promise<void> {
   await ended;
 }
 
-/** A signed-in SuperAdmin with the demo pets, made through the first instance. */
-async function signIn(origin: string): Promise<{ headers: Record<string, string>; body: string }> {
+/** Sessions the load cycles through, as many viewers' polls would: each lookup finds its own row. */
+const SESSIONS = 12;
+
+interface Load {
+  headers: Record<string, string>;
+  /** One getDashboard call per session. */
+  bodies: string[];
+}
+
+/** The SuperAdmin with the demo pets, made and signed in `SESSIONS` times through the first instance. */
+async function signIn(origin: string): Promise<Load> {
   const viewerId = randomUUID();
   const { assertion } = createViewerAssertions({ secret: SECRET, ttlMs: 60 * 60_000 }).mint(viewerId, SPACE_SLUG);
   const headers = {
@@ -133,28 +153,30 @@ async function signIn(origin: string): Promise<{ headers: Record<string, string>
     sessionToken: string;
   };
   await call('populateDemo', { sessionToken: login.sessionToken });
+  const tokens = [login.sessionToken];
+  while (tokens.length < SESSIONS) {
+    const again = (await call('login', { email: 'bench@clinica.example', password: 'bench-clave-1' })) as {
+      sessionToken: string;
+    };
+    tokens.push(again.sessionToken);
+  }
   return {
     headers,
-    body: JSON.stringify({
-      action: 'getDashboard',
-      args: { sessionToken: login.sessionToken },
-      actionCallId: randomUUID(),
-    }),
+    bodies: tokens.map((sessionToken) =>
+      JSON.stringify({ action: 'getDashboard', args: { sessionToken }, actionCallId: randomUUID() }),
+    ),
   };
 }
 
-async function load(
-  instances: Instance[],
-  request: { headers: Record<string, string>; body: string },
-  seconds: number,
-): Promise<number> {
+async function load(instances: Instance[], request: Load, seconds: number): Promise<number> {
   const results = await Promise.all(
     instances.map((instance) =>
       autocannon({
         url: `${instance.origin}/spaces/${SPACE_SLUG}/actions`,
         method: 'POST',
         headers: request.headers,
-        body: request.body,
+        // Each connection goes round the sessions in turn.
+        requests: request.bodies.map((body) => ({ body })),
         connections: Math.round(CONNECTIONS / instances.length),
         duration: seconds,
         workers: 1,
@@ -168,19 +190,17 @@ async function load(
   return results.reduce((total, result) => total + result.requests.total, 0);
 }
 
-async function measure(
-  instances: Instance[],
-  request: { headers: Record<string, string>; body: string },
-  databasePids: () => Promise<number[]>,
-): Promise<Run> {
+async function measure(instances: Instance[], request: Load, database: DatabaseProbe): Promise<Run> {
   await load(instances, request, WARMUP_S);
   const serverPids = instances.map((instance) => instance.child.pid!);
-  const dbPids = await databasePids();
+  const dbPids = await database.pids();
+  const transactions0 = await database.transactions();
   const [server0, db0] = [await sumTicks(serverPids), await sumTicks(dbPids)];
   const started = performance.now();
   const requests = await load(instances, request, DURATION_S);
   const elapsedS = (performance.now() - started) / 1000;
   const [server1, db1] = [await sumTicks(serverPids), await sumTicks(dbPids)];
+  const transactions1 = await database.transactions();
   const serverS = (server1 - server0) / TICKS_PER_S;
   const databaseS = (db1 - db0) / TICKS_PER_S;
   return {
@@ -188,6 +208,8 @@ async function measure(
     serverCpuUs: (serverS / requests) * 1e6,
     databaseCpuUs: (databaseS / requests) * 1e6,
     cores: (serverS + databaseS) / elapsedS,
+    statementsPerRequest:
+      transactions0 === null || transactions1 === null ? null : (transactions1 - transactions0) / requests,
   };
 }
 
@@ -227,7 +249,9 @@ async function onInstances<T>(
 const line = (label: string, run: Run) =>
   `${label.padEnd(28)} ${run.rps.toFixed(0).padStart(6)} req/s   server ${run.serverCpuUs.toFixed(0).padStart(4)} µs/req   database ${run.databaseCpuUs
     .toFixed(0)
-    .padStart(4)} µs/req   ${run.cores.toFixed(1)} cores`;
+    .padStart(4)} µs/req   ${run.cores.toFixed(1)} cores${
+    run.statementsPerRequest === null ? '' : `   ${run.statementsPerRequest.toFixed(3)} statements/req`
+  }`;
 
 export async function main(): Promise<void> {
   const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -239,26 +263,40 @@ export async function main(): Promise<void> {
   const database = `vokeltra_bench_${randomBytes(4).toString('hex')}`;
   await withAdmin(given, (client) => client.query(`create database ${database}`));
   const databaseUrl = withDatabase(given, database);
-  const databasePids = () =>
-    withAdmin(given, async (client) => {
-      const { rows } = await client.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [
-        database,
-      ]);
-      return rows.map((row) => row.pid);
-    });
+  const probe: DatabaseProbe = {
+    pids: () =>
+      withAdmin(given, async (client) => {
+        const { rows } = await client.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [
+          database,
+        ]);
+        return rows.map((row) => row.pid);
+      }),
+    // The server's statistics trail its connections by up to a second at
+    // each end of a run, so over a run of several seconds this is close.
+    transactions: () =>
+      withAdmin(given, async (client) => {
+        const { rows } = await client.query<{ n: string }>(
+          'select xact_commit + xact_rollback as n from pg_stat_database where datname = $1',
+          [database],
+        );
+        return Number(rows[0]!.n);
+      }),
+  };
+  const noDatabase: DatabaseProbe = { pids: async () => [], transactions: async () => null };
+  const loadAtStart = loadavg()[0]!;
   try {
     const sqlite = await onInstances(1, undefined, async (instances) =>
-      measure(instances, await signIn(instances[0]!.origin), async () => []),
+      measure(instances, await signIn(instances[0]!.origin), noDatabase),
     );
     const runs = await onInstances(4, databaseUrl, async (instances) => {
       const request = await signIn(instances[0]!.origin);
       const measured: Run[] = [];
-      for (const count of [1, 2, 4]) measured.push(await measure(instances.slice(0, count), request, databasePids));
+      for (const count of [1, 2, 4]) measured.push(await measure(instances.slice(0, count), request, probe));
       return measured;
     });
     const [one, two, four] = runs as [Run, Run, Run];
     console.log(
-      `cores on this machine: ${availableParallelism()}; ${CONNECTIONS} connections; ${DURATION_S} s per run`,
+      `cores on this machine: ${availableParallelism()}; load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end; ${CONNECTIONS} connections over ${SESSIONS} sessions; ${DURATION_S} s per run`,
     );
     console.log(line('SQLite, 1 instance', sqlite));
     console.log(line('PostgreSQL, 1 instance', one));

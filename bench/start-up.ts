@@ -8,9 +8,10 @@
 //           content in the root (the bridge has no host there, so the form
 //           never comes: this is the page's own cost of parsing and mounting).
 // Both are found the same way, by a check run in every animation frame, so
-// neither side gains from how it is observed. Also printed: the loader
-// document's size as sent, and what the loader route costs the server.
-import { createServer, type Server } from 'node:http';
+// neither side gains from how it is observed. Also printed: the sizes of the
+// loader and of the page's text as sent, what each costs the server, and the
+// framed start-up step by step.
+import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { DIST_SPACE } from '../build/paths';
 import { launchChromium } from '../test/helpers/chromium';
 import { startSystem, type RunningSystem } from '../test/helpers/system';
 import { interleavedSamples } from './support/interleaved';
+import { startUpSteps, type StartUpSteps } from './support/start-up-steps';
 
 const ROUNDS = Number(process.env.BENCH_START_UP_ROUNDS ?? 11);
 const WARMUP = 2;
@@ -49,16 +51,43 @@ async function spaceFrame(page: Page): Promise<Frame> {
   }
 }
 
-export async function framedStart(browser: Browser, system: RunningSystem): Promise<number> {
+/** One framed start-up, with where its time went. */
+export async function framedStartSteps(browser: Browser, system: RunningSystem): Promise<StartUpSteps> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(system.spaceUrl, { waitUntil: 'commit' });
     const frame = await spaceFrame(page);
-    const drawn = await drawnAt(frame, 'form');
-    return drawn - (await navigationStart(page));
+    return await startUpSteps(page, frame, await drawnAt(frame, 'form'));
   } finally {
     await context.close();
+  }
+}
+
+export async function framedStart(browser: Browser, system: RunningSystem): Promise<number> {
+  return (await framedStartSteps(browser, system)).formDrawn;
+}
+
+const STEP_LABELS: [keyof StartUpSteps, string][] = [
+  ['hostPageReceived', 'host page received'],
+  ['hostScriptReceived', 'host script received'],
+  ['hostScriptRan', "host page's DOMContentLoaded"],
+  ['loaderReceived', 'loader received'],
+  ['pageTextReceived', "page's text received by the host page"],
+  ['pageDocumentStarted', 'object URL document started'],
+  ['pageScriptRan', "page's script ran (DOMContentLoaded)"],
+  ['authStateSent', 'auth-state call sent by the host page'],
+  ['authStateAnswered', 'auth-state call answered'],
+  ['formDrawn', 'login form drawn'],
+];
+
+/** The median of each step over the runs, in the order the steps happen. */
+function printSteps(runs: StartUpSteps[]): void {
+  console.log("framed start-up, step by step (ms from the host page's navigation, medians):");
+  for (const [key, label] of STEP_LABELS) {
+    const values = runs.map((run) => run[key]).filter((value): value is number => value !== null);
+    if (!values.length) continue;
+    console.log(`  ${label.padEnd(40)} ${median(values).toFixed(1).padStart(6)}`);
   }
 }
 
@@ -83,31 +112,27 @@ export async function servePlainly(html: string): Promise<{ origin: string; serv
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-/** The loader as the browser gets it, and the server's time per loader request. */
-async function loaderRoute(
-  system: RunningSystem,
-): Promise<{ plainBytes: number; sentBytes: number; encoding: string; msPerRequest: number }> {
-  const hostPage = await (await fetch(system.spaceUrl)).text();
-  const src = /<iframe[^>]*\ssrc="([^"]+)"/.exec(hostPage)?.[1]?.replace(/&amp;/g, '&');
-  if (!src) throw new Error('the host page names no frame address');
-  const url = new URL(src, system.spaceUrl).href;
-  const headers = { 'sec-fetch-dest': 'iframe', 'accept-encoding': 'gzip, deflate, br' };
+interface Sent {
+  plainBytes: number;
+  sentBytes: number;
+  encoding: string;
+  msPerRequest: number;
+}
+
+/** A document as the browser gets it, and the server's time per request for it. */
+async function sent(url: string, headers: Record<string, string>): Promise<Sent> {
   const first = await fetch(url, { headers });
-  if (first.status !== 200) throw new Error(`the loader answered ${first.status}`);
+  if (first.status !== 200) throw new Error(`${url} answered ${first.status}`);
   const plainBytes = Buffer.byteLength(await first.text());
   const raw = await new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
     // fetch decodes the body; the bytes on the wire are counted from a raw request.
-    import('node:http')
-      .then(({ get }) =>
-        get(url, { headers }, (response) => {
-          let bytes = 0;
-          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-          response.on('end', () =>
-            resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'identity') }),
-          );
-        }).on('error', reject),
-      )
-      .catch(reject);
+    get(url, { headers }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () =>
+        resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'identity') }),
+      );
+    }).on('error', reject);
   });
   const started = performance.now();
   for (let i = 0; i < SERVER_ROUNDS; i++) await (await fetch(url, { headers })).arrayBuffer();
@@ -119,27 +144,52 @@ async function loaderRoute(
   };
 }
 
+/** The loader and the page's text, as the frame and the host page ask for them. */
+async function frameDocuments(system: RunningSystem): Promise<{ loader: Sent; pageText: Sent }> {
+  const hostPage = await (await fetch(system.spaceUrl)).text();
+  const attribute = (name: string) => {
+    const value = new RegExp(`<iframe[^>]*\\s${name}="([^"]+)"`).exec(hostPage)?.[1];
+    if (!value) throw new Error(`the host page's frame has no ${name}`);
+    return new URL(value.replace(/&#38;|&amp;/g, '&'), system.spaceUrl).href;
+  };
+  const encodings = { 'accept-encoding': 'gzip, deflate, br' };
+  return {
+    loader: await sent(attribute('src'), { ...encodings, 'sec-fetch-dest': 'iframe' }),
+    pageText: await sent(attribute('data-space-page'), { ...encodings, 'sec-fetch-dest': 'empty' }),
+  };
+}
+
 export async function main(): Promise<void> {
   const system = await startSystem();
   const plain = await servePlainly(await readFile(join(DIST_SPACE, 'index.html'), 'utf8'));
   const browser = await launchChromium();
   try {
+    const steps: StartUpSteps[] = [];
     const [framed, plainRuns] = await interleavedSamples(
       ROUNDS,
       WARMUP,
-      () => framedStart(browser, system),
+      async () => {
+        const run = await framedStartSteps(browser, system);
+        steps.push(run);
+        return run.formDrawn;
+      },
       () => plainStart(browser, plain.origin),
     );
-    const loader = await loaderRoute(system);
+    const { loader, pageText } = await frameDocuments(system);
     const f = median(framed);
     const p = median(plainRuns);
     console.log(`plain page, first content drawn        ${p.toFixed(1)} ms   (median of ${ROUNDS})`);
     console.log(`host page → login form drawn in frame  ${f.toFixed(1)} ms   (median of ${ROUNDS})`);
     console.log(`ratio framed/plain                     ${(f / p).toFixed(2)}   (target <= 1.20)`);
-    console.log(
-      `loader document                        ${(loader.plainBytes / 1024).toFixed(1)} KB, sent ${(loader.sentBytes / 1024).toFixed(1)} KB (${loader.encoding})`,
-    );
-    console.log(`loader route, server and loopback      ${loader.msPerRequest.toFixed(2)} ms per request`);
+    for (const [label, document] of [
+      ['loader', loader],
+      ["page's text", pageText],
+    ] as const) {
+      console.log(
+        `${label.padEnd(38)} ${(document.plainBytes / 1024).toFixed(1)} KB, sent ${(document.sentBytes / 1024).toFixed(1)} KB (${document.encoding}), ${document.msPerRequest.toFixed(2)} ms per request (server and loopback)`,
+      );
+    }
+    printSteps(steps.slice(WARMUP));
   } finally {
     await browser.close();
     await new Promise((resolve) => plain.server.close(resolve));

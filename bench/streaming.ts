@@ -14,14 +14,10 @@ import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { ensureBuilt } from '../build/freshness';
-import { DIST_HOST, DIST_SPACE } from '../build/paths';
-import { createLogger } from '../host/server/logger';
-import { createHostServer } from '../host/server/server';
-import { createMemoryInvalidationBus } from '../service/memory-bus';
 import { launchChromium } from '../test/helpers/chromium';
-import { SPACE_SLUG, waitForSpaceFrame } from '../test/helpers/system';
+import { echoRoute, openBenchPage, startBenchHost } from './support/bench-host';
 import { interleavedSamples } from './support/interleaved';
+import { median } from './support/timing';
 
 const MIB = 1024 * 1024;
 const ECHO_ROUNDS = Number(process.env.BENCH_LARGE_ROUNDS ?? 60);
@@ -30,60 +26,32 @@ const STREAM_ROUNDS = 60;
 const WARMUP = 10;
 const DOWNLOAD_BYTES = 30 * MIB;
 
-async function startBenchHost(): Promise<{ origin: string; close(): Promise<void> }> {
-  const invalidations = createMemoryInvalidationBus();
-  const app: FastifyInstance = await createHostServer({
-    spaceDir: DIST_SPACE,
-    hostDir: DIST_HOST,
-    secret: 'bench-only-secret-0123456789abcdef',
-    dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
-    invalidations,
-    isDatabaseReachable: async () => true,
-    logger: createLogger('silent'),
+function benchRoutes(scope: FastifyInstance): void {
+  echoRoute(scope, 4 * MIB);
+  // A live feed: its first block at once, then it stays open until the reader leaves.
+  scope.get('/spaces/:slug/bench-live', (request, reply) => {
+    reply.hijack();
+    reply.raw.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    reply.raw.write('data: primero\n\n');
+    request.raw.on('close', () => reply.raw.end());
   });
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4 * MIB }, (_r, body, done) => done(null, body));
-    scope.post('/spaces/:slug/bench-echo', async (request, reply) =>
-      reply.type('application/octet-stream').send(request.body),
-    );
-    // A live feed: its first block at once, then it stays open until the reader leaves.
-    scope.get('/spaces/:slug/bench-live', (request, reply) => {
-      reply.hijack();
-      reply.raw.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
-      reply.raw.write('data: primero\n\n');
-      request.raw.on('close', () => reply.raw.end());
-    });
-    // 30 MiB in pieces, with no declared length, as fast as it is read.
-    scope.get('/spaces/:slug/bench-big', (_request, reply) => {
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, { 'content-type': 'application/octet-stream' });
-      const piece = Buffer.alloc(256 * 1024, 7);
-      let sent = 0;
-      const pump = () => {
-        while (sent < DOWNLOAD_BYTES) {
-          sent += piece.length;
-          if (!raw.write(piece)) return void raw.once('drain', pump);
-        }
-        raw.end();
-      };
-      pump();
-    });
+  // 30 MiB in pieces, with no declared length, as fast as it is read.
+  scope.get('/spaces/:slug/bench-big', (_request, reply) => {
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const piece = Buffer.alloc(256 * 1024, 7);
+    let sent = 0;
+    const pump = () => {
+      while (sent < DOWNLOAD_BYTES) {
+        sent += piece.length;
+        if (!raw.write(piece)) return void raw.once('drain', pump);
+      }
+      raw.end();
+    };
+    pump();
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    async close() {
-      await app.close();
-      await invalidations.close();
-    },
-  };
 }
-
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 function timeEcho(target: Page | Frame, url: string, assertion: string | null, bytes: number): Promise<number> {
   return target.evaluate(
@@ -227,24 +195,11 @@ async function heldBufferReading(cdp: CDPSession, page: Page): Promise<number> {
 }
 
 export async function main(): Promise<void> {
-  await ensureBuilt();
-  const host = await startBenchHost();
+  const host = await startBenchHost({ routes: benchRoutes });
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const spaceUrl = `${host.origin}/spaces/${SPACE_SLUG}/`;
-    await page.goto(spaceUrl);
-    const frame = await waitForSpaceFrame(page);
-    await frame.waitForFunction(() => globalThis.__tunnel?._state.port != null);
-    const assertion = await page.evaluate(() => {
-      const src = document.querySelector('iframe')!.getAttribute('src')!;
-      return new URL(src, location.href).searchParams.get('viewer_assertion')!;
-    });
-    // tsx names the helpers inside evaluated functions through a `__name`
-    // call that exists only in Node; give both documents a stand-in.
-    await page.evaluate('globalThis.__name ??= (fn) => fn');
-    await frame.evaluate('globalThis.__name ??= (fn) => fn');
+    const { context, page, frame, assertion } = await openBenchPage(browser, host);
+    const { spaceUrl } = host;
     const cdp = await context.newCDPSession(page);
     const loadBefore = loadavg()[0]!;
 

@@ -9,52 +9,26 @@
 //       epoch), against the same fetch made by the host page itself.
 // Every figure is a ratio against a baseline measured in the same run.
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import type { Frame, Page } from 'playwright-core';
-import { ensureBuilt } from '../build/freshness';
-import { DIST_HOST, DIST_SPACE } from '../build/paths';
-import { createLogger } from '../host/server/logger';
-import { createHostServer } from '../host/server/server';
 import { createSpaceSocketHandlers } from '../host/server/socket-route';
-import { createMemoryInvalidationBus } from '../service/memory-bus';
 import { launchChromium } from '../test/helpers/chromium';
-import { SPACE_SLUG, waitForSpaceFrame } from '../test/helpers/system';
+import { SPACE_SLUG } from '../test/helpers/system';
+import { openBenchPage, startBenchHost } from './support/bench-host';
 import { interleavedSamples } from './support/interleaved';
+import { median } from './support/timing';
 
 const ROUNDS_SMALL = 500;
 const ROUNDS_SOCKET = Number(process.env.BENCH_SOCKET_ROUNDS ?? 40);
 const SOCKET_BYTES = 1024 * 1024;
 const WARMUP = 20;
 
-async function startBenchHost(): Promise<{ origin: string; close(): Promise<void> }> {
-  const invalidations = createMemoryInvalidationBus();
+function echoSockets() {
   const handlers = createSpaceSocketHandlers();
   handlers.register(SPACE_SLUG, 'bench-echo', (socket) => {
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
   });
-  const app: FastifyInstance = await createHostServer({
-    spaceDir: DIST_SPACE,
-    hostDir: DIST_HOST,
-    secret: 'bench-only-secret-0123456789abcdef',
-    dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
-    invalidations,
-    isDatabaseReachable: async () => true,
-    logger: createLogger('silent'),
-    socketHandlers: handlers,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    async close() {
-      await app.close();
-      await invalidations.close();
-    },
-  };
+  return handlers;
 }
-
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
 
 async function interleaved(rounds: number, first: () => Promise<number>, second: () => Promise<number>) {
   const [a, b] = await interleavedSamples(rounds, WARMUP, first, second);
@@ -199,23 +173,11 @@ function socketEchoes(target: Frame | Page, url: string, size: number, rounds: n
 }
 
 export async function main(): Promise<void> {
-  await ensureBuilt();
-  const host = await startBenchHost();
+  const host = await startBenchHost({ socketHandlers: echoSockets() });
   const browser = await launchChromium();
   try {
-    const page = await (await browser.newContext()).newPage();
-    const spaceUrl = `${host.origin}/spaces/${SPACE_SLUG}/`;
-    await page.goto(spaceUrl);
-    const frame = await waitForSpaceFrame(page);
-    await frame.waitForFunction(() => globalThis.__tunnel?._state.port != null);
-    const assertion = await page.evaluate(() => {
-      const src = document.querySelector('iframe')!.getAttribute('src')!;
-      return new URL(src, location.href).searchParams.get('viewer_assertion')!;
-    });
-
-    // tsx names the helpers inside the functions that run in the browser
-    // through a `__name` call that exists only in Node; give both a stand-in.
-    for (const target of [frame, page]) await target.evaluate('globalThis.__name ??= (fn) => fn');
+    const { page, frame, assertion } = await openBenchPage(browser, host);
+    const { spaceUrl } = host;
 
     const envelope = JSON.stringify({
       action: 'benchProbe',

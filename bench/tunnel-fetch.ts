@@ -4,21 +4,14 @@
 //   (b) a 1 MiB body echoed back, interleaved likewise;
 //   (c) the page's base64 codec on 8 MiB against the browser's native one.
 // Every figure is a ratio against a baseline measured in the same run.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { FastifyInstance } from 'fastify';
 import type { Frame, Page } from 'playwright-core';
-import { ensureBuilt } from '../build/freshness';
-import { DIST_HOST, DIST_SPACE } from '../build/paths';
-import { createHostServer } from '../host/server/server';
-import { createLogger } from '../host/server/logger';
-import { createMemoryInvalidationBus } from '../service/memory-bus';
 import { launchChromium } from '../test/helpers/chromium';
-import { SPACE_SLUG, waitForSpaceFrame } from '../test/helpers/system';
+import { echoRoute, openBenchPage, startBenchHost } from './support/bench-host';
 import { interleavedSamples } from './support/interleaved';
+import { summarize, type Timing } from './support/timing';
 
 const ROUNDS_SMALL = 500;
 const ROUNDS_LARGE = Number(process.env.BENCH_LARGE_ROUNDS ?? 60);
@@ -26,59 +19,6 @@ const LARGE_BYTES = 1024 * 1024;
 const CODEC_BYTES = 8 * 1024 * 1024;
 const CODEC_ROUNDS = 7;
 const WARMUP = 20;
-
-/** The real host server, plus one route that sends back the bytes it got. */
-async function startBenchHost(): Promise<{ app: FastifyInstance; origin: string; close(): Promise<void> }> {
-  const invalidations = createMemoryInvalidationBus();
-  const app = await createHostServer({
-    spaceDir: DIST_SPACE,
-    hostDir: DIST_HOST,
-    secret: 'bench-only-secret-0123456789abcdef',
-    // The action route does its full work (assertion, JSON parsing); the
-    // answer echoes the envelope so the reply is as large as the request.
-    dispatcher: { dispatch: async (envelope) => ({ status: 200, body: { data: envelope } }) },
-    invalidations,
-    // No database behind this host: the action route's answers are made up above.
-    isDatabaseReachable: async () => true,
-    logger: createLogger('silent'),
-  });
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4 * LARGE_BYTES }, (_r, body, done) =>
-      done(null, body),
-    );
-    scope.post('/spaces/:slug/bench-echo', async (request, reply) =>
-      reply.type('application/octet-stream').send(request.body),
-    );
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    app,
-    origin: `http://127.0.0.1:${port}`,
-    async close() {
-      await app.close();
-      await invalidations.close();
-    },
-  };
-}
-
-interface Timing {
-  median: number;
-  mean: number;
-  p90: number;
-  /** Mean of the middle half: less bound to the page clock's 0.1 ms steps than the median. */
-  midMean: number;
-}
-
-function summarize(samples: number[]): Timing {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const middle = sorted.slice(Math.floor(sorted.length / 4), Math.ceil((sorted.length * 3) / 4));
-  const mean = (values: number[]) => values.reduce((s, x) => s + x, 0) / values.length;
-  return { median: at(0.5), mean: mean(samples), p90: at(0.9), midMean: mean(middle) };
-}
 
 /** Consecutive stretches of a run, each giving its own ratio, so a change of machine load shows as spread. */
 const BLOCKS = 5;
@@ -197,9 +137,6 @@ async function codecScript(): Promise<string> {
 
 async function codecBench(frame: Frame) {
   await frame.evaluate(await codecScript());
-  // tsx names the helpers inside the function below through a `__name` call
-  // that exists only in Node; give the page a stand-in.
-  await frame.evaluate('globalThis.__name ??= (fn) => fn');
   return frame.evaluate(
     ({ size, rounds }) => {
       type Codec = {
@@ -238,21 +175,11 @@ async function codecBench(frame: Frame) {
 }
 
 export async function main(): Promise<void> {
-  await ensureBuilt();
-  const host = await startBenchHost();
+  const host = await startBenchHost({ routes: (scope) => echoRoute(scope, 4 * LARGE_BYTES) });
   const browser = await launchChromium();
-  const dataDir = await mkdtemp(join(tmpdir(), 'vokeltra-bench-'));
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const spaceUrl = `${host.origin}/spaces/${SPACE_SLUG}/`;
-    await page.goto(spaceUrl);
-    const frame = await waitForSpaceFrame(page);
-    await frame.waitForFunction(() => globalThis.__tunnel?._state.port != null);
-    const assertion = await page.evaluate(() => {
-      const src = document.querySelector('iframe')!.getAttribute('src')!;
-      return new URL(src, location.href).searchParams.get('viewer_assertion')!;
-    });
+    const { page, frame, assertion } = await openBenchPage(browser, host);
+    const { spaceUrl } = host;
 
     const envelope = JSON.stringify({
       action: 'benchProbe',
@@ -306,7 +233,6 @@ export async function main(): Promise<void> {
   } finally {
     await browser.close();
     await host.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -74,8 +74,8 @@ export interface QueryInvalidated {
   payload: QueryInvalidation;
 }
 
-// Port messages. Bytes travel as base64 text, or as transferred buffers where
-// both ends agreed on it (see the capabilities at the end). Every "http.req" gets exactly
+// Port messages. Bytes travel as base64 text, or as transferred buffers or
+// Blobs where both ends agreed on it (see the capabilities at the end). Every "http.req" gets exactly
 // one "http.res" with its id; socket messages carry the socket's id.
 
 export type HeaderPair = [name: string, value: string];
@@ -96,6 +96,12 @@ export interface HttpReq {
   /** Reply as "http.head", "http.chunk"s and "http.end" (asked only of a host offering CAPABILITY_STREAM). */
   stream?: boolean;
   /**
+   * A whole reply's body as a Blob in `blob` where the host can (asked only of
+   * a host offering CAPABILITY_BLOB); where it cannot, the body comes as
+   * `bytes` or the base64 text says.
+   */
+  blob?: boolean;
+  /**
    * The content type that the body's kind implies (text, search parameters, a
    * typed blob) where the page named none, for a host offering
    * CAPABILITY_BODY_TYPE; the host sends it with the request.
@@ -112,6 +118,8 @@ export interface HttpResOk {
   bodyB64: string;
   /** The body, for a request that asked for `bytes`; `bodyB64` is then "". */
   body?: ArrayBuffer;
+  /** The body, for a request that asked for `blob`; `bodyB64` is then "" and `body` absent. */
+  blob?: Blob;
 }
 /** The exchange failed before or instead of an answer: refused, unreachable or too large. */
 export interface HttpResFailed {
@@ -212,13 +220,24 @@ export const CAPABILITY_CANCEL = 'http.cancel';
 export const CAPABILITY_BYTES = 'http.bytes';
 /** The host sends a request's `bodyType` as its content type when the page named none. */
 export const CAPABILITY_BODY_TYPE = 'http.body-type';
+/**
+ * The host answers an "http.req" with `blob` whole, its body as a Blob in
+ * `blob`, which crosses the port as a handle; the page makes its object URL
+ * of that very Blob.
+ */
+export const CAPABILITY_BLOB = 'http.blob';
 export type Capability =
-  typeof CAPABILITY_STREAM | typeof CAPABILITY_CANCEL | typeof CAPABILITY_BYTES | typeof CAPABILITY_BODY_TYPE;
+  | typeof CAPABILITY_STREAM
+  | typeof CAPABILITY_CANCEL
+  | typeof CAPABILITY_BYTES
+  | typeof CAPABILITY_BODY_TYPE
+  | typeof CAPABILITY_BLOB;
 export const CAPABILITIES: readonly Capability[] = [
   CAPABILITY_STREAM,
   CAPABILITY_CANCEL,
   CAPABILITY_BYTES,
   CAPABILITY_BODY_TYPE,
+  CAPABILITY_BLOB,
 ];
 
 /** The capabilities an init-port message offers, unknown names and malformed fields ignored. */

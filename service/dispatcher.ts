@@ -67,7 +67,7 @@ export function createDispatcher(deps: {
 }): ActionDispatcher {
   const { env, invalidations, logger } = deps;
   let lastSweep = 0;
-  const findLiveSession = createSessionLookup(env.db);
+  const findLiveSession = createSessionLookup(env.db, env.dialect);
 
   /**
    * The answer to a repeat of a kept call. The record proves only that this

@@ -47,6 +47,8 @@ interface CheckedRequest {
   stream: boolean;
   /** The page reads bodies as transferred buffers. */
   bytes: boolean;
+  /** The page takes a whole reply's body as a Blob. */
+  blob: boolean;
 }
 
 class ExchangeError extends Error {}
@@ -140,6 +142,7 @@ export class HttpExchanges {
       kind: eventStream ? 'stream' : 'ordinary',
       stream: message.stream === true,
       bytes: message.bytes === true,
+      blob: message.blob === true,
     };
   }
 
@@ -176,8 +179,16 @@ export class HttpExchanges {
       headers: responseHeaderPairs(response.headers),
     };
     if (!request.stream || fitsWhole(response)) {
-      const bytes = await readLimited(response);
       const reply: HttpRes = { type: 'http.res', id, ...head, bodyB64: '' };
+      if (request.blob && hasDeclaredLength(response)) {
+        // Read into a Blob by the web view and passed on as a handle: the
+        // page makes its object URL of this very Blob instead of building one
+        // from bytes, and no copy of them crosses the port.
+        reply.blob = await readBlobLimited(response);
+        post(reply);
+        return;
+      }
+      const bytes = await readLimited(response);
       if (request.bytes) {
         reply.body = ownBuffer(bytes);
         post(reply, [reply.body]);
@@ -242,6 +253,22 @@ function refuseDeclaredOverLimit(response: Response): void {
     void response.body?.cancel().catch(() => {});
     throw new ExchangeError(BODY_TOO_LARGE);
   }
+}
+
+function hasDeclaredLength(response: Response): boolean {
+  return /^\d+$/.test((response.headers.get('content-length') ?? '').trim());
+}
+
+/**
+ * The body as a Blob, for a reply that declares its length within the limit.
+ * The length counts the bytes on the wire, so the Blob is measured as well: a
+ * compressed answer can unpack to far more.
+ */
+async function readBlobLimited(response: Response): Promise<Blob> {
+  refuseDeclaredOverLimit(response);
+  const blob = await response.blob();
+  if (blob.size > MAX_BODY_BYTES) throw new ExchangeError(BODY_TOO_LARGE);
+  return blob;
 }
 
 /** The body, refused as soon as it passes the limit rather than after it has all arrived. */

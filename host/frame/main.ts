@@ -1,4 +1,5 @@
 import { HostFrame, type ConnectionState, type HostFrameView } from './host-frame';
+import { PageHandOver } from './page-hand-over';
 
 const STATUS_TEXT: Record<ConnectionState, string> = {
   connecting: 'Conectando…',
@@ -28,6 +29,9 @@ function start(): void {
   const status = document.querySelector<HTMLElement>('[data-host-status]');
   const banner = document.querySelector<HTMLElement>('[data-host-banner]');
   if (!frame || !status || !banner) throw new Error('host page is missing its frame, status or banner element');
+  // First, so that the page is on its way to the loader before anything else of this script runs.
+  const pageSrc = frame.dataset.spacePage;
+  if (pageSrc) new PageHandOver({ frame, pageSrc: new URL(pageSrc, location.href).href }).start();
   const hostFrame = new HostFrame({ frame, slug: frame.dataset.spaceSlug ?? '', view: pageView(status, banner) });
   hostFrame.start();
 }

@@ -550,6 +550,55 @@ describe('PortServer streamed replies, cancellation and byte bodies', () => {
     expect(new TextDecoder().decode(reply.body as ArrayBuffer)).toBe('hola');
   });
 
+  describe('with a Blob asked for', () => {
+    const blobReq = (id: string) => ({
+      type: 'http.req',
+      id,
+      method: 'GET',
+      path: 'assets/a.png',
+      headers: [],
+      bodyB64: '',
+      bytes: true,
+      blob: true,
+    });
+    const png = Uint8Array.from([137, 80, 78, 71]);
+
+    it('a reply that declares its length comes whole, its body a Blob of its type and nothing else', async () => {
+      serve(async () => new Response(png, { headers: { 'content-type': 'image/png', 'content-length': '4' } }));
+      send(blobReq('f1'));
+      await until(() => received.length === 1);
+      const { blob, body, ...rest } = received[0]! as { blob?: Blob; body?: unknown };
+      expect(rest).toMatchObject({ type: 'http.res', id: 'f1', status: 200, bodyB64: '' });
+      expect(body).toBeUndefined();
+      expect(blob).toBeInstanceOf(Blob);
+      expect([blob!.type, [...new Uint8Array(await blob!.arrayBuffer())]]).toEqual(['image/png', [...png]]);
+    });
+
+    it.each([
+      ['no declared length', { 'content-type': 'image/png' }, 4, { status: 200, bodyB64: '' }],
+      [
+        'a declared length over 32 MiB',
+        { 'content-length': String(MAX_BODY_BYTES + 1) },
+        4,
+        { error: expect.anything() },
+      ],
+      [
+        'a small declared length, unpacking past 32 MiB',
+        { 'content-length': '1000' },
+        MAX_BODY_BYTES + 1,
+        { error: expect.anything() },
+      ],
+    ])('%s: no Blob, the bytes in a buffer or the refusal', async (_label, headers, size, answer) => {
+      serve(async () => new Response(new Uint8Array(size), { headers }));
+      send(blobReq('f2'));
+      await until(() => received.length === 1);
+      expect(received[0]).toMatchObject({ type: 'http.res', id: 'f2', ...answer });
+      expect(received[0]!.blob).toBeUndefined();
+      if ('status' in answer) expect((received[0]!.body as ArrayBuffer).byteLength).toBe(size);
+      else expect(received[0]!.error).toEqual({ message: 'response body exceeds 32 MiB' });
+    });
+  });
+
   it('a request that asks for nothing gets one whole reply in base64, whatever the host offers', async () => {
     const reply = pieceByPiece();
     serve(reply.fetchImpl);

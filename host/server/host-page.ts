@@ -31,7 +31,19 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function renderHostPage(space: SpaceInfo, frameSrc: string): string {
+export interface HostPageAddresses {
+  /** The loader, with the viewer's assertion. */
+  frameSrc: string;
+  /** The page's text, which the host page's script hands to the loader. */
+  pageSrc: string;
+}
+
+/**
+ * The page's text is asked for from the head, so that it arrives while the
+ * host script and the loader are still on their way; the script takes it up
+ * (a fetch with the same mode and credentials reuses the preload).
+ */
+export function renderHostPage(space: SpaceInfo, { frameSrc, pageSrc }: HostPageAddresses): string {
   const title = escapeHtml(space.title);
   return `<!doctype html>
 <html lang="es">
@@ -40,6 +52,7 @@ export function renderHostPage(space: SpaceInfo, frameSrc: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <link rel="icon" href="data:,">
+<link rel="preload" href="${escapeHtml(pageSrc)}" as="fetch" crossorigin>
 <link rel="stylesheet" href="${HOST_STYLE_PATH}">
 </head>
 <body>
@@ -48,7 +61,7 @@ export function renderHostPage(space: SpaceInfo, frameSrc: string): string {
   <span class="host-status" data-host-status="connecting" role="status" aria-live="polite">Conectando…</span>
 </header>
 <div class="host-banner" data-host-banner role="alert" hidden></div>
-<iframe class="host-frame" data-space-slug="${escapeHtml(space.slug)}" title="${title}"
+<iframe class="host-frame" data-space-slug="${escapeHtml(space.slug)}" data-space-page="${escapeHtml(pageSrc)}" title="${title}"
   sandbox="${FRAME_SANDBOX}" referrerpolicy="no-referrer" src="${escapeHtml(frameSrc)}"></iframe>
 <script src="${HOST_SCRIPT_PATH}" defer></script>
 </body>

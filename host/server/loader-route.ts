@@ -1,14 +1,8 @@
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { renderFrameOnlyPage } from './host-page';
-import { LOADER_CSP } from './loader';
-import { chooseEncoding, createLoaderDocuments } from './loader-documents';
+import { LOADER_CSP, renderLoaderDocument } from './loader';
+import { makeSentDocument, sendDocument } from './loader-documents';
 import { spaceOf } from './spaces';
-
-interface LoaderRouteOptions {
-  /** The built space page: index.html and assets/. */
-  spaceDir: string;
-}
 
 /**
  * False for a request that says it is something other than a frame's
@@ -21,18 +15,10 @@ export function isFrameLoad(request: FastifyRequest): boolean {
   return dest === undefined || dest === 'iframe' || dest === 'frame';
 }
 
-/** True when an If-None-Match header names `etag` (or is "*"). */
-export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  return ifNoneMatch.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
-  });
-}
-
 /** The frame's first document, at /spaces/:slug/frame. */
-export function registerLoaderRoute(scope: FastifyInstance, options: LoaderRouteOptions): void {
-  const documents = createLoaderDocuments(join(options.spaceDir, 'index.html'));
+export function registerLoaderRoute(scope: FastifyInstance): void {
+  // The same for every page and every build.
+  const loader = makeSentDocument(renderLoaderDocument());
   scope.get('/frame', { config: { unknownSpace: 'page' } }, async (request, reply) => {
     if (!isFrameLoad(request)) {
       return reply
@@ -41,18 +27,13 @@ export function registerLoaderRoute(scope: FastifyInstance, options: LoaderRoute
         .type('text/html; charset=utf-8')
         .send(renderFrameOnlyPage(spaceOf(request)));
     }
-    const loader = await documents.current();
-    // Kept, but asked about again on every load: a new build must show at once.
-    // Private because the address carries the viewer's assertion.
+    // Kept, but asked about again on every load, so that a new server's
+    // loader shows at once. Private because the address carries the viewer's
+    // assertion.
     reply
       .header('cache-control', 'private, no-cache')
-      .header('etag', loader.etag)
-      .header('vary', 'accept-encoding')
       .header('content-security-policy', LOADER_CSP)
       .type('text/html; charset=utf-8');
-    if (matchesEtag(request.headers['if-none-match'], loader.etag)) return reply.code(304).send();
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.send(loader.bodies[encoding]);
+    return sendDocument(request, reply, await loader);
   });
 }

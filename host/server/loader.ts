@@ -1,9 +1,11 @@
-// The frame's first document. It carries the space page's HTML as text,
-// turns it into an object URL and replaces itself with it, so the page ends up
-// at "blob:null/<uuid>": an opaque origin that inherits this document's policy.
+// The frame's first document. It takes the space page's HTML from the host
+// page, turns it into an object URL and replaces itself with it, so the page
+// ends up at "blob:null/<uuid>": an opaque origin that inherits this
+// document's policy.
 // Because that policy grants no network, everything the page needs from its
 // own origin has to travel over the port that the host frame hands over.
 
+import { LOADER_ASK_INTERVAL_MS, LOADER_PAGE, LOADER_READY } from '../../contract/loader';
 import { FRAME_SANDBOX } from './host-page';
 import { withoutDeclarativeShadowRoots } from '../../src/prelude/markup-text';
 import { PAGE_GUARD } from './page-guard';
@@ -56,29 +58,33 @@ export function withPageGuard(authoredHtml: string): string {
 }
 
 /**
- * The page travels as the loader's own text, after a <plaintext> tag: from
- * there the HTML parser takes everything to the end of the document as text,
- * so no sequence in the page can end it or open anything, and the page needs
- * no escaping at all. That is also the cheapest form for the browser: the
- * parser scans the text once, and the script only reads it back, where a
- * string literal would be scanned by the parser and then again by the
- * script engine. The parser's usual input rules apply on the way, as they
- * would when the page itself is parsed: line breaks become "\n" and a NUL
- * becomes U+FFFD.
+ * The loader itself: a script that asks its parent window for the page,
+ * turns the bytes it gets into an object URL and replaces itself with it.
+ * The page does not travel inside the loader, so the loader is the same few
+ * hundred bytes for every build and the browser parses nothing of the page
+ * twice; the host page fetches the page's text from its own origin in
+ * parallel with loading the frame (see page-text-route).
  *
- * The script waits for the whole text (DOMContentLoaded); location.replace
- * keeps the loader out of the frame's history, so "back" in the page never
- * lands on a document that would load the page again. The text is hidden,
- * so the source never shows while it arrives.
+ * Only a message whose source is the parent window and that carries bytes
+ * is taken, and only the first: the loader's parent is the host page
+ * (frame-ancestors allows no other), and nothing else that can post to this
+ * window gets a page into the frame. Opened as a page of its own, it has no
+ * parent to ask and does nothing.
+ *
+ * It asks again every LOADER_ASK_INTERVAL_MS until the page comes, since the
+ * host page's script may not be listening yet when it first asks.
+ * location.replace keeps the loader out of the frame's history, so "back" in
+ * the page never lands on a document that would load the page again.
  */
-export function renderLoaderDocument(pageHtml: string): string {
+export function renderLoaderDocument(): string {
   const script =
-    'document.addEventListener("DOMContentLoaded",function(){' +
-    'var html=document.querySelector("plaintext").textContent;' +
-    'var url=URL.createObjectURL(new Blob([html],{type:"text/html;charset=utf-8"}));' +
-    'location.replace(url);});';
-  return (
-    '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
-    `<script>${script}</script></head><body><plaintext hidden>${withPageGuard(pageHtml)}`
-  );
+    '(function(){var parentWindow=window.parent,done=false,timer=0,id=Math.random().toString(36).slice(2);' +
+    'if(parentWindow===window)return;' +
+    `function ask(){try{parentWindow.postMessage({type:${JSON.stringify(LOADER_READY)},ask:id},"*");}catch(e){}}` +
+    'addEventListener("message",function(event){var data=event.data;' +
+    `if(done||event.source!==parentWindow||!data||data.type!==${JSON.stringify(LOADER_PAGE)}||!(data.html instanceof ArrayBuffer))return;` +
+    'done=true;clearInterval(timer);' +
+    'location.replace(URL.createObjectURL(new Blob([data.html],{type:"text/html;charset=utf-8"})));});' +
+    `ask();timer=setInterval(ask,${LOADER_ASK_INTERVAL_MS});})();`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title><script>${script}</script></head><body></body></html>`;
 }

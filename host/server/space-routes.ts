@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionDispatcher, InvalidationBus } from '../../service/interface';
 import { registerActionRoute } from './action-route';
@@ -7,7 +8,9 @@ import { registerEventsRoute } from './events-route';
 import { renderNotFoundPage } from './host-page';
 import type { HostLimits } from './limits';
 import { registerHostPageRoutes } from './host-page-route';
+import { createPageTexts } from './loader-documents';
 import { registerLoaderRoute } from './loader-route';
+import { registerPageTextRoute } from './page-text-route';
 import { registerSpaceFilesRoute } from './space-files-route';
 import { rememberSpace, type SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
@@ -52,8 +55,10 @@ export const spaceRoutes: FastifyPluginAsync<SpaceRouteOptions> = async (scope, 
     }
   });
 
-  registerHostPageRoutes(scope, options);
-  registerLoaderRoute(scope, options);
+  const pageTexts = createPageTexts(join(options.spaceDir, 'index.html'));
+  registerHostPageRoutes(scope, { ...options, pageTexts });
+  registerLoaderRoute(scope);
+  registerPageTextRoute(scope, { pageTexts });
   registerSpaceFilesRoute(scope, options);
   registerAssertionRefreshRoute(scope, options);
   await registerActionRoute(scope, options);

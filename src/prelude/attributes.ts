@@ -29,6 +29,8 @@ type MediaSourceLoad = 'pending' | 'settled';
 export interface AttributeDeps {
   isExternalUrl(address: string): boolean;
   resolveToBlobUrl(address: string): Promise<string>;
+  /** The object URL of an own address already loaded, at once; undefined otherwise. */
+  loadedNow?(address: string): string | undefined;
   setStyleAttr(element: unknown, text: string): void;
   /** The style attribute was written or removed by a way that is not `setStyleAttr`. */
   styleAttrWritten(element: Element): void;
@@ -157,10 +159,14 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
 
   function writeAddress(el: Element, tag: string, name: string, lower: string, value: string): void {
     const mediaSource = tag === 'SOURCE' && lower === 'src';
-    if (deps.isExternalUrl(value)) {
+    // A file the page has loaded already is written at once, as an ordinary
+    // page shows a picture it holds without waiting, and with no pixel
+    // between: the write lands as an external one does.
+    const ready = deps.isExternalUrl(value) ? value : deps.loadedNow?.(value);
+    if (ready !== undefined) {
       deps.order.wrote(el, lower);
       if (mediaSource) setLoadState(el, 'settled');
-      native.setAttribute(el, name, value);
+      native.setAttribute(el, name, ready);
       return;
     }
     const latest = deps.order.begin(el, lower);
@@ -296,9 +302,10 @@ export function createAttributes(deps: AttributeDeps, native: NativeDom): Attrib
       set(value: unknown) {
         const absent = value === null || value === undefined;
         const text = absent ? '' : String(value);
-        if (absent || deps.isExternalUrl(text)) {
+        const ready = absent || deps.isExternalUrl(text) ? text : deps.loadedNow?.(text);
+        if (ready !== undefined) {
           deps.order.wrote(img, 'src');
-          return set.call(img, text);
+          return set.call(img, ready);
         }
         const latest = deps.order.begin(img, 'src');
         const land = (address: string) => {

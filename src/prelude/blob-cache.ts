@@ -1,4 +1,4 @@
-import type { HttpReqFn } from './http';
+import type { ExchangeRecord, HttpReqFn } from './http';
 import { isStyleSheetType } from './sheet-addresses';
 
 export const __BLOB_CACHE_MAX = 256;
@@ -24,12 +24,21 @@ export interface BlobCacheDeps {
 
 export interface BlobCache {
   resolveToBlobUrl(address: string): Promise<string>;
+  /**
+   * The object URL of an own address whose load has already succeeded, at
+   * once, counted as a hit; undefined for anything else (an external address,
+   * a load still on its way or failed, a path never asked for), which is
+   * then the promised road's to resolve.
+   */
+  loadedNow(address: string): string | undefined;
   readonly size: number;
   stats(): BlobStats;
 }
 
 interface Entry {
   url: Promise<string>;
+  /** The object URL once the load has succeeded. */
+  loaded?: string;
 }
 
 function contentTypeOf(headers: ReadonlyArray<readonly [string, string]> | undefined): string {
@@ -37,6 +46,11 @@ function contentTypeOf(headers: ReadonlyArray<readonly [string, string]> | undef
     if (String(name).toLowerCase() === 'content-type') return value;
   }
   return 'application/octet-stream';
+}
+
+/** The type a Blob made with `type` carries: lower case, or "" when it holds anything but printable ASCII. */
+export function blobType(type: string): string {
+  return /^[\x20-\x7e]*$/.test(type) ? type.toLowerCase() : '';
 }
 
 /**
@@ -51,16 +65,23 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
 
   // A sheet whose rewrite fails (a malformed placeholder in it) is served as
   // it came: its relative references fail to load, the rest of it works.
-  async function contentOf(path: string, bytes: Uint8Array, type: string): Promise<BlobPart> {
-    if (!deps.rewriteSheet || !isStyleSheetType(type)) return bytes as BlobPart;
-    const text = new TextDecoder().decode(bytes);
-    return deps.rewriteSheet(text, path).catch(() => text);
+  async function blobOf(path: string, record: ExchangeRecord, type: string): Promise<Blob> {
+    if (deps.rewriteSheet && isStyleSheetType(type)) {
+      const text = record.blob ? await record.blob.text() : new TextDecoder().decode(record.bytes);
+      return new Blob([await deps.rewriteSheet(text, path).catch(() => text)], { type });
+    }
+    // The host's own Blob is used as it is when it already has the type an
+    // object URL of ours would have; making a Blob costs the page a round
+    // trip to the web view's blob store, which is most of what a small file
+    // costs here.
+    if (record.blob) return record.blob.type === blobType(type) ? record.blob : new Blob([record.blob], { type });
+    return new Blob([record.bytes as BlobPart], { type });
   }
 
   async function load(path: string): Promise<string> {
-    const record = await deps.httpReq('GET', path);
+    const record = await deps.httpReq('GET', path, undefined, undefined, { blob: true });
     const type = contentTypeOf(record.headers);
-    const blob = new Blob([await contentOf(path, record.bytes, type)], { type });
+    const blob = await blobOf(path, record, type);
     stats.created++;
     return deps.urlParser().createObjectURL(blob);
   }
@@ -99,20 +120,35 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
     }
   }
 
-  function resolveToBlobUrl(address: string): Promise<string> {
-    if (deps.isExternalUrl(address)) return Promise.resolve(address);
+  function keyOf(address: string): { key: string; fragment: string } {
     const hash = address.indexOf('#');
     const pathPart = hash < 0 ? address : address.slice(0, hash);
-    const fragment = hash < 0 ? '' : address.slice(hash);
-    const key = deps.normalizeToRelPath(pathPart);
-    let entry = blobCache.get(key);
-    if (entry) {
-      blobCache.delete(key);
-      blobCache.set(key, entry);
-      stats.hits++;
-    } else {
+    return { key: deps.normalizeToRelPath(pathPart), fragment: hash < 0 ? '' : address.slice(hash) };
+  }
+
+  /** The entry of a path asked for before, moved to the most recent end and counted as a hit. */
+  function touch(key: string): Entry | undefined {
+    const entry = blobCache.get(key);
+    if (!entry) return undefined;
+    blobCache.delete(key);
+    blobCache.set(key, entry);
+    stats.hits++;
+    return entry;
+  }
+
+  function resolveToBlobUrl(address: string): Promise<string> {
+    if (deps.isExternalUrl(address)) return Promise.resolve(address);
+    const { key, fragment } = keyOf(address);
+    let entry = touch(key);
+    if (!entry) {
       stats.misses++;
-      entry = { url: load(key) };
+      const made: Entry = {
+        url: load(key).then((url) => {
+          made.loaded = url;
+          return url;
+        }),
+      };
+      entry = made;
       // A failed load stays cached and fails every later request alike; the
       // no-op handler keeps the shared promise from counting as unhandled.
       entry.url.catch(() => {});
@@ -122,8 +158,16 @@ export function createBlobCache(deps: BlobCacheDeps): BlobCache {
     return fragment ? entry.url.then((url) => url + fragment) : entry.url;
   }
 
+  function loadedNow(address: string): string | undefined {
+    if (deps.isExternalUrl(address)) return undefined;
+    const { key, fragment } = keyOf(address);
+    if (blobCache.get(key)?.loaded === undefined) return undefined;
+    return touch(key)!.loaded! + fragment;
+  }
+
   return {
     resolveToBlobUrl,
+    loadedNow,
     get size() {
       return blobCache.size;
     },

@@ -180,3 +180,28 @@ describe('a streamed reply', () => {
     expect(await (await second).text()).toBe('no');
   });
 });
+
+describe('a body wanted as a Blob', () => {
+  test.each<[string, string[], Record<string, unknown>]>([
+    ['from a host that offers nothing', [], { bodyB64: '' }],
+    ['from a host that offers bytes alone', ['http.bytes'], { bodyB64: '', bytes: true }],
+    ['from a host that offers Blobs', ['http.bytes', 'http.blob'], { bodyB64: '', bytes: true, blob: true }],
+  ])('is asked for only where offered: %s', (_label, capabilities, fields) => {
+    const { posted, http } = setUp({ capabilities });
+    void http.httpReq('GET', 'p.png', undefined, undefined, { blob: true });
+    void http.httpReq('GET', 'q.png');
+    const [wanted, plain] = posted.map((entry) => entry.message);
+    expect(wanted).toEqual({ type: 'http.req', id: wanted!.id, method: 'GET', path: 'p.png', headers: [], ...fields });
+    expect(plain!.blob).toBeUndefined();
+  });
+
+  test("the reply's Blob reaches the record as it is, with no bytes beside it", async () => {
+    const { posted, http, host } = setUp({ capabilities: ['http.bytes', 'http.blob'] });
+    const answer = http.httpReq('GET', 'p.png', undefined, undefined, { blob: true });
+    const blob = new Blob(['png'], { type: 'image/png' });
+    host({ type: 'http.res', id: posted[0]!.message.id, status: 200, headers: [], bodyB64: '', blob });
+    const record = await answer;
+    expect(record.blob).toBe(blob);
+    expect(record.bytes.length).toBe(0);
+  });
+});

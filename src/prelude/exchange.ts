@@ -1,6 +1,7 @@
 import { bytesToBase64 } from '../../contract/base64';
 import { newId } from '../../contract/ids';
 import {
+  CAPABILITY_BLOB,
   CAPABILITY_BODY_TYPE,
   CAPABILITY_BYTES,
   CAPABILITY_CANCEL,
@@ -28,6 +29,14 @@ export interface ExchangeRecord {
   statusText?: string;
   headers: HeaderPair[] | undefined;
   bytes: Uint8Array;
+  /** The body as the host's Blob, where it was asked for and sent so; `bytes` is then empty. */
+  blob?: Blob;
+}
+
+/** How a whole reply's body is wanted, beyond its bytes. */
+export interface ExchangeOptions {
+  /** As a Blob where the host offers it: for bodies that become object URLs. */
+  blob?: boolean;
 }
 
 /** A reply whose body may still be arriving. */
@@ -45,6 +54,7 @@ export type HttpReqFn = (
   path: string,
   body?: unknown,
   headers?: HeadersInput | null,
+  options?: ExchangeOptions,
 ) => Promise<ExchangeRecord>;
 
 export type HttpStreamFn = (
@@ -73,17 +83,22 @@ function bytesOf(message: { body?: unknown; bodyB64?: unknown }): Uint8Array {
   return base64ToBytes(typeof message.bodyB64 === 'string' ? message.bodyB64 : '');
 }
 
+const EMPTY = new Uint8Array(0);
+
 export function exchangeRecord(reply: HttpRes): ExchangeRecord {
   if ('error' in reply && reply.error) throw new TunnelError('HOST_ERROR', hostErrorMessage(reply.error));
   // Read as it came: a reply missing its status or body is caught by the
   // checks of whoever reads the record, not trusted to be whole.
   const answer = reply as Partial<HttpResOk>;
-  return {
+  const record: ExchangeRecord = {
     status: answer.status as number,
     statusText: readableStatusText(answer.statusText),
     headers: answer.headers,
-    bytes: bytesOf(answer),
+    bytes: EMPTY,
   };
+  if (typeof Blob !== 'undefined' && answer.blob instanceof Blob) record.blob = answer.blob;
+  else record.bytes = bytesOf(answer);
+  return record;
 }
 
 /** A status text a response can carry; anything else becomes "". */
@@ -124,6 +139,7 @@ export function createExchanges(state: PortState): Exchanges {
     headers: HeadersInput | null | undefined,
     handlers: (id: string) => ExchangeHandlers,
     stream: boolean,
+    blob = false,
   ): Promise<string> {
     const ready = portNow(state);
     const port = ready instanceof Promise ? await ready : ready;
@@ -147,6 +163,7 @@ export function createExchanges(state: PortState): Exchanges {
       request.bodyB64 = bytesToBase64(encoded.bytes);
     }
     if (stream && offered.has(CAPABILITY_STREAM)) request.stream = true;
+    if (blob && offered.has(CAPABILITY_BLOB)) request.blob = true;
     if (offered.has(CAPABILITY_BODY_TYPE) && !pairs.some(([name]) => name === 'content-type')) {
       // What the web view's own request classes would send for this body.
       const type = implicitContentType(body);
@@ -183,6 +200,7 @@ export function createExchanges(state: PortState): Exchanges {
     path: string,
     body?: unknown,
     headers?: HeadersInput | null,
+    options?: ExchangeOptions,
   ): Promise<ExchangeRecord> {
     return new Promise<ExchangeRecord>((resolve, reject) => {
       const handlers = (): ExchangeHandlers => ({
@@ -196,7 +214,7 @@ export function createExchanges(state: PortState): Exchanges {
           }
         },
       });
-      post(method, path, body, headers, handlers, false).catch(reject);
+      post(method, path, body, headers, handlers, false, options?.blob === true).catch(reject);
     });
   }
 

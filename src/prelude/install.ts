@@ -87,6 +87,7 @@ export function installTunnel(): void {
   const rewriting = createRewriting({
     isExternalUrl: addresses.isExternalUrl,
     resolveToBlobUrl: cache.resolveToBlobUrl,
+    loadedNow: cache.loadedNow,
     NativeImage: globalThis.Image,
     portReady: state.portReady,
   });

@@ -15,6 +15,8 @@ import { createWriteOrder, WHOLE_DECLARATION, type WriteOrder } from './write-or
 export interface RewritingDeps {
   isExternalUrl(address: string): boolean;
   resolveToBlobUrl(address: string): Promise<string>;
+  /** The object URL of an own address already loaded, at once; undefined otherwise. */
+  loadedNow?(address: string): string | undefined;
   NativeImage: typeof Image | undefined;
   /** Settles once the host has handed over its port; the authored page's parked addresses come back then. */
   portReady: Promise<unknown>;

@@ -125,7 +125,8 @@ describe('own resources of an ordinary page', () => {
     const during = await frame.evaluate(() => {
       const img = document.createElement('img');
       img.id = 'made';
-      img.src = 'assets/p1.png';
+      // p1 is the authored sheet's, loaded at attachment, so it would be there at once.
+      img.src = 'assets/p2.png';
       document.body.append(img);
       return img.getAttribute('src');
     });
@@ -239,7 +240,8 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
       document.body.append(holder);
       const attributes = () =>
         [...holder.querySelectorAll('img')].map((img) => [img.getAttribute('src'), img.getAttribute('data-vorne-src')]);
-      holder.innerHTML = '<img src="assets/p1.png"><img src="https://other.test/x.png"><a href="assets/p2.png">x</a>';
+      // p1 is the authored sheet's, loaded at attachment, so it would be there at once.
+      holder.innerHTML = '<img src="assets/p2.png"><img src="https://other.test/x.png"><a href="assets/p2.png">x</a>';
       const during = attributes();
       const link = holder.querySelector('a')!.getAttribute('href');
       await Promise.resolve();
@@ -254,7 +256,7 @@ describe('media, sprites, markup and sheets of an ordinary page', () => {
     });
     expect([seen.shadowDuring, seen.shadowNext]).toEqual([null, PIXEL]);
     expect(seen.during).toEqual([
-      [null, 'assets/p1.png'],
+      [null, 'assets/p2.png'],
       ['https://other.test/x.png', null],
     ]);
     expect(seen.link).toBe('assets/p2.png');

@@ -348,6 +348,31 @@ describe("the placeholder pixel is never the page's to see", () => {
       },
       ['error'],
     ],
+    [
+      'a picture shown once is there at once when its address is written again, by either road, and heard once',
+      async () => {
+        const first = document.body.appendChild(document.createElement('img'));
+        first.src = 'assets/fast.png?again';
+        await first.decode();
+        const written = document.body.appendChild(document.createElement('img'));
+        const made = new Image();
+        const logs = [__probe.watch(written), __probe.watch(made)];
+        written.setAttribute('src', 'assets/fast.png?again');
+        made.src = 'assets/fast.png?again';
+        const atOnce = [written, made].map((img) => [img.complete, img.naturalWidth]);
+        await __probe.until(() => logs.every((log) => log.length > 0));
+        await __probe.settle();
+        return { atOnce, logs, same: written.src === first.src && made.src === first.src };
+      },
+      {
+        atOnce: [
+          [true, 2],
+          [true, 2],
+        ],
+        logs: [['load 2'], ['load 2']],
+        same: true,
+      },
+    ],
   ];
 
   test.each(cases)('%s', async (_name, run, expected) => {

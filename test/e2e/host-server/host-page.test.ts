@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { withPageGuard } from '../../../host/server/loader';
 import { getWithHost, SECRET, useHostServer } from '../../helpers/host-server';
 import { startSystem, SPACE_SLUG } from '../../helpers/system';
 
@@ -90,6 +93,7 @@ describe('host page and loader', () => {
     ['GET', '', 'text/html'],
     ['GET', '/', 'text/html'],
     ['GET', '/frame', 'text/html'],
+    ['GET', '/page', 'application/json'],
     ['GET', '/assets/img/logo.png', 'application/json'],
     ['GET', '/events', 'application/json'],
     ['POST', '/actions', 'application/json'],
@@ -117,6 +121,18 @@ describe('host page and loader', () => {
     expect(await loader.text()).toContain('location.replace(');
     // The same sandbox as the frame's, so the loader is sandboxed wherever it is opened.
     expect(csp.split('; ')).toContain('sandbox allow-scripts allow-downloads allow-forms');
+  });
+
+  it('names the page text under its build, preloads it, and serves it there to be kept', async () => {
+    const html = await (await fetch(suite.system.spaceUrl)).text();
+    const named = /data-space-page="([^"]+)"/.exec(html)?.[1]?.replace(/&#38;/g, '&');
+    expect(named).toMatch(/^page\?v=[\w-]+$/);
+    expect(html).toContain(`<link rel="preload" href="${named}" as="fetch" crossorigin>`);
+    const text = await fetch(new URL(named!, suite.system.spaceUrl), { headers: { 'sec-fetch-dest': 'empty' } });
+    expect(text.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(text.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    const built = await readFile(join(suite.spaceDir, 'index.html'), 'utf8');
+    expect(await text.text()).toBe(withPageGuard(built));
   });
 
   it.each([
