@@ -1,8 +1,10 @@
 // The signed-in shell in the built page, against the real host server,
 // host frame and action service, in one Chromium run:
-//   (a) from the press on "Iniciar sesión" to the summary drawn, against one
-//       getDashboard round trip over the same tunnel (and one login round
-//       trip, which the sign-in itself contains);
+//   (a) from the press on "Iniciar sesión" to the summary drawn, less the
+//       password hash the service ran for that very sign-in, against one
+//       getDashboard round trip over the same tunnel; with the parts of it
+//       (before the server, the service, the way back into the page, the
+//       drawing) and a bare login round trip for comparison;
 //   (b) 50 alerts on screen while the dashboard polls every 8 s for a minute:
 //       the longest task on the frame's main thread, against the 50 ms budget;
 //   (c) how many alert cards redraw on a poll that moved only the vitals,
@@ -14,9 +16,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildSpace } from '../build/build';
 import { ROOT } from '../build/paths';
-import { hashPassword, verifyPassword } from '../service/passwords';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/chromium';
+import { watchServedCalls, type ServedCall } from './support/served-calls';
 import { startSystem, waitForSpaceFrame, type RunningSystem } from '../test/helpers/system';
 
 const ADMIN = { name: 'Ana Rivas', email: 'ana@bench-demo.com', password: 'clave-de-banco-1' };
@@ -28,7 +30,9 @@ const OWNER = {
   authorized: true,
 };
 const SIGN_IN_ROUNDS = Number(process.env.BENCH_SIGN_IN_ROUNDS ?? 8);
-const ROUND_TRIPS = 40;
+const DASHBOARD_TRIPS_PER_ROUND = 5;
+// The page's clock and the server's are the same wall clock read by two processes.
+const CLOCK_SLACK_MS = 5;
 const ALERTS_ON_SCREEN = 50;
 const LONG_TASK_WINDOW_MS = Number(process.env.BENCH_LONG_TASK_MS ?? 60_000);
 const LONG_TASK_BUDGET_MS = 50;
@@ -125,32 +129,35 @@ async function openApp(
   return { page, frame, close: () => context.close() };
 }
 
-/**
- * One sign-in, timed in the frame from the press until the summary has been
- * painted, and from the moment the shell first shows (the login has been
- * answered) to the same end.
- */
-async function timeSignIn(frame: Frame): Promise<{ total: number; shell: number }> {
+/** Instants of one sign-in in the frame, in milliseconds since the epoch. */
+interface SignInStamps {
+  pressed: number;
+  /** The shell (or its loading screen) is in the document: the login answer has been taken in. */
+  shellShown: number;
+  /** The summary's heart rate is in the document and a frame with it has been produced. */
+  drawn: number;
+}
+
+/** One sign-in through the login screen, from the press until the summary has been painted. */
+async function timeSignIn(frame: Frame): Promise<SignInStamps> {
   await frame.getByLabel('Correo').fill(OWNER.email);
   await frame.getByLabel('Clave', { exact: true }).fill(OWNER.password);
   return frame.evaluate(
     () =>
-      new Promise<{ total: number; shell: number }>((resolve) => {
+      new Promise<SignInStamps>((resolve) => {
         const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Iniciar sesión')!;
         let shellShown = 0;
         const observer = new MutationObserver(() => {
-          if (!shellShown && document.querySelector('.shell-state, .shell')) shellShown = performance.now();
+          if (!shellShown && document.querySelector('.shell-state, .shell'))
+            shellShown = performance.timeOrigin + performance.now();
           if (!document.querySelector('.monitor-panel .monitor-heart-value')) return;
           observer.disconnect();
           requestAnimationFrame(() =>
-            setTimeout(() => {
-              const end = performance.now();
-              resolve({ total: end - started, shell: end - shellShown });
-            }, 0),
+            setTimeout(() => resolve({ pressed, shellShown, drawn: performance.timeOrigin + performance.now() }), 0),
           );
         });
         observer.observe(document.body, { subtree: true, childList: true });
-        const started = performance.now();
+        const pressed = performance.timeOrigin + performance.now();
         button.click();
       }),
   );
@@ -181,6 +188,108 @@ interface Measures {
   cards: boolean;
 }
 
+/** The one call of a login round trip over the tunnel that the service answered, with its hash. */
+function loginCallOf(calls: ServedCall[], after: number): ServedCall {
+  const call = calls.find((served) => served.url.endsWith('/actions') && served.startedAt >= after);
+  if (!call || call.hashes.length !== 1) {
+    throw new Error(`expected one served sign-in with one password hash, saw ${JSON.stringify(calls)}`);
+  }
+  return call;
+}
+
+/**
+ * (a) Sign-in, round by round: a few getDashboard trips, every other round
+ * a bare login round trip over the tunnel, then one sign-in through the
+ * login screen.
+ * Each sign-in is set against its own password hash, timed in the service
+ * while it ran: a hash timed at another moment of a busy machine can differ
+ * from it by more than everything else a sign-in costs.
+ */
+async function measureSignIn(frame: Frame, session: string): Promise<void> {
+  const served = watchServedCalls();
+  try {
+    const dashboardTrips: number[] = [];
+    const loginTrips: number[] = [];
+    const loginHashes: number[] = [];
+    const rounds: Array<SignInStamps & { call: ServedCall }> = [];
+    for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
+      for (let j = 0; j < DASHBOARD_TRIPS_PER_ROUND; j += 1)
+        dashboardTrips.push((await timedAction(frame, 'getDashboard', { sessionToken: session })).ms);
+      // Every other round: the service lets one client sign in only so often a minute.
+      if (i % 2 === 0) {
+        served.take();
+        const before = Date.now();
+        const { ms, data } = await timedAction(frame, 'login', { email: OWNER.email, password: OWNER.password });
+        const bare = loginCallOf(served.take(), before);
+        loginTrips.push(ms);
+        loginHashes.push(bare.hashes[0]!);
+        await timedAction(frame, 'logout', { sessionToken: (data as { sessionToken: string }).sessionToken });
+      }
+      served.take();
+      const stamps = await timeSignIn(frame);
+      rounds.push({ ...stamps, call: loginCallOf(served.take(), stamps.pressed - CLOCK_SLACK_MS) });
+      await signOut(frame);
+    }
+
+    const dashboard = median(dashboardTrips);
+    // BENCH_SIGN_IN_ROWS=1 prints every round: total, hash, and the four parts below.
+    if (process.env.BENCH_SIGN_IN_ROWS)
+      for (const r of rounds)
+        console.log(
+          [
+            r.drawn - r.pressed,
+            r.call.hashes[0]!,
+            r.call.startedAt - r.pressed,
+            r.call.finishedAt - r.call.startedAt - r.call.hashes[0]!,
+            r.shellShown - r.call.finishedAt,
+            r.drawn - r.shellShown,
+          ]
+            .map((v) => v.toFixed(1))
+            .join('\t'),
+        );
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const trips = (value: number) => (value / dashboard).toFixed(2);
+    const each = <T>(pick: (round: (typeof rounds)[number]) => T) => rounds.map(pick);
+    const total = each((r) => r.drawn - r.pressed);
+    const hash = each((r) => r.call.hashes[0]!);
+    const withoutHash = each((r) => r.drawn - r.pressed - r.call.hashes[0]!);
+    const [first] = rounds;
+    const firstWithoutHash = withoutHash[0]!;
+
+    console.log(`   getDashboard round trip: median ${ms(dashboard)} (${dashboardTrips.length} calls)`);
+    console.log(
+      `   login round trip: median ${ms(median(loginTrips))}; its password hash ${ms(median(loginHashes))}, ` +
+        `the rest ${ms(median(loginTrips.map((trip, i) => trip - loginHashes[i]!)))} (${loginTrips.length} calls)`,
+    );
+    console.log(`   sign-in press → summary drawn: median ${ms(median(total))} (${SIGN_IN_ROUNDS} rounds)`);
+    console.log(`   ratio to one getDashboard round trip: ${trips(median(total))} (aim ≤ 3)`);
+    console.log(`   its own password hash, timed in the service: median ${ms(median(hash))}`);
+    console.log(`   press → summary drawn minus its own hash: median ${ms(median(withoutHash))}, of which`);
+    console.log(
+      `     press → the request at the server:        ${ms(median(each((r) => r.call.startedAt - r.pressed)))}`,
+    );
+    console.log(
+      `     the service, besides the hash:              ${ms(median(each((r) => r.call.finishedAt - r.call.startedAt - r.call.hashes[0]!)))}`,
+    );
+    console.log(
+      `     the answer written → the shell in the page: ${ms(median(each((r) => r.shellShown - r.call.finishedAt)))}`,
+    );
+    console.log(`     the shell in the page → summary drawn:      ${ms(median(each((r) => r.drawn - r.shellShown)))}`);
+    console.log(
+      `   ratio (sign-in minus its own password hash) to one getDashboard round trip: ${trips(median(withoutHash))} (aim ≤ 4)`,
+    );
+    console.log(
+      `   the page's first sign-in alone: ${ms(first!.drawn - first!.pressed)}, minus its hash ${ms(firstWithoutHash)} ` +
+        `(${trips(firstWithoutHash)} trips); the answer written → the shell in the page ${ms(first!.shellShown - first!.call.finishedAt)}`,
+    );
+    console.log(
+      `   shell shown → summary drawn: median ${ms(median(each((r) => r.drawn - r.shellShown)))}, ratio to one getDashboard round trip: ${trips(median(each((r) => r.drawn - r.shellShown)))}`,
+    );
+  } finally {
+    served.close();
+  }
+}
+
 async function measure(browser: Browser, system: RunningSystem, measures: Measures): Promise<void> {
   const preparing = await openApp(browser, system);
   const admin = (await timedAction(preparing.frame, 'setupSuperAdmin', ADMIN)).data as { sessionToken: string };
@@ -196,51 +305,7 @@ async function measure(browser: Browser, system: RunningSystem, measures: Measur
     await timedAction(frame, 'login', { email: ADMIN.email, password: ADMIN.password })
   ).data as { sessionToken: string };
 
-  if (measures.signIn) {
-    // (a) Baselines first, on the same tunnel and page.
-    const dashboardTrips: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i += 1)
-      dashboardTrips.push((await timedAction(frame, 'getDashboard', { sessionToken: session })).ms);
-    const loginTrips: number[] = [];
-    for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
-      const { ms, data } = await timedAction(frame, 'login', { email: OWNER.email, password: OWNER.password });
-      loginTrips.push(ms);
-      await timedAction(frame, 'logout', { sessionToken: (data as { sessionToken: string }).sessionToken });
-    }
-    // One password check as the service makes it, in this process, which is also the server's;
-    // one after each sign-in, so both meet the same load on a shared machine.
-    const stored = await hashPassword(OWNER.password);
-    const signIns: number[] = [];
-    const shellParts: number[] = [];
-    const hashes: number[] = [];
-    for (let i = 0; i < SIGN_IN_ROUNDS; i += 1) {
-      const { total, shell } = await timeSignIn(frame);
-      signIns.push(total);
-      shellParts.push(shell);
-      await signOut(frame);
-      const started = performance.now();
-      await verifyPassword(OWNER.password, stored);
-      hashes.push(performance.now() - started);
-    }
-    const hash = median(hashes);
-    const dashboard = median(dashboardTrips);
-    const login = median(loginTrips);
-    const signIn = median(signIns);
-    const shellPart = median(shellParts);
-    console.log(`   getDashboard round trip: median ${dashboard.toFixed(1)} ms (${ROUND_TRIPS} calls)`);
-    console.log(
-      `   login round trip:        median ${login.toFixed(1)} ms (${SIGN_IN_ROUNDS} calls; the password hash is most of it)`,
-    );
-    console.log(`   sign-in press → summary drawn: median ${signIn.toFixed(1)} ms (${SIGN_IN_ROUNDS} rounds)`);
-    console.log(`   ratio to one getDashboard round trip: ${(signIn / dashboard).toFixed(2)} (aim ≤ 3)`);
-    console.log(`   one password check: median ${hash.toFixed(1)} ms (${SIGN_IN_ROUNDS} checks)`);
-    console.log(
-      `   ratio (sign-in minus one password check) to one getDashboard round trip: ${((signIn - hash) / dashboard).toFixed(2)} (aim ≤ 4)`,
-    );
-    console.log(
-      `   shell shown → summary drawn: median ${shellPart.toFixed(1)} ms, ratio to one getDashboard round trip: ${(shellPart / dashboard).toFixed(2)}`,
-    );
-  }
+  if (measures.signIn) await measureSignIn(frame, session);
 
   // (b) and (c): 50 alerts on the alerts section, polled for a minute.
   for (let i = 0; i < ALERTS_ON_SCREEN; i += 1) {

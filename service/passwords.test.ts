@@ -1,5 +1,13 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SCRYPT_PARAMS, hashPassword, readHashParams, verifyPassword } from './passwords';
+import {
+  DEFAULT_SCRYPT_PARAMS,
+  PASSWORD_HASH_CHANNEL,
+  hashPassword,
+  readHashParams,
+  verifyPassword,
+  type PasswordHashTiming,
+} from './passwords';
 
 const LOW = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -33,4 +41,21 @@ describe('password hashes', () => {
       expect(await verifyPassword('anything', stored)).toBe(false);
     },
   );
+
+  it('announce each derivation once, with its time, a refused password included', async () => {
+    const seen: PasswordHashTiming[] = [];
+    const listener = (message: unknown) => seen.push(message as PasswordHashTiming);
+    subscribe(PASSWORD_HASH_CHANNEL, listener);
+    try {
+      const stored = await hashPassword('0123456789', LOW);
+      await verifyPassword('0123456789', stored);
+      await verifyPassword('wrong', stored);
+      // A malformed stored value derives nothing, so it announces nothing.
+      await verifyPassword('0123456789', 'plain');
+    } finally {
+      unsubscribe(PASSWORD_HASH_CHANNEL, listener);
+    }
+    expect(seen).toHaveLength(3);
+    for (const { ms } of seen) expect(ms).toBeGreaterThan(0);
+  });
 });

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { channel } from 'node:diagnostics_channel';
+import { performance } from 'node:perf_hooks';
 
 // Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>. The cost
 // travels with each hash, so raising the default later keeps old hashes
@@ -16,11 +18,30 @@ export const DEFAULT_SCRYPT_PARAMS: ScryptParams = Object.freeze({ N: 2 ** 17, r
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
+/**
+ * Each key derivation is announced here once it is done, with the time it
+ * took, queueing for a worker thread included: what a sign-in spent on its
+ * password, for measurements taken in the process that serves it.
+ */
+export const PASSWORD_HASH_CHANNEL = 'vokeltra:password-hash';
+
+export interface PasswordHashTiming {
+  ms: number;
+}
+
+const hashTimings = channel(PASSWORD_HASH_CHANNEL);
+
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node refuses more than 32 MiB unless told.
   const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r };
+  const started = performance.now();
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) => {
+      if (hashTimings.hasSubscribers)
+        hashTimings.publish({ ms: performance.now() - started } satisfies PasswordHashTiming);
+      if (error) reject(error);
+      else resolve(key);
+    });
   });
 }
 

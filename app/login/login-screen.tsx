@@ -12,7 +12,9 @@ import {
   type Session,
 } from '../records';
 import { dashboardQueryKey } from '../shell/dashboard-query';
+import { prepareTimeFormats } from '../primitives/time-text';
 import { TopSafeAreaFade } from '../primitives/top-safe-area-fade';
+import { whenIdle } from '../primitives/when-idle';
 import { AppIcon, MakerSeal } from './brand-icons';
 import { CollarPanel } from './collar-panel';
 import { Field } from './field';
@@ -120,6 +122,9 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       return;
     }
     submission.mutate({ mode, name, email, password });
+    // The service now spends a few hundred milliseconds on the password; the
+    // shell's clock formatters are made meanwhile instead of in its first drawing.
+    whenIdle(prepareTimeFormats);
   };
 
   const switchMode = () => {

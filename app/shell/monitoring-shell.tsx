@@ -29,15 +29,18 @@ const playRisingCountTone = () => playAlertTone('yellow');
 
 export function MonitoringShell({ session, onLogout, onSessionEnded = onLogout }: MonitoringShellProps) {
   const role = session.user.role;
+  const dashboard = useDashboardQuery(session.token);
+  const snapshot = dashboard.data;
+
   const [section, setSection] = useState<SectionKey>(() => initialSection(role));
-  const [selectedPetId, setSelectedPetId] = useState(0);
+  // A shell that starts with its snapshot (the sign-in brought it) has its
+  // first pet chosen from the start: the choice the step after the first
+  // drawing would make, without drawing the whole shell a second time.
+  const [selectedPetId, setSelectedPetId] = useState(() => petsOf(snapshot)[0]?.id ?? 0);
   const [soundOn, setSoundOn] = useState(true);
   const [deviceColor, setDeviceColor] = useState<DeviceColor>('negro');
   const [editingName, setEditingName] = useState(false);
   const [nameDraft, setNameDraft] = useState('');
-
-  const dashboard = useDashboardQuery(session.token);
-  const snapshot = dashboard.data;
   const failed = dashboard.status === 'error';
   const sessionGone = failed && isSessionEnded(dashboard.error);
 

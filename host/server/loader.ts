@@ -7,6 +7,7 @@
 
 import { LOADER_ASK_INTERVAL_MS, LOADER_PAGE, LOADER_READY } from '../../contract/loader';
 import { FRAME_SANDBOX } from './host-page';
+import { withoutDeclarativeShadowRoots } from '../../src/prelude/markup-text';
 import { PAGE_GUARD } from './page-guard';
 
 /**
@@ -42,8 +43,14 @@ export const LOADER_CSP = [
   `sandbox ${FRAME_SANDBOX}`,
 ].join('; ');
 
-/** The page with the guard as the first element of its head (or of the document when it has no head). */
-export function withPageGuard(pageHtml: string): string {
+/**
+ * The page with the guard as the first element of its head (or of the
+ * document when it has no head), and with no declarative shadow root: the
+ * parser attaches those with no script to see it, and a closed one would
+ * hide a frame from the guard.
+ */
+export function withPageGuard(authoredHtml: string): string {
+  const pageHtml = withoutDeclarativeShadowRoots(authoredHtml);
   const head = /<head(?:\s[^>]*)?>/i.exec(pageHtml);
   const doctype = /^\s*<!doctype[^>]*>/i.exec(pageHtml);
   const at = head ? head.index + head[0].length : doctype ? doctype[0].length : 0;

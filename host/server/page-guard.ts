@@ -43,7 +43,13 @@ const FRAME_ELEMENTS = 'iframe,frame,object,embed,fencedframe';
 
 // Declarative shadow roots in markup that a script parses would attach trees
 // the guard never hears of, so the page's own parsing of markup reads them as
-// innerHTML does: as plain templates.
+// innerHTML does: as plain templates. The document's own parser attaches
+// them with no script to see it, and a frame inside a closed one is out of
+// every query's reach, so none reaches that parser: the authored page comes
+// without them (loader.ts), and what the page writes into its document has
+// each "shadowrootmode" renamed "data-shadowrootmode" on the way. A write
+// that ends with the start of that name keeps it back until the next write
+// (or the close), so that no name is assembled across two writes.
 const GUARD_SOURCE = [
   '(function(){',
   `var w=window,d=document,apply=Reflect.apply,names=${JSON.stringify(PEER_CONNECTION_GLOBALS)};`,
@@ -55,6 +61,17 @@ const GUARD_SOURCE = [
   'function sweep(){for(var r=0;r<roots.length;r++){',
   `var found=apply(roots[r]===d?inDocument:inFragment,roots[r],[${JSON.stringify(FRAME_ELEMENTS)}]);`,
   'for(var k=apply(lengthOf,found,[])-1;k>=0;k--)apply(remove,found[k],[]);}}',
+  'var P=w.String.prototype,slice=P.slice,lower=P.toLowerCase,indexOf=P.indexOf,toText=w.String;',
+  "var nativeWrite=D.write,nativeClose=D.close,word='shadowrootmode',held='';",
+  "function renamed(text){var t=held+text,low=apply(lower,t,[]),out='',from=0,at;held='';",
+  "while((at=apply(indexOf,low,[word,from]))>=0){out+=apply(slice,t,[from,at])+'data-'+apply(slice,t,[at,at+word.length]);from=at+word.length;}",
+  'for(var n=word.length-1;n>0;n--){if(t.length-n<from)continue;',
+  'if(apply(indexOf,word,[apply(slice,low,[t.length-n])])===0){held=apply(slice,t,[t.length-n]);t=apply(slice,t,[0,t.length-n]);break;}}',
+  'return out+apply(slice,t,[from]);}',
+  "function joined(args){var t='';for(var i=0;i<args.length;i++)t+=toText(args[i]);return t;}",
+  'D.write=function write(){return apply(nativeWrite,this,this===d?[renamed(joined(arguments))]:arguments);};',
+  "D.writeln=function writeln(){return apply(nativeWrite,this,this===d?[renamed(joined(arguments)+'\\n')]:[joined(arguments)+'\\n']);};",
+  "D.close=function close(){if(this===d&&held){var t=held;held='';apply(nativeWrite,d,[t]);}return apply(nativeClose,this,arguments);};",
   'var observer=new w.MutationObserver(sweep);observer.observe(d,watch);',
   'E.attachShadow=function attachShadow(init){var root=apply(attach,this,[init]);',
   'roots.push(root);observer.observe(root,watch);return root;};',

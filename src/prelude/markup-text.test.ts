@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { rewriteHtmlString } from './markup-text';
+import { rewriteHtmlString, withoutDeclarativeShadowRoots } from './markup-text';
 
 const isExternalUrl = (a: string) => a.startsWith('#') || /^[a-z][a-z0-9+.-]*:/i.test(a) || a.startsWith('//');
 const rewrite = (html: string) => rewriteHtmlString(html, isExternalUrl);
@@ -93,5 +93,38 @@ describe('markup text rewriting', () => {
     ['a tag never closed', '<img title="x src=a.png', '<img title="x src=a.png'],
   ])('nothing but attributes: %s', (_name, html, expected) => {
     expect(rewrite(html)).toBe(expected);
+  });
+});
+
+describe('markup read with no declarative shadow root', () => {
+  test.each([
+    [
+      'a template that would attach a root',
+      '<div><template shadowrootmode="closed"><p>x</template></div>',
+      '<div><template data-shadowrootmode="closed"><p>x</template></div>',
+    ],
+    [
+      'any case, any quoting, beside other attributes',
+      '<TEMPLATE id=a ShadowRootMode=open shadowrootclonable>',
+      '<TEMPLATE id=a data-ShadowRootMode=open shadowrootclonable>',
+    ],
+    [
+      'the name inside a value, text or a script stays',
+      '<p title="shadowrootmode">shadowrootmode</p><script>t.shadowRootMode</script>',
+      '<p title="shadowrootmode">shadowrootmode</p><script>t.shadowRootMode</script>',
+    ],
+    [
+      'a ">" inside a quoted value does not end the tag',
+      '<template a=">" shadowrootmode=closed>',
+      '<template a=">" data-shadowrootmode=closed>',
+    ],
+    [
+      'after a comment and an end tag with a quoted ">"',
+      '<!-- <x> --></p a=">"><template shadowrootmode=closed>',
+      '<!-- <x> --></p a=">"><template data-shadowrootmode=closed>',
+    ],
+    ['another element keeps the attribute', '<div shadowrootmode=open>', '<div shadowrootmode=open>'],
+  ])('%s', (_label, html, expected) => {
+    expect(withoutDeclarativeShadowRoots(html)).toBe(expected);
   });
 });

@@ -185,3 +185,71 @@ export function rewriteHtmlString(
 
 /** The deferred attributes that the restore at port attachment writes back. */
 export const AUTHORED_DEFERRED: ReadonlySet<string> = new Set(['src', 'href', 'srcset']);
+
+/** The attribute that makes the document's parser attach a shadow root to a template's parent. */
+const SHADOW_ROOT_MODE = 'shadowrootmode';
+
+/**
+ * Markup text whose templates attach no shadow root when the web view's
+ * parser reads it: each `shadowrootmode` attribute of a template start tag
+ * is renamed `data-shadowrootmode`, so the template stays a plain template
+ * with its contents inert. Tags are read as `rewriteHtmlString` reads them,
+ * so text, comments and the raw text of script-like elements stay as they
+ * are.
+ */
+export function withoutDeclarativeShadowRoots(html: string): string {
+  let out = '';
+  let copied = 0;
+  let at = html.indexOf('<');
+  while (at >= 0 && at < html.length) {
+    const next = html[at + 1] ?? '';
+    if (html.startsWith('<!--', at)) {
+      COMMENT_REST.lastIndex = at + 4;
+      if (!COMMENT_REST.test(html)) break;
+      at = html.indexOf('<', COMMENT_REST.lastIndex);
+      continue;
+    }
+    if (next === '!' || next === '?' || (next === '/' && !/[a-zA-Z]/.test(html[at + 2] ?? ''))) {
+      const close = html.indexOf('>', at + 2);
+      if (close < 0) break;
+      at = html.indexOf('<', close + 1);
+      continue;
+    }
+    const isEnd = next === '/';
+    const nameStart = isEnd ? at + 2 : at + 1;
+    if (!/[a-zA-Z]/.test(html[nameStart] ?? '')) {
+      at = html.indexOf('<', at + 1);
+      continue;
+    }
+    let nameEnd = nameStart;
+    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>')
+      nameEnd++;
+    const lower = html.slice(nameStart, nameEnd).toLowerCase();
+    const attrs: TagAttribute[] = [];
+    const tagEnd = readAttributes(html, nameEnd, attrs);
+    if (tagEnd < 0) break;
+    if (isEnd) {
+      at = html.indexOf('<', tagEnd);
+      continue;
+    }
+    if (lower === 'template') {
+      for (const attr of attrs) {
+        if (attr.name.toLowerCase() !== SHADOW_ROOT_MODE) continue;
+        out += `${html.slice(copied, attr.start)}data-`;
+        copied = attr.start;
+      }
+    }
+    at = tagEnd;
+    if (RAW_TEXT_TAGS.has(lower)) {
+      const closer = new RegExp(`</${lower}`, 'ig');
+      closer.lastIndex = at;
+      const close = closer.exec(html);
+      if (!close) break;
+      at = close.index;
+      continue;
+    }
+    if (lower === 'plaintext') break;
+    at = html.indexOf('<', at);
+  }
+  return out + html.slice(copied);
+}

@@ -1,5 +1,8 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/chromium';
@@ -227,6 +230,78 @@ describe('the space page in its frame', () => {
       doctype: document.compatMode,
     }));
     expect(shape).toEqual({ scripts: 1, styles: 1, bridge: 'object', doctype: 'CSS1Compat' });
+  });
+});
+
+describe('markup the page parses into its own document', () => {
+  // The document's own parser attaches declarative shadow roots, closed ones
+  // included, and nothing outside a closed root can look inside it.
+  it('gives no frame inside a closed declarative shadow root a peer connection', async () => {
+    const { context, frame } = await openSpacePage(browser, system);
+    try {
+      heard.length = 0;
+      const probe = peerProbeDocument.toString();
+      const seen = await frame.evaluate(
+        ({ udpPort, tcpPort, probe }) => {
+          const make = new Function('kind', 'udp', 'tcp', `return (${probe})(kind, udp, tcp);`) as (
+            kind: string,
+            udp: number,
+            tcp: number,
+          ) => string;
+          const frameOf = (kind: string) =>
+            `<iframe srcdoc="${make(kind, udpPort, tcpPort).replace(/"/g, '&quot;')}"></iframe>`;
+          const child = (kind: string) => `<div><template shadowrootmode="closed">${frameOf(kind)}</template></div>`;
+          const ran: string[] = [];
+          // A written document keeps the window, so this listener hears the children.
+          addEventListener('message', (event: MessageEvent<{ ran?: string }>) => {
+            if (typeof event.data?.ran === 'string') ran.push(event.data.ran);
+          });
+          document.write(child('written'));
+          // The name written in two parts, and the rest of the tree written later.
+          document.write('<section><template shadowroot');
+          document.writeln('MODE="closed"><p>');
+          setTimeout(() => {
+            document.write(`${frameOf('written later')}</p></template></section>`);
+            document.close();
+          }, 50);
+          return new Promise<{ ran: string[]; frames: number }>((done) =>
+            setTimeout(() => done({ ran: [...ran].sort(), frames: window.length }), 1500),
+          );
+        },
+        { udpPort, tcpPort, probe },
+      );
+      expect(seen).toEqual({ ran: [], frames: 0 });
+      expect(await hears('udp')).toBe(false);
+      expect(await hears('tcp')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('an authored page that declares a closed shadow root holding a frame', () => {
+  it('gives that frame no peer connection either', async () => {
+    const spaceDir = await mkdtemp(join(tmpdir(), 'vokeltra-hidden-frame-'));
+    const own = await (async () => {
+      const probe = peerProbeDocument('authored', udpPort, tcpPort).replace(/"/g, '&quot;');
+      await writeFile(
+        join(spaceDir, 'index.html'),
+        `<!doctype html><html><head><title>t</title></head><body><div><template shadowrootmode="closed">` +
+          `<p>x</p><iframe srcdoc="${probe}"></iframe></template></div><p id="end">end</p></body></html>`,
+      );
+      return startSystem({ spaceDir });
+    })();
+    const { context, frame } = await openSpacePage(browser, own);
+    try {
+      heard.length = 0;
+      await frame.locator('#end').waitFor();
+      expect(await hears('udp')).toBe(false);
+      expect(await hears('tcp')).toBe(false);
+    } finally {
+      await context.close();
+      await own.close();
+      await rm(spaceDir, { recursive: true, force: true });
+    }
   });
 });
 
