@@ -107,29 +107,38 @@ function timeFirstEvent(target: Page | Frame, url: string): Promise<number> {
   );
 }
 
-/** One round trip over the port with no host work: a socket the host refuses at once. */
-function portRoundTrip(frame: Frame, rounds: number): Promise<number> {
-  return frame.evaluate(async (rounds) => {
-    const port = globalThis.__tunnel!._state.port!;
-    const samples: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const id = `bench-${i}-${Math.random().toString(36).slice(2)}`;
-      const start = performance.now();
-      await new Promise<void>((resolve) => {
-        const onMessage = (event: MessageEvent<{ id?: string; type?: string }>) => {
-          if (event.data?.id === id && event.data.type === 'ws.closed') {
-            port.removeEventListener('message', onMessage);
-            resolve();
-          }
-        };
-        port.addEventListener('message', onMessage);
-        port.postMessage({ type: 'ws.open', id, path: '../outside' });
-      });
-      samples.push(performance.now() - start);
-    }
-    samples.sort((a, b) => a - b);
-    return samples[Math.floor(samples.length / 2)]!;
-  }, rounds);
+/**
+ * One round trip over the port with no host work: a socket the host refuses
+ * at once. With `idleMs`, each trip starts after both pages have waited that
+ * long, as a request of the page finds them: a process that has gone idle
+ * takes longer to wake than one still busy with the trip before.
+ */
+function portRoundTrip(frame: Frame, rounds: number, idleMs = 0): Promise<number> {
+  return frame.evaluate(
+    async ({ rounds, idleMs }) => {
+      const port = globalThis.__tunnel!._state.port!;
+      const samples: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        if (idleMs) await new Promise((resolve) => setTimeout(resolve, idleMs));
+        const id = `bench-${i}-${Math.random().toString(36).slice(2)}`;
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          const onMessage = (event: MessageEvent<{ id?: string; type?: string }>) => {
+            if (event.data?.id === id && event.data.type === 'ws.closed') {
+              port.removeEventListener('message', onMessage);
+              resolve();
+            }
+          };
+          port.addEventListener('message', onMessage);
+          port.postMessage({ type: 'ws.open', id, path: '../outside' });
+        });
+        samples.push(performance.now() - start);
+      }
+      samples.sort((a, b) => a - b);
+      return samples[Math.floor(samples.length / 2)]!;
+    },
+    { rounds, idleMs },
+  );
 }
 
 /** The host page's memory now: its script heap and the byte buffers outside it. */
@@ -224,6 +233,7 @@ export async function main(): Promise<void> {
       () => timePost(page, `${spaceUrl}actions`, assertion, envelope),
     );
     const portTrip = await portRoundTrip(frame, 200);
+    const idlePortTrip = await portRoundTrip(frame, 100, 5);
     const calibration = await heldBufferReading(cdp, page);
     const streamedPeak = await downloadPeak(cdp, frame, false);
     const wholePeak = await downloadPeak(cdp, frame, true);
@@ -241,6 +251,9 @@ export async function main(): Promise<void> {
     );
     console.log(
       `    ratio (median): ${ratio(postTunnel, postDirect)}  aim <= 1.3, or the floor: ${((median(postDirect) + portTrip) / median(postDirect)).toFixed(2)} (direct + one port round trip, ÷ direct)`,
+    );
+    console.log(
+      `    the port round trip after 5 ms idle, as a request finds the pages: ${idlePortTrip.toFixed(2)} ms; floor with it ${((median(postDirect) + idlePortTrip) / median(postDirect)).toFixed(2)}`,
     );
     console.log(`(d) host page peak memory during a 30 MiB download, above its resting level, ÷ 30 MiB`);
     console.log(`    streamed, byte bodies: ${(streamedPeak / DOWNLOAD_BYTES).toFixed(3)}  aim <= 1.5`);
