@@ -31,7 +31,8 @@ import { SPACE_SLUG } from '../contract/space';
 const SECRET = 'bench-secret-0123456789abcdef0123';
 const CONNECTIONS = 64;
 const WARMUP_S = 2;
-const DURATION_S = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
+const DURATION_S = Number(process.env.BENCH_SCALE_SECONDS ?? 6);
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 // Linux reports process times in clock ticks of 1/100 s.
 const TICKS_PER_S = 100;
 
@@ -46,6 +47,8 @@ interface Run {
   databaseCpuUs: number;
   /** Cores kept busy by the servers and the database together. */
   cores: number;
+  /** Cores kept busy by this process, whose worker threads make the load. */
+  loadCores: number;
   /** Statements the database ran per request (PostgreSQL only). */
   statementsPerRequest: number | null;
 }
@@ -197,8 +200,10 @@ async function measure(instances: Instance[], request: Load, database: DatabaseP
   const transactions0 = await database.transactions();
   const [server0, db0] = [await sumTicks(serverPids), await sumTicks(dbPids)];
   const started = performance.now();
+  const loaderStarted = process.cpuUsage();
   const requests = await load(instances, request, DURATION_S);
   const elapsedS = (performance.now() - started) / 1000;
+  const loader = process.cpuUsage(loaderStarted);
   const [server1, db1] = [await sumTicks(serverPids), await sumTicks(dbPids)];
   const transactions1 = await database.transactions();
   const serverS = (server1 - server0) / TICKS_PER_S;
@@ -208,6 +213,7 @@ async function measure(instances: Instance[], request: Load, database: DatabaseP
     serverCpuUs: (serverS / requests) * 1e6,
     databaseCpuUs: (databaseS / requests) * 1e6,
     cores: (serverS + databaseS) / elapsedS,
+    loadCores: (loader.user + loader.system) / 1e6 / elapsedS,
     statementsPerRequest:
       transactions0 === null || transactions1 === null ? null : (transactions1 - transactions0) / requests,
   };
@@ -246,10 +252,37 @@ async function onInstances<T>(
   }
 }
 
+interface Round {
+  sqlite: Run;
+  one: Run;
+  two: Run;
+  four: Run;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Each figure's median over the rounds. */
+function medianRun(runs: Run[]): Run {
+  const of = (figure: (run: Run) => number) => median(runs.map(figure));
+  const statements = runs.map((run) => run.statementsPerRequest);
+  return {
+    rps: of((run) => run.rps),
+    serverCpuUs: of((run) => run.serverCpuUs),
+    databaseCpuUs: of((run) => run.databaseCpuUs),
+    cores: of((run) => run.cores),
+    loadCores: of((run) => run.loadCores),
+    statementsPerRequest: statements.includes(null) ? null : median(statements as number[]),
+  };
+}
+
 const line = (label: string, run: Run) =>
   `${label.padEnd(28)} ${run.rps.toFixed(0).padStart(6)} req/s   server ${run.serverCpuUs.toFixed(0).padStart(4)} µs/req   database ${run.databaseCpuUs
     .toFixed(0)
-    .padStart(4)} µs/req   ${run.cores.toFixed(1)} cores${
+    .padStart(4)} µs/req   ${run.cores.toFixed(1)} cores (+${run.loadCores.toFixed(1)} making the load)${
     run.statementsPerRequest === null ? '' : `   ${run.statementsPerRequest.toFixed(3)} statements/req`
   }`;
 
@@ -285,29 +318,45 @@ export async function main(): Promise<void> {
   const noDatabase: DatabaseProbe = { pids: async () => [], transactions: async () => null };
   const loadAtStart = loadavg()[0]!;
   try {
-    const sqlite = await onInstances(1, undefined, async (instances) =>
-      measure(instances, await signIn(instances[0]!.origin), noDatabase),
-    );
-    const runs = await onInstances(4, databaseUrl, async (instances) => {
-      const request = await signIn(instances[0]!.origin);
-      const measured: Run[] = [];
-      for (const count of [1, 2, 4]) measured.push(await measure(instances.slice(0, count), request, probe));
-      return measured;
+    // Each round measures every case once, one after the other, so that a
+    // ratio compares runs close in time; the medians over rounds are the figures.
+    const rounds = await onInstances(1, undefined, async (sqliteInstances) => {
+      const sqliteLoad = await signIn(sqliteInstances[0]!.origin);
+      return onInstances(4, databaseUrl, async (instances) => {
+        const pgLoad = await signIn(instances[0]!.origin);
+        const measured: Round[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const sqlite = await measure(sqliteInstances, sqliteLoad, noDatabase);
+          const [one, two, four] = [
+            await measure(instances.slice(0, 1), pgLoad, probe),
+            await measure(instances.slice(0, 2), pgLoad, probe),
+            await measure(instances, pgLoad, probe),
+          ];
+          measured.push({ sqlite, one, two, four });
+          console.log(
+            `round ${round + 1}: PostgreSQL/SQLite ${(one.rps / sqlite.rps).toFixed(2)}, 2/1 ${(two.rps / one.rps).toFixed(2)}, 4/1 ${(four.rps / one.rps).toFixed(2)} (load average ${loadavg()[0]!.toFixed(1)})`,
+          );
+        }
+        return measured;
+      });
     });
-    const [one, two, four] = runs as [Run, Run, Run];
     console.log(
-      `cores on this machine: ${availableParallelism()}; load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end; ${CONNECTIONS} connections over ${SESSIONS} sessions; ${DURATION_S} s per run`,
+      `cores on this machine: ${availableParallelism()}; load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end; ${CONNECTIONS} connections over ${SESSIONS} sessions; ${DURATION_S} s per run; medians of ${ROUNDS} rounds`,
     );
-    console.log(line('SQLite, 1 instance', sqlite));
-    console.log(line('PostgreSQL, 1 instance', one));
-    console.log(line('PostgreSQL, 2 instances', two));
-    console.log(line('PostgreSQL, 4 instances', four));
-    console.log(`ratio PostgreSQL/SQLite, 1 instance   ${(one.rps / sqlite.rps).toFixed(2)}   (target >= 0.80)`);
+    const cases = [
+      ['SQLite, 1 instance', 'sqlite'],
+      ['PostgreSQL, 1 instance', 'one'],
+      ['PostgreSQL, 2 instances', 'two'],
+      ['PostgreSQL, 4 instances', 'four'],
+    ] as const;
+    for (const [label, which] of cases) console.log(line(label, medianRun(rounds.map((round) => round[which]))));
+    const ratio = (of: (round: Round) => number) => median(rounds.map(of)).toFixed(2);
+    console.log(`ratio PostgreSQL/SQLite, 1 instance   ${ratio((r) => r.one.rps / r.sqlite.rps)}   (target >= 0.80)`);
     console.log(
-      `ratio 2 instances/1                   ${(two.rps / one.rps).toFixed(2)}   (target >= 1.90 where cores are free)`,
+      `ratio 2 instances/1                   ${ratio((r) => r.two.rps / r.one.rps)}   (target >= 1.90 where cores are free)`,
     );
     console.log(
-      `ratio 4 instances/1                   ${(four.rps / one.rps).toFixed(2)}   (target >= 3.50 where cores are free)`,
+      `ratio 4 instances/1                   ${ratio((r) => r.four.rps / r.one.rps)}   (target >= 3.50 where cores are free)`,
     );
   } finally {
     await withAdmin(given, (client) => client.query(`drop database if exists ${database} with (force)`));
