@@ -188,13 +188,13 @@ interface Measures {
   cards: boolean;
 }
 
-/** The one call of a login round trip over the tunnel that the service answered, with its hash. */
+/** The one sign-in among the calls the server answered since `after`: the one call that ran a password hash. */
 function loginCallOf(calls: ServedCall[], after: number): ServedCall {
-  const call = calls.find((served) => served.url.endsWith('/actions') && served.startedAt >= after);
-  if (!call || call.hashes.length !== 1) {
+  const hashing = calls.filter((served) => served.startedAt >= after && served.hashes.length > 0);
+  if (hashing.length !== 1 || hashing[0]!.hashes.length !== 1) {
     throw new Error(`expected one served sign-in with one password hash, saw ${JSON.stringify(calls)}`);
   }
-  return call;
+  return hashing[0]!;
 }
 
 /**

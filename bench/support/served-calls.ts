@@ -12,7 +12,7 @@ export interface ServedCall {
   url: string;
   startedAt: number;
   finishedAt: number;
-  /** Durations of the password hashes that ended while the call was open. */
+  /** Durations of the password hashes that ran while the call was open. */
   hashes: number[];
 }
 
@@ -44,9 +44,11 @@ export function watchServedCalls(): ServedCallLog {
     call.finishedAt = epochNow();
     finished.push(call);
   };
+  // A hash belongs to the calls that were already open when it began.
   const onHash = (message: unknown) => {
     const { ms } = message as PasswordHashTiming;
-    for (const call of open.values()) call.hashes.push(ms);
+    const began = epochNow() - ms;
+    for (const call of open.values()) if (call.startedAt <= began) call.hashes.push(ms);
   };
 
   subscribe(REQUEST_START, onStart);

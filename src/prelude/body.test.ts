@@ -107,3 +107,25 @@ describe('multipart form', () => {
     expect(Buffer.from(bytes).equals(expected)).toBe(true);
   });
 });
+
+describe('a streamed request body', () => {
+  const streamOf = (chunks: unknown[]) =>
+    new ReadableStream({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+
+  test.each<[string, unknown[], string]>([
+    ['chunks in their order', [Uint8Array.from([104, 111]), Uint8Array.from([108, 97])], 'hola'],
+    ['one chunk', [new TextEncoder().encode('ñ')], 'Ã±'],
+    ['no chunk', [], ''],
+  ])('is read to its end: %s', async (_label, chunks, expected) => {
+    expect(text((await encodeBody(streamOf(chunks))).bytes)).toBe(expected);
+  });
+
+  test('a chunk that is no bytes fails the body, as the web view’s request function does', async () => {
+    await expect(Promise.resolve(encodeBody(streamOf(['texto'])))).rejects.toThrow(TypeError);
+  });
+});

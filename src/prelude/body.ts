@@ -28,7 +28,27 @@ export function encodeBody(body: unknown): EncodedBody | Promise<EncodedBody> {
     return body.arrayBuffer().then((buffer) => ({ bytes: new Uint8Array(buffer), owned: true }));
   }
   if (typeof FormData !== 'undefined' && body instanceof FormData) return encodeForm(body);
+  if (typeof ReadableStream !== 'undefined' && body instanceof ReadableStream) return readStream(body);
   return { bytes: utf8.encode(String(body)), owned: true };
+}
+
+/**
+ * A streamed body, read to its end: the port carries bodies whole. Chunks
+ * must be bytes, as the web view's own request function requires.
+ */
+async function readStream(body: ReadableStream<unknown>): Promise<EncodedBody> {
+  const chunks: Uint8Array[] = [];
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!(value instanceof Uint8Array)) {
+      void reader.cancel();
+      throw new TypeError('A request body stream gave a chunk that is not a Uint8Array.');
+    }
+    chunks.push(value);
+  }
+  return { bytes: chunks.length === 0 ? EMPTY : concat(chunks), owned: chunks.length !== 1 };
 }
 
 /**

@@ -12,6 +12,8 @@ export interface HttpDeps {
   isExternalUrl(address: string): boolean;
   normalizeToRelPath(address: string): string;
   nativeFetch: FetchFn;
+  /** The whole address the page's own parser gives a relative one, or null. */
+  resolveAddress?(address: string): string | null;
 }
 
 export interface TunnelHttp {
@@ -69,11 +71,17 @@ export function createHttp(deps: HttpDeps): TunnelHttp {
     let responseBody: BodyInit | null = null;
     if (NO_BODY_STATUSES.has(status)) void reply.body.cancel();
     else responseBody = bodyOf(reply);
-    return new Response(responseBody, {
+    const response = new Response(responseBody, {
       status,
       statusText: reply.statusText,
       headers: responseHeaders(reply.headers),
     });
+    // A made response has no address, and page code resolves the links of a
+    // fetched document against it: the address as the page's parser reads
+    // it, without its fragment, as the web view reports its own replies'.
+    const address = deps.resolveAddress?.(url);
+    if (address) Object.defineProperty(response, 'url', { value: address.replace(/#.*$/s, ''), enumerable: true });
+    return response;
   }
 
   function tunnelSendBeacon(url: string | URL, data?: unknown): boolean {

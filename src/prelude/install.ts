@@ -106,12 +106,6 @@ export function installTunnel(): void {
       : () => Promise.reject(new TunnelError('NO_NATIVE_FETCH', 'no native fetch'));
   const NativeXHR = globalThis.XMLHttpRequest as typeof XMLHttpRequest | undefined;
 
-  const http = createHttp({
-    state,
-    isExternalUrl: addresses.isExternalUrl,
-    normalizeToRelPath: addresses.normalizeToRelPath,
-    nativeFetch,
-  });
   const resolveOwnAddress = (address: string): string | null => {
     try {
       return addresses.resolveTunnelUrl(address).href;
@@ -119,6 +113,13 @@ export function installTunnel(): void {
       return null;
     }
   };
+  const http = createHttp({
+    state,
+    isExternalUrl: addresses.isExternalUrl,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    nativeFetch,
+    resolveAddress: resolveOwnAddress,
+  });
   const TunnelXHR = makeTunnelXHR({
     httpStream: http.httpStream,
     isExternalUrl: addresses.isExternalUrl,

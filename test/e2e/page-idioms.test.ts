@@ -158,6 +158,16 @@ describe('what the server receives from page code', () => {
     ],
   ];
 
+  test('links of a fetched document, resolved against the reply’s address, reach the space', async () => {
+    const { framed, plain } = await space.both(async () => {
+      const reply = await fetch('api/fichas/luna?v=2#arriba');
+      const next = new URL('../pets?id=4', reply.url);
+      return [reply.url.endsWith('/api/fichas/luna?v=2'), (await (await fetch(next)).json()) as unknown];
+    });
+    expect(plain).toEqual([true, arrived({ path: 'api/pets', query: 'id=4' })]);
+    expect(framed).toEqual(plain);
+  });
+
   test.each(cases)('%s', async (_name, run, expected) => {
     const { framed, plain } = await space.both(run);
     expect(plain).toEqual(expected);

@@ -34,3 +34,19 @@ describe('security headers', () => {
     expect(Object.fromEntries(response.headers)).toMatchObject(everyAnswer);
   });
 });
+
+describe('space files opened as documents of their own', () => {
+  // The space's files are the space's, served on the host's origin: shown as
+  // a page there, one could run nothing, yet post a form (a sign-in form that
+  // is not the host's) anywhere, unless the page is sandboxed.
+  it.each([
+    ['a file', 'assets/img/logo.png', 200],
+    ['a missing file', 'assets/missing.html', 404],
+  ])('%s is sandboxed: no script, no form, no navigation of another window', async (_name, path, status) => {
+    const response = await fetch(`${suite.system.spaceUrl}${path}`);
+    await response.body?.cancel();
+    expect(response.status).toBe(status);
+    const policy = (response.headers.get('content-security-policy') ?? '').split(';').map((part) => part.trim());
+    expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", 'sandbox']));
+  });
+});
