@@ -53,10 +53,18 @@ function benchRoutes(scope: FastifyInstance): void {
   });
 }
 
-function timeEcho(target: Page | Frame, url: string, assertion: string | null, bytes: number): Promise<number> {
+/** A body of `bytes` echoed back: sent as a byte array, as page code usually sends one, or as a Blob made first. */
+function timeEcho(
+  target: Page | Frame,
+  url: string,
+  assertion: string | null,
+  bytes: number,
+  asBlob = false,
+): Promise<number> {
   return target.evaluate(
-    async ({ url, assertion, bytes }) => {
-      const body = new Uint8Array(bytes).fill(97);
+    async ({ url, assertion, bytes, asBlob }) => {
+      const filled = new Uint8Array(bytes).fill(97);
+      const body = asBlob ? new Blob([filled]) : filled;
       const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
       if (assertion) headers['x-viewer-assertion'] = assertion;
       const start = performance.now();
@@ -66,7 +74,7 @@ function timeEcho(target: Page | Frame, url: string, assertion: string | null, b
       if (response.status !== 200 || received.byteLength !== bytes) throw new Error(`echo answered ${response.status}`);
       return elapsed;
     },
-    { url, assertion, bytes },
+    { url, assertion, bytes, asBlob },
   );
 }
 
@@ -218,6 +226,14 @@ export async function main(): Promise<void> {
       () => timeEcho(frame, 'bench-echo', null, MIB),
       () => timeEcho(page, `${spaceUrl}bench-echo`, assertion, MIB),
     );
+    // The web view's fastest way to send the same bytes from the host page, for comparison: the
+    // Blob is made inside the timing, as the tunnel makes its own.
+    const [echoTunnelAgain, echoDirectBlob] = await interleavedSamples(
+      ECHO_ROUNDS,
+      WARMUP,
+      () => timeEcho(frame, 'bench-echo', null, MIB),
+      () => timeEcho(page, `${spaceUrl}bench-echo`, assertion, MIB, true),
+    );
     const [liveTunnel, liveDirect] = await interleavedSamples(
       STREAM_ROUNDS,
       WARMUP,
@@ -242,6 +258,9 @@ export async function main(): Promise<void> {
     const ms = (samples: number[]) => `${median(samples).toFixed(2)} ms`;
     console.log(`(a) 1 MiB echo, ${ECHO_ROUNDS} each, interleaved: tunnel ${ms(echoTunnel)}, direct ${ms(echoDirect)}`);
     console.log(`    ratio (median): ${ratio(echoTunnel, echoDirect)}  aim <= 1.15`);
+    console.log(
+      `    the host page sending the same bytes as a Blob: ${ms(echoDirectBlob)}; tunnel ÷ that ${ratio(echoTunnelAgain, echoDirectBlob)} (tunnel ${ms(echoTunnelAgain)} in that pairing)`,
+    );
     console.log(
       `(b) first event of a live stream, ${STREAM_ROUNDS} each: tunnel ${ms(liveTunnel)}, the web view's own ${ms(liveDirect)}`,
     );

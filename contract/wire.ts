@@ -89,8 +89,8 @@ export interface HttpReq {
   headers: HeaderPair[];
   /** The body as base64; "" when it travels in `body` instead, or there is none. */
   bodyB64: string;
-  /** The body as a transferred buffer, to a host that offers CAPABILITY_BYTES. */
-  body?: ArrayBuffer;
+  /** The body as a transferred buffer, to a host that offers CAPABILITY_BYTES; or as a Blob, to one that offers CAPABILITY_BLOB. */
+  body?: ArrayBuffer | Blob;
   /** Reply bodies as transferred buffers in `body`, not as base64 (asked only of a host offering CAPABILITY_BYTES). */
   bytes?: boolean;
   /** Reply as "http.head", "http.chunk"s and "http.end" (asked only of a host offering CAPABILITY_STREAM). */
@@ -223,7 +223,8 @@ export const CAPABILITY_BODY_TYPE = 'http.body-type';
 /**
  * The host answers an "http.req" with `blob` whole, its body as a Blob in
  * `blob`, which crosses the port as a handle; the page makes its object URL
- * of that very Blob.
+ * of that very Blob. It also takes a request body as a Blob in `body`, and
+ * hands it to its request to the server as it is.
  */
 export const CAPABILITY_BLOB = 'http.blob';
 export type Capability =

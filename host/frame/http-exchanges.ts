@@ -38,7 +38,7 @@ interface CheckedRequest {
   method: string;
   url: URL;
   headers: HeaderPair[];
-  body: ArrayBuffer | string | undefined;
+  body: ArrayBuffer | Blob | string | undefined;
   /** What it holds while it waits, in bytes or characters. */
   size: number;
   /** An event stream takes a stream's turn, anything else an ordinary one. */
@@ -113,9 +113,11 @@ export class HttpExchanges {
     if (bodyB64 !== undefined && typeof bodyB64 !== 'string') {
       throw new ExchangeError('malformed http.req: bodyB64 must be text');
     }
-    if (body !== undefined && !(body instanceof ArrayBuffer)) {
-      throw new ExchangeError('malformed http.req: body must be a byte buffer');
+    if (body !== undefined && !(body instanceof ArrayBuffer) && !(body instanceof Blob)) {
+      throw new ExchangeError('malformed http.req: body must be a byte buffer or a Blob');
     }
+    // A Blob's bytes are counted by its size; it is handed to the request as it is, never read here.
+    const bodySize = body instanceof Blob ? body.size : (body?.byteLength ?? 0);
     if (bodyType !== undefined && (typeof bodyType !== 'string' || !HEADER_VALUE.test(bodyType))) {
       throw new ExchangeError('malformed http.req: bodyType must be a header value');
     }
@@ -124,9 +126,9 @@ export class HttpExchanges {
     const target = resolveSpacePath(path, this.options.root);
     if (!target.ok) throw new ExchangeError(target.message);
     if (target.url.protocol !== this.options.root.protocol) throw new ExchangeError(PATH_OUTSIDE_SPACE);
-    if (body && body.byteLength > MAX_BODY_BYTES) throw new ExchangeError('request body exceeds 32 MiB');
+    if (bodySize > MAX_BODY_BYTES) throw new ExchangeError('request body exceeds 32 MiB');
     if (bodyB64 && decodesToMoreThan(bodyB64, MAX_BODY_BYTES)) throw new ExchangeError('request body exceeds 32 MiB');
-    let size = method.length + path.length + (body?.byteLength ?? 0) + (bodyB64?.length ?? 0);
+    let size = method.length + path.length + bodySize + (bodyB64?.length ?? 0);
     let eventStream = false;
     for (const [name, value] of headers) {
       size += name.length + value.length;
@@ -136,8 +138,8 @@ export class HttpExchanges {
       method,
       url: target.url,
       headers,
-      // Bytes when both came: the buffer is what a page that offers it means.
-      body: body && body.byteLength > 0 ? body : bodyB64 || undefined,
+      // Bytes when both came: the buffer or Blob is what a page that offers it means.
+      body: body && bodySize > 0 ? body : bodyB64 || undefined,
       size,
       kind: eventStream ? 'stream' : 'ordinary',
       stream: message.stream === true,
@@ -155,8 +157,10 @@ export class HttpExchanges {
   ): Promise<void> {
     if (signal.aborted) throw new ExchangeError(PORT_CLOSED);
     // Decoded only now: while it waited, the request held its text alone.
-    const body = typeof request.body === 'string' ? base64ToBytes(request.body) : request.body;
+    let body = typeof request.body === 'string' ? base64ToBytes(request.body) : request.body;
     const fetchImpl = request.kind === 'stream' ? (this.options.streamFetch ?? this.options.fetch) : this.options.fetch;
+    // The exchange socket carries bytes alone.
+    if (body instanceof Blob && fetchImpl !== this.options.fetch) body = await body.arrayBuffer();
     const response = await fetchImpl(request.url, {
       method: request.method,
       headers: buildRequestHeaders(

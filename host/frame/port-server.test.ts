@@ -550,6 +550,57 @@ describe('PortServer streamed replies, cancellation and byte bodies', () => {
     expect(new TextDecoder().decode(reply.body as ArrayBuffer)).toBe('hola');
   });
 
+  describe('a request body that came as a Blob', () => {
+    const upload = (id: string, body: Blob, headers: [string, string][] = []) => ({
+      type: 'http.req',
+      id,
+      method: 'POST',
+      path: 'upload',
+      headers,
+      bodyB64: '',
+      body,
+      bytes: true,
+    });
+
+    it('is handed to the request as it is; event streams, which go over the socket, get its bytes', async () => {
+      const seen: unknown[] = [];
+      channel = new MessageChannel();
+      received = [];
+      channel.port2.onmessage = (event: MessageEvent) => received.push(event.data as Record<string, unknown>);
+      const answer = (async (_url: unknown, init?: RequestInit) => {
+        seen.push(init?.body);
+        return new Response('ok', { headers: { 'content-length': '2' } });
+      }) as typeof fetch;
+      server = new PortServer(channel.port1, {
+        root: ROOT,
+        viewerAssertion: () => 'host-assertion',
+        fetch: answer,
+        streamFetch: (input, init) => answer(input, init),
+        WebSocket: FakeSocket as unknown as typeof WebSocket,
+      });
+      send(upload('u1', new Blob(['uno'])));
+      await until(() => received.length === 1);
+      send(upload('u2', new Blob(['dos']), [['accept', 'text/event-stream']]));
+      await until(() => received.length === 2);
+      expect(seen[0]).toBeInstanceOf(Blob);
+      expect(await (seen[0] as Blob).text()).toBe('uno');
+      expect(new TextDecoder().decode(seen[1] as ArrayBuffer)).toBe('dos');
+      expect(received.map((message) => message.status)).toEqual([200, 200]);
+    });
+
+    it('is bounded by its size, before it is sent anywhere', async () => {
+      let fetched = false;
+      serve(async () => {
+        fetched = true;
+        return new Response('');
+      });
+      send(upload('u3', new Blob([new Uint8Array(MAX_BODY_BYTES + 1)])));
+      await until(() => received.length === 1);
+      expect(received[0]).toEqual({ type: 'http.res', id: 'u3', error: { message: 'request body exceeds 32 MiB' } });
+      expect(fetched).toBe(false);
+    });
+  });
+
   describe('with a Blob asked for', () => {
     const blobReq = (id: string) => ({
       type: 'http.req',

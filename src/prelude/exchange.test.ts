@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { offeredCapabilities, type Capability } from '../../contract/wire';
 import { flush } from '../../test/helpers/scripted-exchanges';
+import { BLOB_BODY_BYTES } from './exchange';
 import { createHttp } from './http';
 import { dispatchPortReply } from './port-replies';
 import { createPortState } from './state';
@@ -203,5 +204,27 @@ describe('a body wanted as a Blob', () => {
     const record = await answer;
     expect(record.blob).toBe(blob);
     expect(record.bytes.length).toBe(0);
+  });
+});
+
+describe('a large request body', () => {
+  test.each<[string, string[], number, 'blob' | 'buffer' | 'base64']>([
+    ['64 KiB, to a host that takes Blobs', ['http.bytes', 'http.blob'], BLOB_BODY_BYTES, 'blob'],
+    ['a byte less, to the same host', ['http.bytes', 'http.blob'], BLOB_BODY_BYTES - 1, 'buffer'],
+    ['64 KiB, to a host that takes buffers alone', ['http.bytes'], BLOB_BODY_BYTES, 'buffer'],
+    ['64 KiB, to a host that offers nothing', [], BLOB_BODY_BYTES, 'base64'],
+  ])('%s goes as a %s, and the page keeps its own bytes', async (_label, capabilities, size, form) => {
+    const { posted, http } = setUp({ capabilities });
+    const body = new Uint8Array(size).fill(7);
+    void http.tunnelFetch('upload', { method: 'POST', body });
+    const { message, transfer } = posted[0]!;
+    const sent = message.body;
+    expect(sent instanceof Blob ? 'blob' : sent instanceof ArrayBuffer ? 'buffer' : 'base64').toBe(form);
+    if (form === 'blob') {
+      expect(transfer).toEqual([]);
+      expect(new Uint8Array(await (sent as Blob).arrayBuffer())).toEqual(body);
+    }
+    expect(body.byteLength).toBe(size);
+    expect(body[size - 1]).toBe(7);
   });
 });

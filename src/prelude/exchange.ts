@@ -65,6 +65,13 @@ export type HttpStreamFn = (
   signal?: AbortSignal | null,
 ) => Promise<StreamedReply>;
 
+/**
+ * A request body of at least this many bytes goes to a host that takes Blobs
+ * as one: making the Blob costs about as much as a small body's whole trip,
+ * but a large body's bytes then cross no process on their way to the server.
+ */
+export const BLOB_BODY_BYTES = 64 * 1024;
+
 /** Bytes of a streamed reply that may wait unread in the page; past them the reply is given up. */
 export const MAX_UNREAD_BYTES = 32 * 1024 * 1024;
 
@@ -151,7 +158,13 @@ export function createExchanges(state: PortState): Exchanges {
     const offered = state.capabilities;
     const request: HttpReq = { type: 'http.req', id, method, path, headers: pairs, bodyB64: '' };
     const transfer: Transferable[] = [];
-    if (offered.has(CAPABILITY_BYTES)) {
+    if (offered.has(CAPABILITY_BLOB) && encoded.bytes.length >= BLOB_BODY_BYTES) {
+      // The Blob holds a copy of its own, and the host hands it to its
+      // request as it is: the bytes neither cross the port nor pass through
+      // the host page.
+      request.body = new Blob([encoded.bytes as BlobPart]);
+      if (offered.has(CAPABILITY_BYTES)) request.bytes = true;
+    } else if (offered.has(CAPABILITY_BYTES)) {
       // Replies come back as buffers too: a host that reads bodies as
       // buffers writes them so.
       request.bytes = true;

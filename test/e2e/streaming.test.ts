@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -44,6 +45,18 @@ beforeAll(async () => {
         });
       });
       scope.get('/spaces/:slug/ping', async () => ({ pong: true }));
+      // What arrived of a request's body: its length and digest, as an answer or as a stream's first block.
+      const digest = (body: unknown) => {
+        const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+        return `${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
+      };
+      scope.post('/spaces/:slug/digest', async (request) => ({ got: digest(request.body) }));
+      scope.post('/spaces/:slug/digest-stream', (request, reply) => {
+        reply.hijack();
+        reply.raw.writeHead(200, { 'content-type': 'text/event-stream' });
+        reply.raw.write(`data: ${digest(request.body)}\n\n`);
+        request.raw.on('close', () => reply.raw.end());
+      });
       // A stream asked for with a body, as stream clients that post their query do.
       scope.post('/spaces/:slug/live-post', (request, reply) => {
         reply.hijack();
@@ -100,6 +113,48 @@ async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000
     await new Promise((done) => setTimeout(done, 25));
   }
 }
+
+describe('a large request body', () => {
+  test('reaches the server byte for byte from fetch, from the request object and as a stream request', async () => {
+    const size = 300 * 1024;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31) % 251;
+    const expected = `${size} ${createHash('sha256').update(bytes).digest('hex')}`;
+    const got = await frame.evaluate(async (size) => {
+      const body = new Uint8Array(size);
+      for (let i = 0; i < size; i++) body[i] = (i * 31) % 251;
+      const headers = { 'content-type': 'application/octet-stream' };
+      const byFetch = await (await fetch('digest', { method: 'POST', body, headers })).json();
+      const byRequestObject = await new Promise<unknown>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', 'digest');
+        xhr.setRequestHeader('content-type', 'application/octet-stream');
+        xhr.onload = () => resolve(JSON.parse(xhr.responseText));
+        xhr.onerror = () => reject(new Error('the request object failed'));
+        xhr.send(body);
+      });
+      const controller = new AbortController();
+      const stream = await fetch('digest-stream', {
+        method: 'POST',
+        body,
+        headers: { ...headers, accept: 'text/event-stream' },
+        signal: controller.signal,
+      });
+      const reader = stream.body!.getReader();
+      let text = '';
+      while (!text.endsWith('\n\n')) text += new TextDecoder().decode((await reader.read()).value);
+      controller.abort();
+      // The page's own bytes are still its own.
+      return { byFetch, byRequestObject, byStream: text, kept: body.byteLength === size && body[size - 1] };
+    }, size);
+    expect(got).toEqual({
+      byFetch: { got: expected },
+      byRequestObject: { got: expected },
+      byStream: `data: ${expected}\n\n`,
+      kept: ((size - 1) * 31) % 251,
+    });
+  });
+});
 
 describe('a live event stream', () => {
   test('delivers its first block while the stream is still open, and close() ends it at the server', async () => {
