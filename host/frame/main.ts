@@ -31,8 +31,38 @@ function start(): void {
   if (!frame || !status || !banner) throw new Error('host page is missing its frame, status or banner element');
   // First, so that the page is on its way to the loader before anything else of this script runs.
   const pageSrc = frame.dataset.spacePage;
-  if (pageSrc) new PageHandOver({ frame, pageSrc: new URL(pageSrc, location.href).href }).start();
-  const hostFrame = new HostFrame({ frame, slug: frame.dataset.spaceSlug ?? '', view: pageView(status, banner) });
+  const view = pageView(status, banner);
+  // While the page cannot be fetched the frame stays empty: the banner says
+  // so, and goes once a later try brings the page.
+  let missing = false;
+  if (pageSrc) {
+    new PageHandOver({
+      frame,
+      pageSrc: new URL(pageSrc, location.href).href,
+      onFailure(reason) {
+        if (missing || !banner.hidden) return;
+        missing = true;
+        console.error(`the space's page could not be loaded: ${reason}`);
+        view.showUnavailable();
+      },
+      onPage() {
+        if (missing) banner.hidden = true;
+        missing = false;
+      },
+    }).start();
+  }
+  const hostFrame = new HostFrame({
+    frame,
+    slug: frame.dataset.spaceSlug ?? '',
+    view: {
+      ...view,
+      showUnavailable() {
+        // The host's own word that the space is gone outlasts a page that arrives.
+        missing = false;
+        view.showUnavailable();
+      },
+    },
+  });
   hostFrame.start();
 }
 

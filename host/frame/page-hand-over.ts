@@ -11,6 +11,10 @@ export interface PageHandOverOptions {
   /** The host's own window; the loader's messages arrive here. */
   hostWindow?: Window;
   fetch?: typeof fetch;
+  /** Told each time the page's text could not be fetched; the loader waits, and the next ask tries again. */
+  onFailure?: (reason: string) => void;
+  /** Told once the page's text has arrived. */
+  onPage?: () => void;
 }
 
 /**
@@ -75,11 +79,13 @@ export class PageHandOver {
       .then(
         (page) => {
           this.page = page;
+          this.options.onPage?.();
           if (this.asked !== null) this.answer();
           else if (!this.answered) this.post();
         },
-        () => {
+        (error: unknown) => {
           this.failedAt = performance.now();
+          this.options.onFailure?.(error instanceof Error && error.message ? error.message : String(error));
         },
       )
       .finally(() => {

@@ -121,3 +121,36 @@ describe('the host page', () => {
     }
   });
 });
+
+describe('when the page cannot be fetched', () => {
+  it('says so in the banner and the console, and clears it once a later try brings the page', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    let refusals = 2;
+    await page.route(
+      (url) => url.pathname === `/spaces/${SPACE_SLUG}/page`,
+      (route) => (refusals-- > 0 ? route.fulfill({ status: 503, body: 'not yet' }) : route.continue()),
+    );
+    try {
+      await page.goto(system.spaceUrl);
+      const banner = page.locator('[data-host-banner]');
+      await banner.waitFor({ state: 'visible' });
+      expect(await banner.textContent()).toBe(
+        'Este espacio ya no está disponible. Vuelve a cargar la página más tarde.',
+      );
+      expect(errors.filter((text) => text.includes("the space's page could not be loaded"))).toEqual([
+        expect.stringContaining('503'),
+      ]);
+      const frame = await waitForSpaceFrame(page);
+      await frame.locator('[data-generated-space-root] *').first().waitFor();
+      await banner.waitFor({ state: 'hidden' });
+      expect(refusals).toBeLessThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
