@@ -139,3 +139,24 @@ describe('socket over the port', () => {
     expect(state.openWs.has(id)).toBe(false);
   });
 });
+
+describe('the order of what the page sends', () => {
+  test('a blob, which must be read first, is not overtaken by what was sent or closed after it', async () => {
+    const { TunnelWebSocket, posted, attach } = setUp();
+    attach();
+    const socket = new TunnelWebSocket('live/echo');
+    socket.send('uno');
+    socket.send(new Blob(['dos']));
+    socket.send(Uint8Array.from([3]));
+    socket.send(new Blob(['cuatro']));
+    socket.send('cinco');
+    socket.close(4000, 'fin');
+    for (let i = 0; i < 20; i++) await flush();
+    const sent = posted
+      .filter((message) => message.type !== 'ws.open')
+      .map((message) =>
+        message.type === 'ws.close' ? 'close' : Buffer.from(message.dataB64 as string, 'base64').toString('latin1'),
+      );
+    expect(sent).toEqual(['uno', 'dos', '\u0003', 'cuatro', 'cinco', 'close']);
+  });
+});

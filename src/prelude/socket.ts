@@ -87,6 +87,9 @@ export function makeTunnelWebSocket(deps: SocketDeps) {
       whenPort((port) => port.postMessage({ type: 'ws.open', id, path }));
     }
 
+    /** Set while a blob is being read: what the page sends or closes meanwhile goes out after it. */
+    private reading: Promise<void> | null = null;
+
     send(data: unknown): void {
       const id = this._id;
       const post = ({ bytes, binary }: SocketData) =>
@@ -96,7 +99,8 @@ export function makeTunnelWebSocket(deps: SocketDeps) {
         });
       const encoded = encodeSocketData(data);
       // A blob that cannot be read is not sent, and nothing reports it.
-      if (encoded instanceof Promise) encoded.then(post, () => {});
+      if (encoded instanceof Promise || this.reading)
+        this.afterReading(() => Promise.resolve(encoded).then(post, () => {}));
       else post(encoded);
     }
 
@@ -104,7 +108,22 @@ export function makeTunnelWebSocket(deps: SocketDeps) {
       const message: WsClose = { type: 'ws.close', id: this._id };
       if (code !== undefined) message.code = code;
       if (reason !== undefined) message.reason = reason;
-      whenPort((port) => port.postMessage(message));
+      const post = () => whenPort((port) => port.postMessage(message));
+      if (this.reading) this.afterReading(async () => post());
+      else post();
+    }
+
+    /**
+     * Runs `step` once the messages sent before it are out, so that a blob,
+     * which must be read first, is not overtaken by what was sent after it,
+     * as the web view's own socket keeps the order of its messages.
+     */
+    private afterReading(step: () => Promise<void>): void {
+      const done = (this.reading ?? Promise.resolve()).then(step);
+      this.reading = done;
+      void done.then(() => {
+        if (this.reading === done) this.reading = null;
+      });
     }
 
     _handle(msg: HostSocketEvent): void {
