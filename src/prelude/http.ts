@@ -1,6 +1,7 @@
 import { TunnelError } from './errors';
 import { abortReason, createExchanges, type HttpReqFn, type HttpStreamFn, type StreamedReply } from './exchange';
 import { responseHeaders } from './headers';
+import { localReply } from './local-replies';
 import type { PortState } from './state';
 
 export type { ExchangeRecord, HttpReqFn, HttpStreamFn, StreamedReply } from './exchange';
@@ -14,6 +15,8 @@ export interface HttpDeps {
   nativeFetch: FetchFn;
   /** The whole address the page's own parser gives a relative one, or null. */
   resolveAddress?(address: string): string | null;
+  /** The page's own object URLs that are alive, with their blobs. */
+  objectBlobs?: ReadonlyMap<string, Blob>;
 }
 
 export interface TunnelHttp {
@@ -39,6 +42,31 @@ function bodyOf(reply: StreamedReply): BodyInit {
   return reply.body;
 }
 
+const BODY_READS = ['arrayBuffer', 'blob', 'bytes', 'formData', 'json', 'text'] as const;
+
+/**
+ * A made response whose body stream is given up reads as "Failed to fetch"
+ * through its own reading methods, where the web view's own reply fails with
+ * the signal's reason, the "AbortError" that page code tells apart from a
+ * real failure (a search box or an effect that dropped its request). The
+ * response's readers fail so; the body's own stream already does.
+ */
+function failReadsWithReason(response: Response, signal: AbortSignal): void {
+  for (const name of BODY_READS) {
+    const read = (response as unknown as Record<string, unknown>)[name];
+    if (typeof read !== 'function') continue;
+    Object.defineProperty(response, name, {
+      configurable: true,
+      writable: true,
+      value: function readBody(this: Response, ...args: unknown[]): Promise<unknown> {
+        return (read as (...a: unknown[]) => Promise<unknown>).apply(this, args).catch((error: unknown) => {
+          throw signal.aborted ? abortReason(signal) : error;
+        });
+      },
+    });
+  }
+}
+
 export function createHttp(deps: HttpDeps): TunnelHttp {
   const { httpReq, httpStream } = createExchanges(deps.state);
 
@@ -52,7 +80,17 @@ export function createHttp(deps: HttpDeps): TunnelHttp {
   async function tunnelFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const request = typeof Request !== 'undefined' && input instanceof Request ? input : null;
     const url = request ? request.url : String(input);
-    if (deps.isExternalUrl(url)) return deps.nativeFetch(input, init);
+    if (deps.isExternalUrl(url)) {
+      // What the page already holds is read here: its policy refuses the web view's own request for it.
+      const local = deps.objectBlobs
+        ? localReply(url, init?.method ?? request?.method ?? 'GET', deps.objectBlobs)
+        : null;
+      if (local) {
+        Object.defineProperty(local, 'url', { value: url.replace(/#.*$/s, ''), enumerable: true });
+        return local;
+      }
+      return deps.nativeFetch(input, init);
+    }
 
     const method = init?.method ?? request?.method ?? 'GET';
     const headers = init?.headers ?? request?.headers;
@@ -81,6 +119,7 @@ export function createHttp(deps: HttpDeps): TunnelHttp {
     // it, without its fragment, as the web view reports its own replies'.
     const address = deps.resolveAddress?.(url);
     if (address) Object.defineProperty(response, 'url', { value: address.replace(/#.*$/s, ''), enumerable: true });
+    if (signal && responseBody !== null) failReadsWithReason(response, signal);
     return response;
   }
 

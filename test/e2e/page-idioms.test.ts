@@ -23,6 +23,14 @@ beforeAll(async () => {
         const [path, query = ''] = request.url.replace(/^\/spaces\/[^/]+\//, '').split('?');
         if (path === 'api/slow') await new Promise((resolve) => setTimeout(resolve, 1500));
         if (path === 'api/fail') return reply.code(500).send({ error: 'falló' });
+        if (path === 'api/trickle') {
+          // More than travels whole, then the rest a good while later.
+          reply.raw.writeHead(200, { 'content-type': 'application/json' });
+          reply.raw.write(`["${'a'.repeat(70_000)}`);
+          const rest = setTimeout(() => reply.raw.end('"]'), 3000);
+          request.raw.on('close', () => clearTimeout(rest));
+          return reply;
+        }
         const type = request.headers['content-type'] ?? null;
         const text = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
         const form = type?.startsWith('application/x-www-form-urlencoded')
@@ -158,6 +166,31 @@ describe('what the server receives from page code', () => {
     ],
   ];
 
+  test('a request given up while its body arrives fails with the abort, read whole or by its stream', async () => {
+    const { framed, plain } = await space.both(async () => {
+      const givenUp = async (read: (reply: Response) => Promise<unknown>) => {
+        const controller = new AbortController();
+        const reply = await fetch('api/trickle', { signal: controller.signal });
+        const outcome = read(reply).then(
+          () => 'read',
+          (error: Error) => error.name,
+        );
+        setTimeout(() => controller.abort(), 100);
+        return outcome;
+      };
+      return [
+        await givenUp((reply) => reply.text()),
+        await givenUp((reply) => reply.json()),
+        await givenUp(async (reply) => {
+          const reader = reply.body!.getReader();
+          while (!(await reader.read()).done);
+        }),
+      ];
+    });
+    expect(plain).toEqual(['AbortError', 'AbortError', 'AbortError']);
+    expect(framed).toEqual(plain);
+  });
+
   test('links of a fetched document, resolved against the reply’s address, reach the space', async () => {
     const { framed, plain } = await space.both(async () => {
       const reply = await fetch('api/fichas/luna?v=2#arriba');
@@ -165,6 +198,31 @@ describe('what the server receives from page code', () => {
       return [reply.url.endsWith('/api/fichas/luna?v=2'), (await (await fetch(next)).json()) as unknown];
     });
     expect(plain).toEqual([true, arrived({ path: 'api/pets', query: 'id=4' })]);
+    expect(framed).toEqual(plain);
+  });
+
+  test('what the page already holds is read back by fetch: its object URLs and data addresses', async () => {
+    const { framed, plain } = await space.both(async () => {
+      const read = async (address: string) => {
+        const reply = await fetch(address);
+        return [reply.status, reply.headers.get('content-type'), await reply.text()];
+      };
+      const own = URL.createObjectURL(new Blob(['{"pulso":62}'], { type: 'application/json' }));
+      const canvas = Object.assign(document.createElement('canvas'), { width: 2, height: 2 });
+      const picture = await (await fetch(canvas.toDataURL('image/png'))).blob();
+      return [
+        await read(own),
+        await read('data:,Hola%20Luna'),
+        await read('data:text/csv;base64,cHVsc287NjI='),
+        [picture.type, picture.size > 0],
+      ];
+    });
+    expect(plain).toEqual([
+      [200, 'application/json', '{"pulso":62}'],
+      [200, 'text/plain;charset=US-ASCII', 'Hola Luna'],
+      [200, 'text/csv', 'pulso;62'],
+      ['image/png', true],
+    ]);
     expect(framed).toEqual(plain);
   });
 
