@@ -54,10 +54,21 @@ export function createViewerIdentity(options: ViewerIdentityOptions): ViewerIden
         httpOnly: true,
         sameSite: 'strict',
         path: '/',
+        secure: isSecureRequest(request),
       });
       return viewerId;
     },
   };
+}
+
+/**
+ * True when the browser reached this server over https (directly, or through
+ * a trusted proxy that ended TLS). Cookies handed out there are Secure, so
+ * that they never travel over plain http to the same name; over plain http
+ * (a loopback server) a Secure cookie would not come back at all.
+ */
+export function isSecureRequest(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
 }
 
 function verifiedViewerId(value: string, macOf: (viewerId: string) => string): string | null {
