@@ -269,15 +269,22 @@ export function bindPageAddresses(selfHref: string): PageAddresses {
 
 /**
  * Records every object URL made through the parser now in force, so that the
- * page's own object URLs count as external while they live.
+ * page's own object URLs count as external while they live, and the blob
+ * behind each, so that the page's requests for them can be answered.
  */
-export function trackObjectUrls(parser: typeof URL, objectUrls: Set<string>): void {
+export function trackObjectUrls(
+  parser: typeof URL,
+  objectUrls: Set<string>,
+  blobs: Map<string, Blob> = new Map(),
+): void {
   const create = parser.createObjectURL;
   const revoke = parser.revokeObjectURL;
   parser.createObjectURL = function createObjectURL(obj: Blob | MediaSource): string {
     const url = create.call(parser, obj);
     try {
       objectUrls.add(url);
+      // Kept while the URL lives, as the web view keeps the blob behind it.
+      if (obj instanceof Blob) blobs.set(url, obj);
     } catch {
       // The URL is still valid; it just is not recorded.
     }
@@ -286,6 +293,7 @@ export function trackObjectUrls(parser: typeof URL, objectUrls: Set<string>): vo
   parser.revokeObjectURL = function revokeObjectURL(url: string): void {
     try {
       objectUrls.delete(url);
+      blobs.delete(String(url));
     } catch {
       // Revocation goes ahead regardless.
     }

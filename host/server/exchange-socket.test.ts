@@ -129,6 +129,22 @@ describe('opening the exchange socket', () => {
   });
 });
 
+describe('the viewer behind the exchange socket', () => {
+  // The assertion is a bearer token that the page holds; only the browser
+  // that was given the viewer cookie holds both.
+  test.each<[string, string | null, number | 'opened']>([
+    ["the assertion's own viewer cookie", COOKIE, 'opened'],
+    ['no cookie', null, 401],
+    ["another viewer's cookie", signedViewerCookie(SECRET, 'viewer-fedcba9876543210'), 401],
+    ['a cookie signed under another secret', signedViewerCookie('another-secret-0123456789abcdef', VIEWER), 401],
+  ])('%s', async (_label, cookie, expected) => {
+    const url = new URL(`ws://127.0.0.1:${port}/spaces/demo/exchanges`);
+    url.searchParams.set('viewer_assertion', assertionFor('demo'));
+    const socket = new WebSocket(url, { origin, headers: cookie ? { cookie } : {} });
+    expect(await refusal(socket)).toBe(expected);
+  });
+});
+
 describe('exchanges over the socket', () => {
   test('get the answers of the HTTP routes, with the socket peer as the client', async () => {
     const envelope = JSON.stringify({ action: 'getAuthState', args: {}, actionCallId: 'c-1' });

@@ -38,6 +38,8 @@ export interface ExchangeSocketOptions {
   clientAddressOf(request: IncomingMessage): string;
   /** A reply the host page does not read for this long is given up. */
   streamIdleTimeoutMs: number;
+  /** The viewer a cookie header names, or null: the assertion counts only together with it. */
+  viewerOfCookie(header: string | undefined): string | null;
   /** Shared with the space's sockets: an exchange socket counts as one of the viewer's and the client's. */
   bounds: SocketBounds;
   /** A frame, once begun, must be whole within this. */
@@ -93,6 +95,16 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
     }
     const check = options.assertions.verify(new URLSearchParams(query).get('viewer_assertion') ?? undefined, slug);
     if (!check.ok) return { status: 401, code: check.code, message: check.message };
+    // The assertion travels through the page, which may hand it to anyone;
+    // the cookie stays in the browser it was given to. As on the action
+    // route, only the two together are the viewer.
+    if (options.viewerOfCookie(request.headers.cookie) !== check.viewerId) {
+      return {
+        status: 401,
+        code: 'notary_invalid',
+        message: 'La credencial de acceso al espacio no es de este navegador.',
+      };
+    }
     return {
       slug,
       host: own.host ?? '',

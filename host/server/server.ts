@@ -111,12 +111,13 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   registerHealthRoute(app, options.isDatabaseReachable);
   const spaces = new Map((options.spaces ?? [DEMO_SPACE]).map((space) => [space.slug, space]));
   const assertions = createViewerAssertions({ secret: options.secret, ttlMs: options.assertionTtlMs });
+  const viewers = createViewerIdentity({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) });
   await app.register(spaceRoutes, {
     prefix: '/spaces/:slug',
     spaces,
     spaceDir: options.spaceDir,
     assertions,
-    viewers: createViewerIdentity({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
+    viewers,
     devices: createDeviceCookies({ secret: options.secret, parseCookie: (header) => app.parseCookie(header) }),
     dispatcher: options.dispatcher,
     invalidations: options.invalidations,
@@ -136,6 +137,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
     originOf,
     clientAddressOf: createClientAddressOf(options.trustedProxies),
     streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+    viewerOfCookie: (header) => viewers.viewerIdOfCookie(header),
     bounds: socketBounds,
     messageTimeoutMs: socketLimits.socketMessageTimeoutMs,
   });

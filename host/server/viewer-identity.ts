@@ -15,6 +15,8 @@ const VIEWER_ID_PATTERN = /^[A-Za-z0-9-]{16,64}$/;
 export interface ViewerIdentity {
   /** The viewer id of the request's cookie, or null when it has none this server issued. */
   viewerIdOf(request: FastifyRequest): string | null;
+  /** The same for a raw cookie header, as a socket upgrade brings it. */
+  viewerIdOfCookie(header: string | undefined): string | null;
   /** The request's viewer id; a browser without a valid one is given a new one with this reply. */
   ensureViewer(request: FastifyRequest, reply: FastifyReply): string;
 }
@@ -38,14 +40,16 @@ export function signedViewerCookie(secret: string, viewerId: string): string {
 export function createViewerIdentity(options: ViewerIdentityOptions): ViewerIdentity {
   const macOf = viewerMacOf(options.secret);
 
-  const viewerIdOf = (request: FastifyRequest): string | null => {
-    // Cookies are read only by the routes that need the viewer id, not for every call.
-    const value = request.headers.cookie ? options.parseCookie(request.headers.cookie)[VIEWER_COOKIE] : undefined;
+  const viewerIdOfCookie = (header: string | undefined): string | null => {
+    const value = header ? options.parseCookie(header)[VIEWER_COOKIE] : undefined;
     return value ? verifiedViewerId(value, macOf) : null;
   };
+  // Cookies are read only by the routes that need the viewer id, not for every call.
+  const viewerIdOf = (request: FastifyRequest): string | null => viewerIdOfCookie(request.headers.cookie);
 
   return {
     viewerIdOf,
+    viewerIdOfCookie,
     ensureViewer(request, reply) {
       const existing = viewerIdOf(request);
       if (existing) return existing;

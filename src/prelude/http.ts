@@ -1,6 +1,7 @@
 import { TunnelError } from './errors';
 import { abortReason, createExchanges, type HttpReqFn, type HttpStreamFn, type StreamedReply } from './exchange';
 import { responseHeaders } from './headers';
+import { localReply } from './local-replies';
 import type { PortState } from './state';
 
 export type { ExchangeRecord, HttpReqFn, HttpStreamFn, StreamedReply } from './exchange';
@@ -14,6 +15,8 @@ export interface HttpDeps {
   nativeFetch: FetchFn;
   /** The whole address the page's own parser gives a relative one, or null. */
   resolveAddress?(address: string): string | null;
+  /** The page's own object URLs that are alive, with their blobs. */
+  objectBlobs?: ReadonlyMap<string, Blob>;
 }
 
 export interface TunnelHttp {
@@ -52,7 +55,17 @@ export function createHttp(deps: HttpDeps): TunnelHttp {
   async function tunnelFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const request = typeof Request !== 'undefined' && input instanceof Request ? input : null;
     const url = request ? request.url : String(input);
-    if (deps.isExternalUrl(url)) return deps.nativeFetch(input, init);
+    if (deps.isExternalUrl(url)) {
+      // What the page already holds is read here: its policy refuses the web view's own request for it.
+      const local = deps.objectBlobs
+        ? localReply(url, init?.method ?? request?.method ?? 'GET', deps.objectBlobs)
+        : null;
+      if (local) {
+        Object.defineProperty(local, 'url', { value: url.replace(/#.*$/s, ''), enumerable: true });
+        return local;
+      }
+      return deps.nativeFetch(input, init);
+    }
 
     const method = init?.method ?? request?.method ?? 'GET';
     const headers = init?.headers ?? request?.headers;

@@ -113,12 +113,14 @@ export function installTunnel(): void {
       return null;
     }
   };
+  const objectBlobs = new Map<string, Blob>();
   const http = createHttp({
     state,
     isExternalUrl: addresses.isExternalUrl,
     normalizeToRelPath: addresses.normalizeToRelPath,
     nativeFetch,
     resolveAddress: resolveOwnAddress,
+    objectBlobs,
   });
   const TunnelXHR = makeTunnelXHR({
     httpStream: http.httpStream,
@@ -198,7 +200,7 @@ export function installTunnel(): void {
   }
 
   try {
-    trackObjectUrls(globalThis.URL, addresses.objectUrls);
+    trackObjectUrls(globalThis.URL, addresses.objectUrls, objectBlobs);
   } catch {
     // Object URLs go unrecorded.
   }

@@ -168,6 +168,31 @@ describe('what the server receives from page code', () => {
     expect(framed).toEqual(plain);
   });
 
+  test('what the page already holds is read back by fetch: its object URLs and data addresses', async () => {
+    const { framed, plain } = await space.both(async () => {
+      const read = async (address: string) => {
+        const reply = await fetch(address);
+        return [reply.status, reply.headers.get('content-type'), await reply.text()];
+      };
+      const own = URL.createObjectURL(new Blob(['{"pulso":62}'], { type: 'application/json' }));
+      const canvas = Object.assign(document.createElement('canvas'), { width: 2, height: 2 });
+      const picture = await (await fetch(canvas.toDataURL('image/png'))).blob();
+      return [
+        await read(own),
+        await read('data:,Hola%20Luna'),
+        await read('data:text/csv;base64,cHVsc287NjI='),
+        [picture.type, picture.size > 0],
+      ];
+    });
+    expect(plain).toEqual([
+      [200, 'application/json', '{"pulso":62}'],
+      [200, 'text/plain;charset=US-ASCII', 'Hola Luna'],
+      [200, 'text/csv', 'pulso;62'],
+      ['image/png', true],
+    ]);
+    expect(framed).toEqual(plain);
+  });
+
   test.each(cases)('%s', async (_name, run, expected) => {
     const { framed, plain } = await space.both(run);
     expect(plain).toEqual(expected);
