@@ -101,7 +101,13 @@ export function blobInner(base: unknown): string | null {
   return text.startsWith('blob:') ? text.slice(5) : null;
 }
 
+// Asked on every resolution of an address inside the frame, where the answer
+// is mostly "no": a parse that throws costs far more than one that reports.
+const canParseAlone: ((text: string) => boolean) | null =
+  typeof NativeURL.canParse === 'function' ? (text) => NativeURL.canParse(text) : null;
+
 export function isAbsoluteUrlString(text: string): boolean {
+  if (canParseAlone) return canParseAlone(text);
   try {
     new NativeURL(text);
     return true;

@@ -42,6 +42,31 @@ function bodyOf(reply: StreamedReply): BodyInit {
   return reply.body;
 }
 
+const BODY_READS = ['arrayBuffer', 'blob', 'bytes', 'formData', 'json', 'text'] as const;
+
+/**
+ * A made response whose body stream is given up reads as "Failed to fetch"
+ * through its own reading methods, where the web view's own reply fails with
+ * the signal's reason, the "AbortError" that page code tells apart from a
+ * real failure (a search box or an effect that dropped its request). The
+ * response's readers fail so; the body's own stream already does.
+ */
+function failReadsWithReason(response: Response, signal: AbortSignal): void {
+  for (const name of BODY_READS) {
+    const read = (response as unknown as Record<string, unknown>)[name];
+    if (typeof read !== 'function') continue;
+    Object.defineProperty(response, name, {
+      configurable: true,
+      writable: true,
+      value: function readBody(this: Response, ...args: unknown[]): Promise<unknown> {
+        return (read as (...a: unknown[]) => Promise<unknown>).apply(this, args).catch((error: unknown) => {
+          throw signal.aborted ? abortReason(signal) : error;
+        });
+      },
+    });
+  }
+}
+
 export function createHttp(deps: HttpDeps): TunnelHttp {
   const { httpReq, httpStream } = createExchanges(deps.state);
 
@@ -94,6 +119,7 @@ export function createHttp(deps: HttpDeps): TunnelHttp {
     // it, without its fragment, as the web view reports its own replies'.
     const address = deps.resolveAddress?.(url);
     if (address) Object.defineProperty(response, 'url', { value: address.replace(/#.*$/s, ''), enumerable: true });
+    if (signal && responseBody !== null) failReadsWithReason(response, signal);
     return response;
   }
 

@@ -23,6 +23,14 @@ beforeAll(async () => {
         const [path, query = ''] = request.url.replace(/^\/spaces\/[^/]+\//, '').split('?');
         if (path === 'api/slow') await new Promise((resolve) => setTimeout(resolve, 1500));
         if (path === 'api/fail') return reply.code(500).send({ error: 'falló' });
+        if (path === 'api/trickle') {
+          // More than travels whole, then the rest a good while later.
+          reply.raw.writeHead(200, { 'content-type': 'application/json' });
+          reply.raw.write(`["${'a'.repeat(70_000)}`);
+          const rest = setTimeout(() => reply.raw.end('"]'), 3000);
+          request.raw.on('close', () => clearTimeout(rest));
+          return reply;
+        }
         const type = request.headers['content-type'] ?? null;
         const text = Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '';
         const form = type?.startsWith('application/x-www-form-urlencoded')
@@ -157,6 +165,31 @@ describe('what the server receives from page code', () => {
       ],
     ],
   ];
+
+  test('a request given up while its body arrives fails with the abort, read whole or by its stream', async () => {
+    const { framed, plain } = await space.both(async () => {
+      const givenUp = async (read: (reply: Response) => Promise<unknown>) => {
+        const controller = new AbortController();
+        const reply = await fetch('api/trickle', { signal: controller.signal });
+        const outcome = read(reply).then(
+          () => 'read',
+          (error: Error) => error.name,
+        );
+        setTimeout(() => controller.abort(), 100);
+        return outcome;
+      };
+      return [
+        await givenUp((reply) => reply.text()),
+        await givenUp((reply) => reply.json()),
+        await givenUp(async (reply) => {
+          const reader = reply.body!.getReader();
+          while (!(await reader.read()).done);
+        }),
+      ];
+    });
+    expect(plain).toEqual(['AbortError', 'AbortError', 'AbortError']);
+    expect(framed).toEqual(plain);
+  });
 
   test('links of a fetched document, resolved against the reply’s address, reach the space', async () => {
     const { framed, plain } = await space.both(async () => {
