@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TrustedDevice } from '../../service/interface';
+import { isSecureRequest } from './viewer-identity';
 
 // A browser that signed in to an account keeps a device cookie for it: the
 // account's e-mail key and a random nonce, signed. A sign-in that brings one
@@ -56,6 +57,7 @@ export function createDeviceCookies(options: {
         sameSite: 'strict',
         path,
         maxAge: DEVICE_COOKIE_MAX_AGE_S,
+        secure: isSecureRequest(reply.request),
       });
     },
   };

@@ -40,9 +40,16 @@ export function signedViewerCookie(secret: string, viewerId: string): string {
 export function createViewerIdentity(options: ViewerIdentityOptions): ViewerIdentity {
   const macOf = viewerMacOf(options.secret);
 
+  // Every viewer cookie the header carries counts, not only the first: a
+  // page on another port can write one of that name with a longer path,
+  // which the browser sends first, and would otherwise lock the browser out.
   const viewerIdOfCookie = (header: string | undefined): string | null => {
-    const value = header ? options.parseCookie(header)[VIEWER_COOKIE] : undefined;
-    return value ? verifiedViewerId(value, macOf) : null;
+    if (!header) return null;
+    for (const value of cookieValues(header, VIEWER_COOKIE, (pair) => options.parseCookie(pair))) {
+      const viewerId = verifiedViewerId(value, macOf);
+      if (viewerId) return viewerId;
+    }
+    return null;
   };
   // Cookies are read only by the routes that need the viewer id, not for every call.
   const viewerIdOf = (request: FastifyRequest): string | null => viewerIdOfCookie(request.headers.cookie);
@@ -58,10 +65,42 @@ export function createViewerIdentity(options: ViewerIdentityOptions): ViewerIden
         httpOnly: true,
         sameSite: 'strict',
         path: '/',
+        secure: isSecureRequest(request),
       });
       return viewerId;
     },
   };
+}
+
+/**
+ * True when the browser reached this server over https (directly, or through
+ * a trusted proxy that ended TLS). Cookies handed out there are Secure, so
+ * that they never travel over plain http to the same name; over plain http
+ * (a loopback server) a Secure cookie would not come back at all.
+ */
+export function isSecureRequest(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+/** Cookies of one name that a header carries are looked at; past them, the rest are ignored. */
+const MAX_SAME_NAME_COOKIES = 8;
+
+/** The values of every cookie called `name` in a Cookie header, in the order sent. */
+function cookieValues(
+  header: string,
+  name: string,
+  parseCookie: (header: string) => Record<string, string | undefined>,
+): string[] {
+  const values: string[] = [];
+  for (const pair of header.split(';')) {
+    if (values.length >= MAX_SAME_NAME_COOKIES) break;
+    const eq = pair.indexOf('=');
+    if (eq < 0 || pair.slice(0, eq).trim() !== name) continue;
+    // Decoded as the framework decodes any one cookie.
+    const value = parseCookie(pair.trim())[name];
+    if (value) values.push(value);
+  }
+  return values;
 }
 
 function verifiedViewerId(value: string, macOf: (viewerId: string) => string): string | null {
