@@ -29,7 +29,10 @@ import { signedViewerCookie } from '../host/server/viewer-identity';
 import { SPACE_SLUG } from '../contract/space';
 
 const SECRET = 'bench-secret-0123456789abcdef0123';
-const CONNECTIONS = 64;
+// Spread over the instances. Four instances with 16 calls in flight each
+// spent part of every run waiting on their lookups' round trips, which
+// measured the wait instead of what the instances can serve.
+const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 256);
 const WARMUP_S = 2;
 const DURATION_S = Number(process.env.BENCH_SCALE_SECONDS ?? 6);
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
