@@ -22,9 +22,9 @@ export function callHandler(target: unknown, handler: unknown, ...args: unknown[
 }
 
 /** A "message" event; the web view's own class when it has one. */
-export function messageEvent(data: unknown): Event {
-  if (typeof MessageEvent === 'function') return new MessageEvent('message', { data });
-  return Object.assign(new Event('message'), { data });
+export function messageEvent(data: unknown, { type = 'message', lastEventId = '' } = {}): Event {
+  if (typeof MessageEvent === 'function') return new MessageEvent(type, { data, lastEventId });
+  return Object.assign(new Event(type), { data, lastEventId });
 }
 
 /** A "close" event with its code, reason and clean-close mark. */

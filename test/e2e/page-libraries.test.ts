@@ -158,28 +158,32 @@ describe('an HTTP client library through the request-object class', () => {
 });
 
 describe('event stream from the space', () => {
-  test('delivers one message per data block and ends closed', async () => {
+  test('delivers one event per data block, named ones to their own listeners, and ends closed', async () => {
     const seen = await frame.evaluate(
       () =>
         new Promise<unknown>((resolve) => {
           const source = new EventSource('feed');
           const log: unknown[] = [];
           source.onopen = () => log.push(['open', source.readyState]);
-          source.addEventListener('message', (event) => {
-            log.push(['message', event.type, event.data]);
+          source.onmessage = (event) => log.push(['onmessage', event.data]);
+          const heard = (event: MessageEvent) => {
+            log.push([event.type, event.data]);
             // The last block arrives before the stream's end, which closes it.
             const closed = () =>
               source.readyState === 2 ? resolve({ log, state: source.readyState }) : setTimeout(closed, 10);
             if (event.data === 'tres') closed();
-          });
+          };
+          source.addEventListener('message', heard);
+          source.addEventListener('aviso', heard);
           source.onerror = () => resolve({ log, error: true });
         }),
     );
     expect(seen).toEqual({
       log: [
         ['open', 1],
-        ['message', 'message', 'uno\ndos'],
-        ['message', 'message', 'tres'],
+        ['onmessage', 'uno\ndos'],
+        ['message', 'uno\ndos'],
+        ['aviso', 'tres'],
       ],
       state: 2,
     });
