@@ -12,7 +12,13 @@ import {
 import type { HeaderPair } from '../../contract/wire';
 import { clientKey } from '../../service/client-attempts';
 import type { RequestOriginOf } from './request-origin';
-import { limitMessageTime, refuseUpgrade, type Refusal, type SocketBounds } from './socket-bounds';
+import {
+  ASSERTION_NOT_OF_THIS_BROWSER,
+  limitMessageTime,
+  refuseUpgrade,
+  type Refusal,
+  type SocketBounds,
+} from './socket-bounds';
 import type { SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 
@@ -98,13 +104,7 @@ export function createExchangeSocket(app: FastifyInstance, options: ExchangeSock
     // The assertion travels through the page, which may hand it to anyone;
     // the cookie stays in the browser it was given to. As on the action
     // route, only the two together are the viewer.
-    if (options.viewerOfCookie(request.headers.cookie) !== check.viewerId) {
-      return {
-        status: 401,
-        code: 'notary_invalid',
-        message: 'La credencial de acceso al espacio no es de este navegador.',
-      };
-    }
+    if (options.viewerOfCookie(request.headers.cookie) !== check.viewerId) return ASSERTION_NOT_OF_THIS_BROWSER;
     return {
       slug,
       host: own.host ?? '',

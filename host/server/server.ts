@@ -144,6 +144,7 @@ export async function createHostServer(options: HostServerOptions): Promise<Fast
   registerSocketRoute(app, {
     spaces,
     assertions,
+    viewerOfCookie: (header) => viewers.viewerIdOfCookie(header),
     handlers: options.socketHandlers ?? createSpaceSocketHandlers(),
     isAllowedHost,
     originOf,

@@ -16,6 +16,17 @@ export interface Refusal {
   retryAfterS?: number;
 }
 
+/**
+ * A viewer assertion brought without the viewer cookie of the same viewer:
+ * the assertion travels through the page, which may hand it to anyone, while
+ * the cookie stays in the browser it was given to.
+ */
+export const ASSERTION_NOT_OF_THIS_BROWSER: Refusal = Object.freeze({
+  status: 401,
+  code: 'notary_invalid',
+  message: 'La credencial de acceso al espacio no es de este navegador.',
+});
+
 export interface SocketBounds {
   /**
    * Counts a socket of `viewerId` from `client` in, or gives the refusal when

@@ -13,6 +13,7 @@ import {
   type SpaceSocketHandlers,
 } from './socket-route';
 import { createViewerAssertions } from './viewer-assertion';
+import { signedViewerCookie } from './viewer-identity';
 
 const SECRET = 'socket-route-test-secret-0123456789';
 const SPACES = [
@@ -20,7 +21,10 @@ const SPACES = [
   { slug: 'other', title: 'Other' },
 ];
 const assertions = createViewerAssertions({ secret: SECRET });
-const assertionFor = (slug: string) => assertions.mint('viewer-0123456789abcdef', slug).assertion;
+const VIEWER = 'viewer-0123456789abcdef';
+const assertionFor = (slug: string) => assertions.mint(VIEWER, slug).assertion;
+/** The viewer cookie that the host page's browser holds beside the assertion. */
+const COOKIE = signedViewerCookie(SECRET, VIEWER);
 
 /** A host server that serves no files and answers no actions: only its socket route matters here. */
 function socketServer(
@@ -61,13 +65,21 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-function connect(path: string, options: { origin?: string | null; assertion?: string | null; host?: string } = {}) {
+interface ConnectOptions {
+  origin?: string | null;
+  assertion?: string | null;
+  host?: string;
+  cookie?: string | null;
+}
+
+function connect(path: string, options: ConnectOptions = {}) {
   const assertion = options.assertion === undefined ? assertionFor('demo') : options.assertion;
+  const cookie = options.cookie === undefined ? COOKIE : options.cookie;
   const url = new URL(`ws://127.0.0.1:${port}${path}`);
   if (assertion !== null) url.searchParams.set('viewer_assertion', assertion);
   return new WebSocket(url, {
     ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
-    headers: options.host ? { host: options.host } : {},
+    headers: { ...(options.host ? { host: options.host } : {}), ...(cookie === null ? {} : { cookie }) },
   });
 }
 
@@ -137,6 +149,20 @@ describe('sockets into a space', () => {
     ['no viewer assertion', '/spaces/demo/live/echo', { assertion: null }, 401],
     ['a forged assertion', '/spaces/demo/live/echo', { assertion: 'eyJ2IjoieCJ9.AAAA' }, 401],
     ["another space's assertion", '/spaces/demo/live/echo', { assertion: assertionFor('other') }, 401],
+    // An assertion handed out by the page counts only in the browser that holds its viewer's cookie.
+    ['the assertion without the viewer cookie', '/spaces/demo/live/echo', { cookie: null }, 401],
+    [
+      "the assertion with another viewer's cookie",
+      '/spaces/demo/live/echo',
+      { cookie: signedViewerCookie(SECRET, 'viewer-fedcba9876543210') },
+      401,
+    ],
+    [
+      'the assertion with its viewer cookie signed under another secret',
+      '/spaces/demo/live/echo',
+      { cookie: signedViewerCookie('another-secret-0123456789abcdef', VIEWER) },
+      401,
+    ],
     ['an unknown space', '/spaces/nope/live/echo', {}, 404],
     ['a path without a handler', '/spaces/demo/live/other', {}, 404],
     ['the same handler in another space', '/spaces/other/live/echo', { assertion: assertionFor('other') }, 404],
@@ -144,23 +170,20 @@ describe('sockets into a space', () => {
     ['a host route', '/spaces/demo/events', {}, 404],
     ['outside every space', '/frame', {}, 404],
     ['a name that is not loopback', '/spaces/demo/live/echo', { host: `rebound.example:${0}` }, 421],
-  ] as Array<[string, string, { origin?: string | null; assertion?: string | null; host?: string }, number]>)(
-    'refused: %s',
-    async (_label, path, options, status) => {
-      const withOrigin = options.host ? { ...options, origin: `http://${options.host}` } : options;
-      // Written by hand past the server's hooks, a refusal still carries every answer's headers.
-      expect(await refusalOf(connect(path, withOrigin))).toMatchObject({
-        status,
-        headers: {
-          'x-content-type-options': 'nosniff',
-          'referrer-policy': 'no-referrer',
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-resource-policy': 'same-origin',
-          'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
-        },
-      });
-    },
-  );
+  ] as Array<[string, string, ConnectOptions, number]>)('refused: %s', async (_label, path, options, status) => {
+    const withOrigin = options.host ? { ...options, origin: `http://${options.host}` } : options;
+    // Written by hand past the server's hooks, a refusal still carries every answer's headers.
+    expect(await refusalOf(connect(path, withOrigin))).toMatchObject({
+      status,
+      headers: {
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+      },
+    });
+  });
 
   // Targets no browser sends but the HTTP parser lets through; each once
   // ended the whole process from inside the upgrade listener.
@@ -209,7 +232,7 @@ describe('bounds on sockets', () => {
     url.searchParams.set('viewer_assertion', assertions.mint(viewer, 'demo').assertion);
     const socket = new WebSocket(url, {
       origin: `http://127.0.0.1:${boundedPort}`,
-      headers: { 'x-forwarded-for': client },
+      headers: { 'x-forwarded-for': client, cookie: signedViewerCookie(SECRET, viewer) },
     });
     opened.push(socket);
     // A refused socket reports an error as well; the refusal is what is looked at.
@@ -344,7 +367,7 @@ describe('sockets behind a proxy that ends TLS', () => {
       url.searchParams.set('viewer_assertion', assertionFor('demo'));
       const socket = new WebSocket(url, {
         origin: originTemplate.replace('<host>', `127.0.0.1:${proxiedPort}`),
-        headers,
+        headers: { ...headers, cookie: COOKIE },
       });
       if (accepted) {
         await opened(socket);

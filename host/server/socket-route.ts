@@ -7,7 +7,14 @@ import type { ExchangeSocket } from './exchange-socket';
 import type { RequestOriginOf } from './request-origin';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './limits';
 import { clientKey } from '../../service/client-attempts';
-import { createSocketBounds, limitMessageTime, refuseUpgrade, type Refusal, type SocketBounds } from './socket-bounds';
+import {
+  ASSERTION_NOT_OF_THIS_BROWSER,
+  createSocketBounds,
+  limitMessageTime,
+  refuseUpgrade,
+  type Refusal,
+  type SocketBounds,
+} from './socket-bounds';
 import type { SpaceInfo } from './spaces';
 import type { ViewerAssertions } from './viewer-assertion';
 
@@ -43,6 +50,8 @@ export function createSpaceSocketHandlers(): SpaceSocketHandlers {
 interface SocketRouteOptions {
   spaces: Map<string, SpaceInfo>;
   assertions: ViewerAssertions;
+  /** The viewer a cookie header names, or null: the assertion counts only together with it. */
+  viewerOfCookie(header: string | undefined): string | null;
   handlers: SpaceSocketHandlers;
   /** The same rule as for every other request: only loopback names when serving on loopback. */
   isAllowedHost(host: string | undefined): boolean;
@@ -100,7 +109,8 @@ function sameOrigin(request: IncomingMessage, own: { protocol: string; host: str
  * Sockets into a space: /spaces/<slug>/<path>. The host frame opens them for
  * the page, and the checks are those of the page's requests: the host's own
  * name, the page's own origin, a viewer assertion for this space (carried in
- * the query, since a browser socket cannot send headers), and a path that
+ * the query, since a browser socket cannot send headers) together with the
+ * viewer cookie of the same viewer, and a path that
  * stays inside the space. A space offers a socket only where it registered a
  * handler; everything else is refused before the upgrade.
  */
@@ -137,6 +147,10 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
     }
     const check = options.assertions.verify(url.searchParams.get('viewer_assertion') ?? undefined, slug);
     if (!check.ok) return { status: 401, code: check.code, message: check.message };
+    // The assertion travels through the page, which may hand it to anyone;
+    // the cookie stays in the browser it was given to. As on the action
+    // route, only the two together are the viewer.
+    if (options.viewerOfCookie(request.headers.cookie) !== check.viewerId) return ASSERTION_NOT_OF_THIS_BROWSER;
     const path = spaceSocketPath(match[2]!);
     const handler = path === null ? undefined : options.handlers.find(slug, path);
     if (!handler || path === null) {
