@@ -160,3 +160,29 @@ describe('the order of what the page sends', () => {
     expect(sent).toEqual(['uno', 'dos', '\u0003', 'cuatro', 'cinco', 'close']);
   });
 });
+
+describe('closing a socket', () => {
+  test.each<[string, [number?, string?], string | null]>([
+    ['no code', [], null],
+    ['the normal code', [1000], null],
+    ['the lowest of the page’s own codes', [3000, 'fin'], null],
+    ['the highest', [4999], null],
+    ['a code kept for the protocol', [1001], 'InvalidAccessError'],
+    ['just below the page’s own', [2999], 'InvalidAccessError'],
+    ['just above', [5000], 'InvalidAccessError'],
+    ['a reason of 123 bytes', [4000, 'ñ'.repeat(61) + 'a'], null],
+    ['a reason of 124 bytes', [4000, 'ñ'.repeat(62)], 'SyntaxError'],
+  ])('%s', (_label, args, refusal) => {
+    const { TunnelWebSocket, posted, attach } = setUp();
+    attach();
+    const socket = new TunnelWebSocket('live/echo');
+    const closes = () => posted.filter((message) => message.type === 'ws.close').length;
+    if (refusal) {
+      expect(() => socket.close(...args)).toThrow(expect.objectContaining({ name: refusal }));
+      expect(closes()).toBe(0);
+      return;
+    }
+    socket.close(...args);
+    expect(closes()).toBe(1);
+  });
+});

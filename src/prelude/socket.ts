@@ -105,6 +105,16 @@ export function makeTunnelWebSocket(deps: SocketDeps) {
     }
 
     close(code?: number, reason?: string): void {
+      // The web view's own checks, in its order, before anything changes.
+      if (code !== undefined && code !== 1000 && !(Number(code) >= 3000 && Number(code) <= 4999)) {
+        throw new DOMException(
+          `The close code must be either 1000, or between 3000 and 4999. ${String(code)} is neither.`,
+          'InvalidAccessError',
+        );
+      }
+      if (reason !== undefined && utf8Encoder.encode(String(reason)).length > 123) {
+        throw new DOMException('The close reason must not be greater than 123 UTF-8 bytes.', 'SyntaxError');
+      }
       const message: WsClose = { type: 'ws.close', id: this._id };
       if (code !== undefined) message.code = code;
       if (reason !== undefined) message.reason = reason;
