@@ -12,10 +12,10 @@ export function newId(): string {
 }
 
 /**
- * A fresh action call id: a version 4 UUID. Inside the host's frame the page
- * is not a secure context, so the platform's UUID generator is missing there;
- * its random source is not, and the UUID is made from that. Only where there
- * is no random source at all does the id take the clock-and-random form.
+ * A fresh action call id: a version 4 UUID, from the platform's UUID
+ * generator or, where a page that is no secure context lacks it, from the
+ * random source. Only where there is no random source at all does the id take
+ * the clock-and-random form.
  */
 export function newActionCallId(): string {
   const generator = globalThis.crypto as Partial<Crypto> | undefined;
@@ -28,7 +28,7 @@ export function newActionCallId(): string {
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
 /** Sixteen random bytes as a version 4 UUID (RFC 9562): version and variant bits set, the rest kept. */
-function uuidFrom(bytes: Uint8Array): string {
+export function uuidFrom(bytes: Uint8Array): string {
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => HEX[byte]!).join('');

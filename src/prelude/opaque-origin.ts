@@ -11,11 +11,16 @@
 //   localStorage,         a storage kept in memory for this page load: the
 //   sessionStorage        origin has no storage of its own, and nothing of
 //                         the page survives a reload anyway
+//   crypto.randomUUID     made from the web view's random source, which the
+//                         document keeps: only the generator is withheld from
+//                         a page that is no secure context
 //
 // Left as the web view has them, because libraries meet them through
 // feature tests or failures they already handle: `indexedDB.open` (throws a
-// SecurityError), and `caches`, `navigator.serviceWorker`, `navigator.locks`,
+// SecurityError), `crypto.subtle` and `isSecureContext` (false), and `caches`, `navigator.serviceWorker`, `navigator.locks`,
 // `navigator.storage` and `cookieStore`, which are absent.
+
+import { uuidFrom } from '../../contract/ids';
 
 type Warn = (message: string) => void;
 
@@ -148,6 +153,8 @@ export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
     });
   }
 
+  installRandomUuid();
+
   for (const name of ['localStorage', 'sessionStorage'] as const) {
     if (!refuses(() => window[name])) continue;
     const storage = pageMemoryStorage(
@@ -159,4 +166,32 @@ export function installOpaqueOriginShims(warn: Warn = defaultWarn): void {
     );
     Object.defineProperty(window, name, { configurable: true, get: () => storage });
   }
+}
+
+/**
+ * `crypto.randomUUID` where the web view withholds it: the document is no
+ * secure context, yet its random source is there, and page code that names
+ * a record with `crypto.randomUUID()` works on any local origin. It is a
+ * method of the prototype, as the web view's own is, and draws from the
+ * random source as it was when the bridge loaded.
+ */
+function installRandomUuid(): void {
+  if (typeof Crypto !== 'function' || typeof crypto === 'undefined') return;
+  if (typeof crypto.randomUUID === 'function' || typeof crypto.getRandomValues !== 'function') return;
+  const getRandomValues = Crypto.prototype.getRandomValues;
+  const source = crypto;
+  const methods = {
+    randomUUID(this: Crypto): `${string}-${string}-${string}-${string}-${string}` {
+      if (!(this instanceof Crypto)) throw new TypeError('Illegal invocation');
+      const bytes = new Uint8Array(16);
+      getRandomValues.call(source, bytes);
+      return uuidFrom(bytes) as `${string}-${string}-${string}-${string}-${string}`;
+    },
+  };
+  Object.defineProperty(Crypto.prototype, 'randomUUID', {
+    configurable: true,
+    enumerable: true,
+    writable: true,
+    value: methods.randomUUID,
+  });
 }

@@ -146,8 +146,8 @@ describe('action client in the real host frame', () => {
     await watcher.frame.waitForFunction(() => window.clientFixture.settle() === 0);
     expect(await watcher.frame.evaluate(() => window.clientFixture.dashboardFetches())).toBe(3);
     const lastHeard = (await watcher.frame.evaluate(() => window.clientFixture.invalidationsHeard())).at(-1);
-    // The frame is no secure context, so this id was made from its random source.
-    expect(await watcher.frame.evaluate(() => typeof crypto.randomUUID)).toBe('undefined');
+    // The frame is no secure context; its UUID generator is made from the random source there.
+    expect(await watcher.frame.evaluate(() => isSecureContext)).toBe(false);
     expect(lastHeard).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

@@ -2,10 +2,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startComparedSpace, type ComparedSpace } from '../helpers/compared-space';
 
-// An event stream as servers write them (named events, ids, comments, each
-// kind of line end, a value with spaces), read by page code with the web
-// view's own event-stream class: in the real opaque frame behind the real
-// host, and on a plain origin in the same run, the page must hear the same.
+// Platform services that everyday page code uses directly, in the real opaque
+// frame behind the real host and on a plain origin in the same run: the page
+// must see the same in both.
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const FEED =
@@ -67,4 +66,34 @@ test('named events reach their own listeners, with their ids, and the rest reach
     ['onmessage', 'sin id', ''],
     ['message', 'sin id', ''],
   ]);
+});
+
+test('crypto.randomUUID gives fresh version 4 UUIDs, as a method of the prototype', async () => {
+  const { framed, plain } = await space.both(() => {
+    const ids = Array.from({ length: 50 }, () => crypto.randomUUID());
+    const descriptor = Object.getOwnPropertyDescriptor(Crypto.prototype, 'randomUUID')!;
+    let detached = 'no error';
+    try {
+      crypto.randomUUID.call({} as Crypto);
+    } catch (error) {
+      detached = (error as Error).name;
+    }
+    return {
+      shape: ids.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id)),
+      distinct: new Set(ids).size,
+      own: Object.prototype.hasOwnProperty.call(crypto, 'randomUUID'),
+      descriptor: [descriptor.enumerable, descriptor.writable, descriptor.configurable, typeof descriptor.value],
+      name: crypto.randomUUID.name,
+      detached,
+    };
+  });
+  expect(framed).toEqual(plain);
+  expect(plain).toEqual({
+    shape: true,
+    distinct: 50,
+    own: false,
+    descriptor: [true, true, true, 'function'],
+    name: 'randomUUID',
+    detached: 'TypeError',
+  });
 });
