@@ -2,8 +2,8 @@
 // touch without expecting a refusal. Reading `document.cookie` or
 // `localStorage` there throws a SecurityError, and a library that reads its
 // cross-site token from a cookie fails every request before sending it. Each
-// shim below is installed only where the web view really refuses, and says
-// once, on the console, what it did instead.
+// shim below is installed only where the web view really refuses; one that
+// keeps less than the web view would says so once, on the console.
 //
 //   document.cookie       reads as "", writes are dropped;
 //                         navigator.cookieEnabled reads false
@@ -17,8 +17,9 @@
 //
 // Left as the web view has them, because libraries meet them through
 // feature tests or failures they already handle: `indexedDB.open` (throws a
-// SecurityError), `crypto.subtle` and `isSecureContext` (false), and `caches`, `navigator.serviceWorker`, `navigator.locks`,
-// `navigator.storage` and `cookieStore`, which are absent.
+// SecurityError), `crypto.subtle` and `isSecureContext` (false), and
+// `caches`, `navigator.serviceWorker`, `navigator.locks`, `navigator.storage`
+// and `cookieStore`, which are absent.
 
 import { uuidFrom } from '../../contract/ids';
 
