@@ -18,6 +18,8 @@ export interface ComparedSpaceOptions {
   files?: Record<string, string | Uint8Array>;
   /** Routes of the space, registered on both servers under /spaces/:slug/, bodies as raw bytes. */
   routes?(scope: FastifyInstance): void;
+  /** The renderer both builds use; the compact one unless asked. */
+  renderer?: 'compact' | 'react';
 }
 
 export interface ComparedSpace {
@@ -47,10 +49,15 @@ export async function startComparedSpace(options: ComparedSpaceOptions): Promise
       entry,
       `import ${JSON.stringify(join(ROOT, 'src/index.ts'))};\nimport ${JSON.stringify(options.page)};\n`,
     );
-    framed = await startLibrarySpace({ entry, files: options.files, routes: options.routes });
+    framed = await startLibrarySpace({
+      entry,
+      files: options.files,
+      routes: options.routes,
+      renderer: options.renderer,
+    });
 
     const plainDir = join(dir, 'plain');
-    await buildSpace({ entry: options.page, outDir: plainDir, minify: false });
+    await buildSpace({ entry: options.page, outDir: plainDir, minify: false, renderer: options.renderer });
     for (const [path, content] of Object.entries(options.files ?? {})) {
       await mkdir(dirname(join(plainDir, path)), { recursive: true });
       await writeFile(join(plainDir, path), content);
