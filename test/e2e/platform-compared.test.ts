@@ -109,9 +109,10 @@ test('an ended stream reconnects after its retry wait with the last id, which th
           if (event.data !== 'tercero') return;
           source.close();
           // Closed before its stream's end: no error, no further request.
-          setTimeout(async () => {
-            const counts = await fetch('hits').then((response) => response.json() as Promise<unknown>);
-            resolve({ log, state: source.readyState, counts });
+          setTimeout(() => {
+            fetch('hits')
+              .then((response) => response.json() as Promise<unknown>)
+              .then((counts) => resolve({ log, state: source.readyState, counts }), reject);
           }, 700);
         };
         setTimeout(() => reject(new Error(`no end: ${JSON.stringify(log)}`)), 10_000);
