@@ -85,15 +85,19 @@ describe('refusals of the opaque origin', () => {
       ]);
   });
 
-  test('an address that changes only the fragment is dropped like any other, with the one warning', async () => {
+  test('an address that changes only the fragment goes through; any other is still dropped, with the one warning', async () => {
     const { frame, warnings } = await openWithWarnings();
     const seen = await frame.evaluate(() => {
-      const address = location.href;
+      const address = location.href.split('#')[0];
+      const length = history.length;
       history.pushState({ ruta: 'luna' }, '', '#/mascotas/luna');
-      history.replaceState(null, '', `${address.split('#')[0]}#/ajustes`);
-      return [location.href === address, location.hash, history.state];
+      const pushed = [location.href === `${address}#/mascotas/luna`, history.state];
+      history.replaceState(null, '', `${address}#/ajustes`);
+      // Another address still moves nothing, and is the one warned of.
+      history.pushState({ ruta: 'otra' }, '', '/otra#/x');
+      return [...pushed, location.hash, history.state, history.length - length];
     });
-    expect(seen).toEqual([true, '', null]);
+    expect(seen).toEqual([true, { ruta: 'luna' }, '#/ajustes', { ruta: 'otra' }, 2]);
     await expect
       .poll(() => warnings.filter((w) => w.startsWith('[__tunnel] history.')))
       .toEqual([

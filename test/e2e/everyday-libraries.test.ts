@@ -270,21 +270,6 @@ describe('live data', () => {
 describe('what the opaque origin refuses', () => {
   const cases: Case[] = [
     [
-      'a hash router keeps running, but its pushed route never reaches the address',
-      async () => {
-        const history = __libs.createHashHistory();
-        const seen: unknown[] = [];
-        const stop = history.listen(({ action }) => seen.push(action));
-        history.push('/mascotas/luna?vista=mapa');
-        const read = [history.location.pathname, location.hash];
-        stop();
-        return { seen, read };
-      },
-      // The router announces its push, then reads the address back and finds
-      // the route it pushed gone: history calls keep no address here.
-      { seen: ['PUSH'], read: ['/', ''] },
-    ],
-    [
       'a store persisted to localStorage writes and reads it back',
       async () => {
         const { createStore, persist, createJSONStorage } = __libs;
