@@ -1,9 +1,12 @@
+import type { HeaderPair } from '../../contract/wire';
 import { callHandler, messageEvent } from './events';
 import type { HttpStreamFn } from './exchange';
 
 export interface EventSourceDeps {
   httpStream: HttpStreamFn;
   normalizeToRelPath(address: string): string;
+  /** The absolute address the page's own address stands for; null when it is no address. */
+  resolveAddress(address: string): string | null;
 }
 
 type StreamHandler = ((this: unknown, event: Event) => unknown) | null;
@@ -35,19 +38,24 @@ export function parseEventStream(text: string): StreamEvent[] {
 /**
  * The same reading, fed piece by piece: each complete block is given out as
  * soon as its blank line has arrived, the rest waits for more text, so the
- * events are the same however the text is split.
+ * events are the same however the text is split. `lastEventId` starts as the
+ * id a reconnecting source carries over from the stream before.
  */
-export function eventStreamReader() {
+export function eventStreamReader(lastEventIdBefore = '') {
   let rest = '';
   // A CR at the end of a piece may be the first half of a CR LF.
   let afterCarriageReturn = false;
   let data: string[] = [];
   let type = '';
-  let lastEventId = '';
+  let lastEventId = lastEventIdBefore;
+  // The id as of the last finished block, with or without data: the one a reconnection sends.
+  let settledEventId = lastEventIdBefore;
+  let retry: number | undefined;
   let blockChars = 0;
 
   const readLine = (line: string, out: StreamEvent[]) => {
     if (line === '') {
+      settledEventId = lastEventId;
       if (data.length > 0) out.push({ type: type || 'message', data: data.join('\n'), lastEventId });
       data = [];
       type = '';
@@ -65,10 +73,18 @@ export function eventStreamReader() {
       data.push(value);
     } else if (field === 'event') type = value;
     else if (field === 'id' && !value.includes('\0')) lastEventId = value;
-    // "retry" sets the wait before reconnecting, and there is no reconnection.
+    else if (field === 'retry' && /^[0-9]+$/.test(value)) retry = Number(value);
   };
 
   return {
+    /** The id of the last finished block, or the one carried over when none has set one. */
+    get lastEventId(): string {
+      return settledEventId;
+    },
+    /** The reconnection wait the stream asked for in milliseconds, if it asked. */
+    get retry(): number | undefined {
+      return retry;
+    },
     push(text: string): StreamEvent[] {
       const out: StreamEvent[] = [];
       let at = 0;
@@ -105,89 +121,170 @@ export function eventStreamReader() {
 
 export type TunnelEventSourceClass = ReturnType<typeof makeTunnelEventSource>;
 
+/** The wait before reconnecting when the stream has not set one. */
+export const DEFAULT_RECONNECT_MS = 3000;
+/** No reconnection comes sooner than this, whatever the stream asks. */
+export const MIN_RECONNECT_MS = 250;
+/** Each attempt in a row that reaches no reply doubles the wait, up to this many times. */
+export const MAX_BACKOFF_DOUBLINGS = 5;
+
+function isEventStreamType(headers: HeaderPair[] | undefined): boolean {
+  const type = headers?.find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  return type?.split(';')[0]!.trim().toLowerCase() === 'text/event-stream';
+}
+
+interface EventSourceOptions {
+  withCredentials?: unknown;
+}
+
 /**
- * The page's event-stream class. It opens when the reply's head arrives and
- * delivers each block as it arrives; a host that sends replies only whole
- * gives them all at its end. Each event goes to the listeners of its type,
- * and to `onmessage` when it has no name of its own. `close()` gives the
- * exchange up, which tells a host that listens to stop it, and nothing is
- * delivered after it. There is no reconnection.
+ * The page's event-stream class. It opens when a reply of status 200 and
+ * type text/event-stream arrives, and delivers each block as it arrives; a
+ * host that sends replies only whole gives them all at its end. Each event
+ * goes to the listeners of its type, and to `onmessage` when it has no name
+ * of its own. Any other reply fails the source for good: one error, closed.
+ * When the stream ends or breaks, the source fires an error, goes back to
+ * connecting and asks again after the reconnection wait (3 s unless the
+ * stream's "retry" set another), sending the last event id it saw. Only one
+ * wait is ever pending, and attempts that reach no reply at all back off.
+ * `close()` gives the exchange up, which tells a host that listens to stop
+ * it, cancels a pending reconnection, and nothing is delivered after it.
  */
 export function makeTunnelEventSource(deps: EventSourceDeps) {
-  return class TunnelEventSource extends EventTarget {
+  const TunnelEventSource = class TunnelEventSource extends EventTarget {
     static readonly CONNECTING = 0;
     static readonly OPEN = 1;
     static readonly CLOSED = 2;
+    // On the prototype, as the web view has them: set below.
+    declare readonly CONNECTING: 0;
+    declare readonly OPEN: 1;
+    declare readonly CLOSED: 2;
 
     readyState = 0;
     readonly url: string;
-    readonly withCredentials = false;
+    readonly withCredentials: boolean;
     onopen: StreamHandler = null;
     onmessage: StreamHandler = null;
     onerror: StreamHandler = null;
-    private readonly controller = new AbortController();
+    private readonly path: string;
+    private controller: AbortController | undefined;
+    private timer: ReturnType<typeof setTimeout> | undefined;
+    private lastEventId = '';
+    private reconnectMs = DEFAULT_RECONNECT_MS;
+    /** Attempts in a row that reached no reply. */
+    private failedAttempts = 0;
 
-    constructor(url: string | URL, _options?: unknown) {
+    constructor(url: string | URL, options?: EventSourceOptions) {
       super();
-      this.url = String(url);
+      const address = String(url);
+      const resolved = deps.resolveAddress(address);
+      if (resolved === null) {
+        throw new DOMException(`Failed to construct 'EventSource': The URL '${address}' is invalid.`, 'SyntaxError');
+      }
+      this.url = resolved;
+      this.withCredentials = Boolean(options?.withCredentials);
       // Every address goes over the port: one of another origin reaches the
       // host whole, and the host decides.
-      void this.run();
+      this.path = deps.normalizeToRelPath(address);
+      void this.connect();
     }
 
     close(): void {
       this.readyState = 2;
-      this.controller.abort();
+      this.controller?.abort();
+      clearTimeout(this.timer);
+      this.timer = undefined;
     }
 
-    private get closed(): boolean {
-      return this.controller.signal.aborted;
+    private fire(event: Event, handler: StreamHandler): void {
+      callHandler(this, handler, event);
+      this.dispatchEvent(event);
     }
 
-    private async run(): Promise<void> {
-      const { signal } = this.controller;
+    private async connect(): Promise<void> {
+      const controller = new AbortController();
+      this.controller = controller;
+      const { signal } = controller;
+      const headers: HeaderPair[] = [['accept', 'text/event-stream']];
+      if (this.lastEventId) headers.push(['last-event-id', this.lastEventId]);
+      let reply;
       try {
-        const reply = await deps.httpStream(
-          'GET',
-          deps.normalizeToRelPath(this.url),
-          undefined,
-          [['accept', 'text/event-stream']],
-          signal,
-        );
-        if (this.closed) return;
-        this.readyState = 1;
-        const open = new Event('open');
-        this.onopen?.(open);
-        this.dispatchEvent(open);
-        const reader = reply.body.getReader();
-        const decoder = new TextDecoder();
-        const blocks = eventStreamReader();
+        reply = await deps.httpStream('GET', this.path, undefined, headers, signal);
+      } catch {
+        if (signal.aborted) return;
+        this.failedAttempts += 1;
+        this.reestablish(controller);
+        return;
+      }
+      if (signal.aborted) return;
+      if (reply.status !== 200 || !isEventStreamType(reply.headers)) {
+        this.fail(controller);
+        return;
+      }
+      this.failedAttempts = 0;
+      this.readyState = 1;
+      this.fire(new Event('open'), this.onopen);
+      const reader = reply.body.getReader();
+      const decoder = new TextDecoder();
+      const blocks = eventStreamReader(this.lastEventId);
+      try {
         for (;;) {
+          if (signal.aborted) return;
           const { done, value } = await reader.read();
-          if (this.closed) return;
+          if (signal.aborted) return;
           const messages = done
             ? blocks.push(decoder.decode()).concat(blocks.end())
             : blocks.push(decoder.decode(value, { stream: true }));
+          this.lastEventId = blocks.lastEventId;
+          if (blocks.retry !== undefined) this.reconnectMs = blocks.retry;
           for (const { type, data, lastEventId } of messages) {
-            if (this.closed) return;
-            const event = messageEvent(data, { type, lastEventId });
+            if (signal.aborted) return;
             // Only the events without a name of their own reach "onmessage".
-            if (type === 'message') this.onmessage?.(event);
-            this.dispatchEvent(event);
+            this.fire(messageEvent(data, { type, lastEventId }), type === 'message' ? this.onmessage : null);
           }
           if (done) break;
         }
-        this.readyState = 2;
-      } catch {
-        if (this.closed) return;
-        // A failure of the stream or of a handler stops delivery, and the
-        // rest of the stream is given up; the state stays where it was (0
-        // when the exchange itself failed).
-        this.controller.abort();
-        const event = new Event('error');
-        callHandler(this, this.onerror, event);
-        this.dispatchEvent(event);
+      } catch (error) {
+        if (signal.aborted) return;
+        // A block too large to hold would come back the same on every attempt.
+        if (error instanceof RangeError) {
+          this.fail(controller);
+          return;
+        }
       }
+      this.reestablish(controller);
+    }
+
+    /** The stream ended or broke: an error, then one more attempt after the wait. */
+    private reestablish(controller: AbortController): void {
+      controller.abort();
+      if (this.readyState === 2) return;
+      this.readyState = 0;
+      this.fire(new Event('error'), this.onerror);
+      if (this.readyState !== 0) return;
+      const doublings = Math.min(Math.max(this.failedAttempts - 1, 0), MAX_BACKOFF_DOUBLINGS);
+      const wait = Math.max(this.reconnectMs, MIN_RECONNECT_MS) * 2 ** doublings;
+      clearTimeout(this.timer);
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        if (this.readyState === 0) void this.connect();
+      }, wait);
+    }
+
+    /** A reply that is no event stream: one error, closed for good. */
+    private fail(controller: AbortController): void {
+      controller.abort();
+      if (this.readyState === 2) return;
+      this.readyState = 2;
+      this.fire(new Event('error'), this.onerror);
     }
   };
+  for (const [name, value] of [
+    ['CONNECTING', 0],
+    ['OPEN', 1],
+    ['CLOSED', 2],
+  ] as const) {
+    Object.defineProperty(TunnelEventSource.prototype, name, { value, enumerable: true });
+  }
+  return TunnelEventSource;
 }

@@ -138,6 +138,7 @@ export function installTunnel(): void {
   const TunnelEventSource = makeTunnelEventSource({
     httpStream: http.httpStream,
     normalizeToRelPath: addresses.normalizeToRelPath,
+    resolveAddress: resolveOwnAddress,
   });
   const TunnelURL = makeTunnelURL(addresses.SELF_HREF);
 

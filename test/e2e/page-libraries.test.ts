@@ -158,7 +158,7 @@ describe('an HTTP client library through the request-object class', () => {
 });
 
 describe('event stream from the space', () => {
-  test('delivers one event per data block, named ones to their own listeners, and ends closed', async () => {
+  test('delivers one event per data block, named ones to their own listeners, and at its end reconnects', async () => {
     const seen = await frame.evaluate(
       () =>
         new Promise<unknown>((resolve) => {
@@ -166,16 +166,15 @@ describe('event stream from the space', () => {
           const log: unknown[] = [];
           source.onopen = () => log.push(['open', source.readyState]);
           source.onmessage = (event) => log.push(['onmessage', event.data]);
-          const heard = (event: MessageEvent) => {
-            log.push([event.type, event.data]);
-            // The last block arrives before the stream's end, which closes it.
-            const closed = () =>
-              source.readyState === 2 ? resolve({ log, state: source.readyState }) : setTimeout(closed, 10);
-            if (event.data === 'tres') closed();
-          };
+          const heard = (event: MessageEvent) => log.push([event.type, event.data]);
           source.addEventListener('message', heard);
           source.addEventListener('aviso', heard);
-          source.onerror = () => resolve({ log, error: true });
+          // The stream's end is an error that leaves the source connecting again.
+          source.onerror = () => {
+            log.push(['error', source.readyState]);
+            source.close();
+            resolve({ log, state: source.readyState });
+          };
         }),
     );
     expect(seen).toEqual({
@@ -184,6 +183,7 @@ describe('event stream from the space', () => {
         ['onmessage', 'uno\ndos'],
         ['message', 'uno\ndos'],
         ['aviso', 'tres'],
+        ['error', 0],
       ],
       state: 2,
     });

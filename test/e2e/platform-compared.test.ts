@@ -15,6 +15,15 @@ const FEED =
   'id\ndata: sin id\n\n' +
   'event: fin\ndata: .\n\n';
 
+// A stream that ends and is taken up again: its reply depends on the
+// Last-Event-ID the reconnection sent, which it echoes back.
+const REJOIN: Record<string, string> = {
+  '': 'retry: 300\nid: 1\ndata: primero\n\nid: 2\n\n',
+  '2': 'data: oído 2\n\nid: 3\ndata: tercero\n\n',
+};
+/** Requests that reached each route, by its kind; read and reset through "hits". */
+const hits = new Map<string, number>();
+
 let space: ComparedSpace;
 
 beforeAll(async () => {
@@ -31,6 +40,25 @@ beforeAll(async () => {
         }
         reply.raw.end();
         return reply;
+      });
+      scope.get('/spaces/:slug/rejoin', async (request, reply) => {
+        hits.set('rejoin', (hits.get('rejoin') ?? 0) + 1);
+        const lastEventId = request.headers['last-event-id'];
+        const body =
+          REJOIN[typeof lastEventId === 'string' ? lastEventId : ''] ?? `data: otro ${String(lastEventId)}\n\n`;
+        return reply.type('text/event-stream').header('cache-control', 'no-store').send(body);
+      });
+      scope.get('/spaces/:slug/refuse', async (request, reply) => {
+        const kind = String((request.query as { kind?: string }).kind);
+        hits.set(kind, (hits.get(kind) ?? 0) + 1);
+        if (kind === 'empty') return reply.code(204).send();
+        if (kind === 'broken') return reply.code(500).type('text/event-stream').send('data: no\n\n');
+        return reply.type('text/plain').send('data: no\n\n');
+      });
+      scope.get('/spaces/:slug/hits', async () => {
+        const counts = Object.fromEntries(hits);
+        hits.clear();
+        return counts;
       });
     },
   });
@@ -66,6 +94,78 @@ test('named events reach their own listeners, with their ids, and the rest reach
     ['onmessage', 'sin id', ''],
     ['message', 'sin id', ''],
   ]);
+});
+
+test('an ended stream reconnects after its retry wait with the last id, which the server receives', async () => {
+  const { framed, plain } = await space.both(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const source = new EventSource('rejoin?x=1', { withCredentials: true });
+        const log: unknown[] = [[source.url === new URL('rejoin?x=1', location.href).href, source.withCredentials]];
+        source.onopen = () => log.push(['open', source.readyState]);
+        source.onerror = () => log.push(['error', source.readyState]);
+        source.onmessage = (event) => {
+          log.push([event.data, event.lastEventId]);
+          if (event.data !== 'tercero') return;
+          source.close();
+          // Closed before its stream's end: no error, no further request.
+          setTimeout(() => {
+            fetch('hits')
+              .then((response) => response.json() as Promise<unknown>)
+              .then((counts) => resolve({ log, state: source.readyState, counts }), reject);
+          }, 700);
+        };
+        setTimeout(() => reject(new Error(`no end: ${JSON.stringify(log)}`)), 10_000);
+      }),
+  );
+  expect(framed).toEqual(plain);
+  expect(plain).toEqual({
+    log: [
+      [true, true],
+      ['open', 1],
+      ['primero', '1'],
+      ['error', 0],
+      ['open', 1],
+      ['oído 2', '2'],
+      ['tercero', '3'],
+    ],
+    state: 2,
+    counts: { rejoin: 2 },
+  });
+});
+
+test('a reply that is no event stream fails for good; close() in the reconnection wait stops it', async () => {
+  const { framed, plain } = await space.both(async () => {
+    const outcome = (source: EventSource) =>
+      new Promise<unknown[]>((resolve) => {
+        const log: unknown[] = [];
+        source.onopen = () => log.push('open');
+        source.onmessage = () => log.push('message');
+        source.onerror = () => {
+          log.push(['error', source.readyState]);
+          if (source.readyState === 0) source.close();
+        };
+        // Longer than the stream's own retry wait: a reconnection would have come.
+        setTimeout(() => resolve([...log, source.readyState]), 1_000);
+      });
+    const seen = await Promise.all(
+      ['refuse?kind=empty', 'refuse?kind=broken', 'refuse?kind=type', 'rejoin'].map((url) =>
+        outcome(new EventSource(url)),
+      ),
+    );
+    const counts = await fetch('hits').then((response) => response.json() as Promise<unknown>);
+    return { seen, counts };
+  });
+  expect(framed).toEqual(plain);
+  expect(plain).toEqual({
+    seen: [
+      [['error', 2], 2],
+      [['error', 2], 2],
+      [['error', 2], 2],
+      ['open', 'message', ['error', 0], 2],
+    ],
+    counts: { empty: 1, broken: 1, type: 1, rejoin: 1 },
+  });
 });
 
 test('crypto.randomUUID gives fresh version 4 UUIDs, as a method of the prototype', async () => {
