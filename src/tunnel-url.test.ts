@@ -158,7 +158,7 @@ describe('resolution', () => {
     // The page's own document keeps the path that its location reads.
     expect(resolveTunnelUrl('#arriba', `${PAGE}#/inicio`, PAGE).pathname).toBe(new URL(PAGE).pathname);
     expect(resolveTunnelUrl('?q=1', undefined, PAGE).pathname).toBe(new URL(PAGE).pathname);
-    expect(Object.keys(url)).toEqual([]);
+    expect([Object.keys(url), url instanceof URL, String(url)]).toEqual([[], true, url.href]);
     url.pathname = 'a/./b/../c d';
     expect([url.href, url.pathname]).toEqual(['blob:null/a/c%20d?vista=mapa#f', '/a/c%20d']);
     // Once it names another address, it reads and writes as the web view's own.

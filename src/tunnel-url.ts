@@ -127,19 +127,10 @@ export function resolveAgainstBlobBase(relative: string, base: unknown, selfHref
   const path = slash < 0 ? '/' : inner.slice(slash);
   const resolved = new NativeURL(relative, OPAQUE_BLOB_ORIGIN + path);
   const url = new NativeURL(`blob:${token}${resolved.pathname}${resolved.search}${resolved.hash}`);
-  return token === 'null' ? withOriginPath(url, documentPath(selfHref)) : url;
+  return token === 'null' ? withOriginPath(url, selfHref) : url;
 }
 
 const nativePathname = Object.getOwnPropertyDescriptor(NativeURL.prototype, 'pathname');
-
-/** The path the web view gives the page's own document, "null/<uuid>", or null. */
-function documentPath(selfHref: string): string | null {
-  try {
-    return new NativeURL(selfHref).pathname;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * An address of the page's own origin, "blob:null/api/x", has the path
@@ -149,37 +140,59 @@ function documentPath(selfHref: string): string | null {
  * that resolve their routes that way match them only so. The page's own
  * document keeps the path that `location.pathname` reads, so code that asks
  * whether a link or address names the page itself still finds it does. The
- * address object is the web view's own; only its `pathname` reads and writes
- * that path, and any other address written into it later reads as the web
- * view says.
+ * address object is the web view's own, with one prototype in front of the
+ * web view's that only reads and writes `pathname` so; any other address
+ * written into it later reads as the web view says.
  */
-function withOriginPath(url: URL, ownDocument: string | null): URL {
+function withOriginPath(url: URL, selfHref: string): URL {
+  const prototype = ownOriginPrototype(selfHref);
+  return prototype ? (Object.setPrototypeOf(url, prototype) as URL) : url;
+}
+
+// One page address in a page's life, so one prototype, made at the first resolution.
+let ownOriginPrototypes: { selfHref: string; prototype: URL | null } | null = null;
+
+/** A prototype in front of the web view's own whose `pathname` reads and writes as the page means it. */
+function ownOriginPrototype(selfHref: string): URL | null {
+  if (ownOriginPrototypes?.selfHref === selfHref) return ownOriginPrototypes.prototype;
+  ownOriginPrototypes = { selfHref, prototype: makeOwnOriginPrototype(selfHref) };
+  return ownOriginPrototypes.prototype;
+}
+
+function makeOwnOriginPrototype(selfHref: string): URL | null {
   const get = nativePathname?.get;
   const set = nativePathname?.set;
-  if (!get || !set) return url;
+  if (!get || !set) return null;
+  let ownDocument: string | null = null;
+  try {
+    ownDocument = new NativeURL(selfHref).pathname;
+  } catch {
+    // No page address: no document to keep apart.
+  }
   const ownOrigin = (self: URL): string | null => {
     const path = get.call(self) as string;
     if (self.protocol !== 'blob:' || !path.startsWith('null/') || path === ownDocument) return null;
     return path.slice('null'.length);
   };
-  Object.defineProperty(url, 'pathname', {
-    configurable: true,
-    enumerable: false,
-    get(this: URL) {
-      return ownOrigin(this) ?? (get.call(this) as string);
+  return Object.create(NativeURL.prototype, {
+    pathname: {
+      configurable: true,
+      enumerable: true,
+      get(this: URL) {
+        return ownOrigin(this) ?? (get.call(this) as string);
+      },
+      set(this: URL, value: unknown) {
+        if (ownOrigin(this) === null) {
+          set.call(this, value);
+          return;
+        }
+        // Set on an ordinary address, so the path is escaped and dot segments go as anywhere.
+        const scratch = new NativeURL(OPAQUE_BLOB_ORIGIN);
+        scratch.pathname = String(value);
+        this.href = `blob:null${scratch.pathname}${this.search}${this.hash}`;
+      },
     },
-    set(this: URL, value: unknown) {
-      if (ownOrigin(this) === null) {
-        set.call(this, value);
-        return;
-      }
-      // Set on an ordinary address, so the path is escaped and dot segments go as anywhere.
-      const scratch = new NativeURL(OPAQUE_BLOB_ORIGIN);
-      scratch.pathname = String(value);
-      this.href = `blob:null${scratch.pathname}${this.search}${this.hash}`;
-    },
-  });
-  return url;
+  }) as URL;
 }
 
 function addressText(address: unknown): string {
