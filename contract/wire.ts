@@ -160,6 +160,8 @@ export interface WsOpen {
   type: 'ws.open';
   id: string;
   path: string;
+  /** The subprotocols the page asks for, in its order; absent when it asks for none. */
+  protocols?: string[];
 }
 export interface WsSend {
   type: 'ws.send';
@@ -177,6 +179,10 @@ export interface WsClose {
 export interface WsOpened {
   type: 'ws.opened';
   id: string;
+  /** The subprotocol the server chose, "" for none; absent from a host that does not carry it. */
+  protocol?: string;
+  /** The extensions the server agreed to, as the socket reads them. */
+  extensions?: string;
 }
 export interface WsMessage {
   type: 'ws.message';
@@ -189,10 +195,17 @@ export interface WsClosed {
   id: string;
   code: number;
   reason: string;
+  /** Whether the closing handshake completed; absent from a host that does not carry it. */
+  wasClean?: boolean;
 }
 export interface WsError {
   type: 'ws.error';
   id: string;
+  /**
+   * The socket failed and is closed already; its "ws.closed" follows. Absent
+   * for an error the socket goes on after (a message too large to relay).
+   */
+  failed?: boolean;
 }
 
 export type PageToHost = HttpReq | HttpCancel | WsOpen | WsSend | WsClose;

@@ -416,8 +416,8 @@ describe('PortServer sockets', () => {
     send({ type: 'ws.open', id: 'one-too-many', path: 'live' });
     await until(() => received.some((m) => m.id === 'one-too-many' && m.type === 'ws.closed'));
     expect(received.filter((m) => m.id === 'one-too-many')).toEqual([
-      { type: 'ws.error', id: 'one-too-many' },
-      { type: 'ws.closed', id: 'one-too-many', code: 1013, reason: TOO_MANY_SOCKETS },
+      { type: 'ws.error', id: 'one-too-many', failed: true },
+      { type: 'ws.closed', id: 'one-too-many', code: 1013, reason: TOO_MANY_SOCKETS, wasClean: false },
     ]);
     expect(FakeSocket.made).toBe(MAX_SOCKETS_PER_FRAME);
 
@@ -453,8 +453,8 @@ describe('PortServer sockets', () => {
       socket.onclose?.({ code: 1006, reason: '' });
       await new Promise((done) => setTimeout(done, 20));
       expect(received.filter((m) => m.type !== 'ws.opened')).toEqual([
-        { type: 'ws.error', id: 'full' },
-        { type: 'ws.closed', id: 'full', code: 1013, reason: SEND_QUEUE_FULL },
+        { type: 'ws.error', id: 'full', failed: true },
+        { type: 'ws.closed', id: 'full', code: 1013, reason: SEND_QUEUE_FULL, wasClean: false },
       ]);
       if (state === 'open') expect(socket.sent).toEqual([]);
     },
@@ -678,4 +678,67 @@ describe('PortServer streamed replies, cancellation and byte bodies', () => {
     });
     expect(reply.state.cancelled).toBe(true);
   });
+});
+
+describe('PortServer socket handshakes', () => {
+  /** A socket that settled on a subprotocol and an extension, and closes cleanly or not. */
+  class NegotiatingSocket extends FakeSocket {
+    static readonly CLOSED = 3;
+    static asked: unknown[] = [];
+    protocol = '';
+    extensions = '';
+    constructor(url: URL, ...rest: unknown[]) {
+      super(url);
+      NegotiatingSocket.asked.push(rest);
+    }
+  }
+
+  function serveNegotiating() {
+    channel = new MessageChannel();
+    received = [];
+    channel.port2.onmessage = (event: MessageEvent) => received.push(event.data as Record<string, unknown>);
+    NegotiatingSocket.asked = [];
+    server = new PortServer(channel.port1, {
+      root: ROOT,
+      viewerAssertion: () => 'host-assertion',
+      fetch,
+      WebSocket: NegotiatingSocket as unknown as typeof WebSocket,
+    });
+  }
+
+  it('asks for the page’s subprotocols and tells the page what was settled and how it closed', async () => {
+    serveNegotiating();
+    send({ type: 'ws.open', id: 'plain', path: 'live/echo' });
+    send({ type: 'ws.open', id: 'g', path: 'live/graphql', protocols: ['graphql-transport-ws', 'graphql-ws'] });
+    await until(() => NegotiatingSocket.asked.length === 2);
+    expect(NegotiatingSocket.asked).toEqual([[], [['graphql-transport-ws', 'graphql-ws']]]);
+    const socket = FakeSocket.last as NegotiatingSocket;
+    socket.protocol = 'graphql-transport-ws';
+    socket.extensions = 'permessage-deflate';
+    socket.open();
+    socket.readyState = NegotiatingSocket.CLOSED;
+    socket.onerror!();
+    (socket.onclose as (event: { code: number; reason: string; wasClean: boolean }) => void)({
+      code: 1006,
+      reason: '',
+      wasClean: false,
+    });
+    await until(() => received.length === 3);
+    expect(received).toEqual([
+      { type: 'ws.opened', id: 'g', protocol: 'graphql-transport-ws', extensions: 'permessage-deflate' },
+      { type: 'ws.error', id: 'g', failed: true },
+      { type: 'ws.closed', id: 'g', code: 1006, reason: '', wasClean: false },
+    ]);
+  });
+
+  it.each([['chat'], [['chat', 7]], [{ 0: 'chat' }], [null]])(
+    'refuses subprotocols given as %j, opening nothing',
+    async (protocols) => {
+      serveNegotiating();
+      send({ type: 'ws.open', id: 'bad', path: 'live', protocols });
+      await until(() => received.length === 2);
+      expect(NegotiatingSocket.asked).toEqual([]);
+      expect(received.map((message) => message.type)).toEqual(['ws.error', 'ws.closed']);
+    },
+  );
 });

@@ -1,5 +1,13 @@
 import { bytesToBase64 } from '../../contract/base64';
-import { CAPABILITIES, isRecord, type Capability, type HostSocketEvent, type PageToHost } from '../../contract/wire';
+import {
+  CAPABILITIES,
+  isRecord,
+  type Capability,
+  type HostSocketEvent,
+  type PageToHost,
+  type WsClosed,
+  type WsOpened,
+} from '../../contract/wire';
 import { base64ToBytes, decodesToMoreThan } from './base64';
 import { ExchangeTurns } from './exchange-turns';
 import { HttpExchanges, MAX_BODY_BYTES, type HostReply } from './http-exchanges';
@@ -123,7 +131,7 @@ export class PortServer {
         this.http.cancel(data.id);
         return;
       case 'ws.open':
-        this.openSocket(data.id, data.path);
+        this.openSocket(data.id, data.path, data.protocols);
         return;
       case 'ws.send':
         this.sendSocket(data.id, data);
@@ -144,16 +152,19 @@ export class PortServer {
   }
 
   private refuseSocket(id: string): void {
-    this.emitSocket({ type: 'ws.error', id });
-    this.emitSocket({ type: 'ws.closed', id, code: POLICY_VIOLATION, reason: PATH_OUTSIDE_SPACE });
+    this.emitSocket({ type: 'ws.error', id, failed: true });
+    this.emitSocket({ type: 'ws.closed', id, code: POLICY_VIOLATION, reason: PATH_OUTSIDE_SPACE, wasClean: false });
   }
 
-  private openSocket(id: string, path: unknown): void {
+  private openSocket(id: string, path: unknown, protocols: unknown): void {
     const target = typeof path === 'string' ? resolveSpacePath(path, this.options.root) : null;
     if (!target?.ok || this.sockets.has(id)) return this.refuseSocket(id);
+    // Absent means none; anything but a list of texts is no request a page's socket makes.
+    const asked = protocols === undefined ? [] : protocols;
+    if (!Array.isArray(asked) || !asked.every((name) => typeof name === 'string')) return this.refuseSocket(id);
     if (this.sockets.size >= (this.options.socketBudget?.sockets ?? MAX_SOCKETS_PER_FRAME)) {
-      this.emitSocket({ type: 'ws.error', id });
-      this.emitSocket({ type: 'ws.closed', id, code: TRY_AGAIN_LATER, reason: TOO_MANY_SOCKETS });
+      this.emitSocket({ type: 'ws.error', id, failed: true });
+      this.emitSocket({ type: 'ws.closed', id, code: TRY_AGAIN_LATER, reason: TOO_MANY_SOCKETS, wasClean: false });
       return;
     }
     const url = new URL(target.url);
@@ -164,7 +175,8 @@ export class PortServer {
     url.searchParams.set('viewer_assertion', this.options.viewerAssertion());
     let socket: WebSocket;
     try {
-      socket = new this.SocketImpl(url);
+      // The web view checks the names itself (tokens, no repeats) and throws.
+      socket = asked.length ? new this.SocketImpl(url, asked) : new this.SocketImpl(url);
     } catch {
       return this.refuseSocket(id);
     }
@@ -172,7 +184,10 @@ export class PortServer {
     const entry: SocketEntry = { socket, queue: [], queuedBytes: 0 };
     this.sockets.set(id, entry);
     socket.onopen = () => {
-      this.emitSocket({ type: 'ws.opened', id });
+      const opened: WsOpened = { type: 'ws.opened', id };
+      if (typeof socket.protocol === 'string') opened.protocol = socket.protocol;
+      if (typeof socket.extensions === 'string') opened.extensions = socket.extensions;
+      this.emitSocket(opened);
       // Sends that came while connecting go out in order once open.
       for (const data of entry.queue.splice(0)) socket.send(data);
       entry.queuedBytes = 0;
@@ -183,10 +198,18 @@ export class PortServer {
       if (bytes.length > MAX_BODY_BYTES) return this.emitSocket({ type: 'ws.error', id });
       this.emitSocket({ type: 'ws.message', id, dataB64: bytesToBase64(bytes), binary });
     };
-    socket.onerror = () => this.emitSocket({ type: 'ws.error', id });
+    // The web view closes a socket before it reports the failure, and the page hears it so.
+    socket.onerror = () =>
+      this.emitSocket(
+        socket.readyState === this.SocketImpl.CLOSED
+          ? { type: 'ws.error', id, failed: true }
+          : { type: 'ws.error', id },
+      );
     socket.onclose = (event: CloseEvent) => {
       this.sockets.delete(id);
-      this.emitSocket({ type: 'ws.closed', id, code: event.code, reason: event.reason });
+      const closed: WsClosed = { type: 'ws.closed', id, code: event.code, reason: event.reason };
+      if (typeof event.wasClean === 'boolean') closed.wasClean = event.wasClean;
+      this.emitSocket(closed);
     };
   }
 
@@ -229,8 +252,8 @@ export class PortServer {
     entry.socket.onopen = entry.socket.onmessage = entry.socket.onerror = entry.socket.onclose = null;
     entry.queue.length = 0;
     entry.socket.close();
-    this.emitSocket({ type: 'ws.error', id });
-    this.emitSocket({ type: 'ws.closed', id, code: TRY_AGAIN_LATER, reason });
+    this.emitSocket({ type: 'ws.error', id, failed: true });
+    this.emitSocket({ type: 'ws.closed', id, code: TRY_AGAIN_LATER, reason, wasClean: false });
   }
 
   private closeSocket(id: string, message: Record<string, unknown>): void {

@@ -7,6 +7,7 @@ import type { SocketLimits } from './limits';
 import { createLogger } from './logger';
 import { createHostServer } from './server';
 import {
+  chooseProtocol,
   createSpaceSocketHandlers,
   MAX_SOCKET_MESSAGE_BYTES,
   spaceSocketPath,
@@ -56,6 +57,10 @@ beforeAll(async () => {
     contexts.push({ ...context, query: context.query.toString() });
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
   });
+  handlers.register('demo', 'live/graphql', (socket) => socket.send(socket.protocol), [
+    'graphql-transport-ws',
+    'graphql-ws',
+  ]);
   app = await socketServer(handlers, {
     loopbackHostsOnly: true,
   });
@@ -70,6 +75,7 @@ interface ConnectOptions {
   assertion?: string | null;
   host?: string;
   cookie?: string | null;
+  protocols?: string[];
 }
 
 function connect(path: string, options: ConnectOptions = {}) {
@@ -77,7 +83,7 @@ function connect(path: string, options: ConnectOptions = {}) {
   const cookie = options.cookie === undefined ? COOKIE : options.cookie;
   const url = new URL(`ws://127.0.0.1:${port}${path}`);
   if (assertion !== null) url.searchParams.set('viewer_assertion', assertion);
-  return new WebSocket(url, {
+  return new WebSocket(url, options.protocols ?? [], {
     ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
     headers: { ...(options.host ? { host: options.host } : {}), ...(cookie === null ? {} : { cookie }) },
   });
@@ -203,6 +209,39 @@ describe('sockets into a space', () => {
     await opened(socket);
     socket.send(Buffer.alloc(MAX_SOCKET_MESSAGE_BYTES + 1));
     expect((await closed(socket))[0]).toBe(1009);
+  });
+});
+
+describe('the subprotocol a handshake settles on', () => {
+  test.each<[string, string[], string[], string | false]>([
+    [
+      'the first asked that is spoken',
+      ['mqtt', 'graphql-ws', 'graphql-transport-ws'],
+      ['graphql-transport-ws', 'graphql-ws'],
+      'graphql-ws',
+    ],
+    ['none spoken', ['mqtt'], ['graphql-ws'], false],
+    ['a socket that speaks none', ['chat'], [], false],
+    ['matched exactly, case and all', ['Chat'], ['chat'], false],
+  ])('%s', (_label, asked, spoken, chosen) => {
+    expect(chooseProtocol(new Set(asked), spoken)).toBe(chosen);
+  });
+
+  test('the handler sees the one chosen, and the client is told it', async () => {
+    const socket = connect('/spaces/demo/live/graphql', { protocols: ['graphql-transport-ws'] });
+    const message = nextMessage(socket);
+    await opened(socket);
+    expect([socket.protocol, (await message).data.toString()]).toEqual([
+      'graphql-transport-ws',
+      'graphql-transport-ws',
+    ]);
+    socket.close();
+  });
+
+  test('a socket that speaks none answers without one, which a client that asked refuses', async () => {
+    const socket = connect('/spaces/demo/live/echo', { protocols: ['chat'] });
+    const failure = new Promise<string>((resolve) => socket.once('error', (error) => resolve(error.message)));
+    expect(await failure).toMatch(/no subprotocol/i);
   });
 });
 

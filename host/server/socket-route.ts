@@ -32,19 +32,37 @@ export interface SpaceSocketContext {
 
 export type SpaceSocketHandler = (socket: WebSocket, context: SpaceSocketContext) => void;
 
+/** A space's socket at one path, and the subprotocols it speaks, preferred first. */
+export interface SpaceSocketRoute {
+  handler: SpaceSocketHandler;
+  protocols: readonly string[];
+}
+
 /** The sockets a space offers, by path inside the space. The demo space offers none. */
 export interface SpaceSocketHandlers {
-  register(slug: string, path: string, handler: SpaceSocketHandler): void;
-  find(slug: string, path: string): SpaceSocketHandler | undefined;
+  /** A handler that names no subprotocols answers every socket without one. */
+  register(slug: string, path: string, handler: SpaceSocketHandler, protocols?: readonly string[]): void;
+  find(slug: string, path: string): SpaceSocketRoute | undefined;
 }
 
 export function createSpaceSocketHandlers(): SpaceSocketHandlers {
-  const handlers = new Map<string, SpaceSocketHandler>();
+  const routes = new Map<string, SpaceSocketRoute>();
   const key = (slug: string, path: string) => `${slug}\n${path}`;
   return {
-    register: (slug, path, handler) => void handlers.set(key(slug, path), handler),
-    find: (slug, path) => handlers.get(key(slug, path)),
+    register: (slug, path, handler, protocols = []) =>
+      void routes.set(key(slug, path), { handler, protocols: [...protocols] }),
+    find: (slug, path) => routes.get(key(slug, path)),
   };
+}
+
+/**
+ * The subprotocol a handshake settles on: the first the client asked for
+ * that the socket speaks, or none. A client that insists on one closes the
+ * socket itself when none was chosen, as it must.
+ */
+export function chooseProtocol(asked: ReadonlySet<string>, spoken: readonly string[]): string | false {
+  for (const name of asked) if (spoken.includes(name)) return name;
+  return false;
 }
 
 interface SocketRouteOptions {
@@ -66,7 +84,7 @@ interface SocketRouteOptions {
   bounds?: SocketBounds;
 }
 
-type Accepted = { handler: SpaceSocketHandler; context: SpaceSocketContext };
+type Accepted = { route: SpaceSocketRoute; context: SpaceSocketContext };
 
 /** Routes under a space that belong to the host, never to a space socket. */
 const HOST_ROUTES = new Set(['frame', 'viewer-assertion', 'events', 'actions', 'assets', EXCHANGE_SOCKET_PATH]);
@@ -115,10 +133,13 @@ function sameOrigin(request: IncomingMessage, own: { protocol: string; host: str
  * handler; everything else is refused before the upgrade.
  */
 export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOptions): void {
+  // The subprotocols of the route each pending upgrade was accepted for.
+  const spokenBy = new WeakMap<IncomingMessage, readonly string[]>();
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_SOCKET_MESSAGE_BYTES,
     perMessageDeflate: false,
+    handleProtocols: (asked, request) => chooseProtocol(asked, spokenBy.get(request) ?? []),
   });
   const open = new Set<WebSocket>();
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
@@ -152,13 +173,13 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
     // route, only the two together are the viewer.
     if (options.viewerOfCookie(request.headers.cookie) !== check.viewerId) return ASSERTION_NOT_OF_THIS_BROWSER;
     const path = spaceSocketPath(match[2]!);
-    const handler = path === null ? undefined : options.handlers.find(slug, path);
-    if (!handler || path === null) {
+    const route = path === null ? undefined : options.handlers.find(slug, path);
+    if (!route || path === null) {
       return { status: 404, code: 'not_found', message: 'Este espacio no ofrece una conexión en esa dirección.' };
     }
     const query = new URLSearchParams(url.search);
     query.delete('viewer_assertion');
-    return { handler, context: { slug, path, query, viewerId: check.viewerId } };
+    return { route, context: { slug, path, query, viewerId: check.viewerId } };
   }
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -173,7 +194,7 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
       app.log.warn({ err: error }, 'socket request unreadable');
       verdict = UNREADABLE;
     }
-    if (!('handler' in verdict)) {
+    if (!('route' in verdict)) {
       app.log.info({ url: redactedPath(request.url), status: verdict.status }, 'socket refused');
       return refuseUpgrade(socket, verdict);
     }
@@ -186,6 +207,7 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
     }
     // The upgrade can fail (a bad handshake) without a socket ever opening.
     socket.once('close', countOut);
+    spokenBy.set(request, verdict.route.protocols);
     server.handleUpgrade(request, socket, head, (ws) => {
       open.add(ws);
       ws.on('close', () => {
@@ -198,7 +220,7 @@ export function registerSocketRoute(app: FastifyInstance, options: SocketRouteOp
       ws.on('error', (error) => app.log.info({ err: error }, 'socket closed on a fault'));
       app.log.info({ url: redactedPath(request.url), path: verdict.context.path }, 'socket opened');
       try {
-        verdict.handler(ws, verdict.context);
+        verdict.route.handler(ws, verdict.context);
       } catch (error) {
         app.log.error({ err: error }, 'socket handler failed');
         ws.close(1011, 'handler failed');

@@ -129,7 +129,12 @@ export function installTunnel(): void {
     resolveAddress: resolveOwnAddress,
     NativeXHR,
   });
-  const TunnelWebSocket = makeTunnelWebSocket({ state, normalizeToRelPath: addresses.normalizeToRelPath });
+  const TunnelWebSocket = makeTunnelWebSocket({
+    state,
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    isExternalUrl: addresses.isExternalUrl,
+    resolveAddress: resolveOwnAddress,
+  });
   const TunnelEventSource = makeTunnelEventSource({
     httpStream: http.httpStream,
     normalizeToRelPath: addresses.normalizeToRelPath,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { dispatchPortReply } from './port-replies';
+import { bindPageAddresses } from '../tunnel-url';
 import { encodeSocketData, makeTunnelWebSocket } from './socket';
 import { createPortState } from './state';
 import { flush } from '../../test/helpers/scripted-exchanges';
@@ -33,9 +34,19 @@ function setUp() {
   const { state, attach } = createPortState();
   const posted: Record<string, unknown>[] = [];
   const port = { postMessage: (message: Record<string, unknown>) => posted.push(message) } as unknown as MessagePort;
+  // The page's addresses as in the frame, where the page lives at an object URL.
+  const addresses = bindPageAddresses('blob:null/5f0c-page');
   const TunnelWebSocket = makeTunnelWebSocket({
     state,
-    normalizeToRelPath: (address) => address.replace(/^\/+/, ''),
+    normalizeToRelPath: addresses.normalizeToRelPath,
+    isExternalUrl: addresses.isExternalUrl,
+    resolveAddress: (address) => {
+      try {
+        return addresses.resolveTunnelUrl(address).href;
+      } catch {
+        return null;
+      }
+    },
   });
   return {
     state,
@@ -47,12 +58,13 @@ function setUp() {
 }
 
 describe('socket over the port', () => {
-  test('before the port: open, sends and closes wait and go out in call order', async () => {
+  test('before the port: open, sends and the close wait and go out in call order', async () => {
     const { posted, TunnelWebSocket, attach, state } = setUp();
-    const socket = new TunnelWebSocket('//live', ['chat']);
+    const socket = new TunnelWebSocket('/live', ['chat', 'chat.v2']);
     socket.send('hola');
     socket.send(Uint8Array.from([7]));
     socket.close();
+    // Closing has begun: a second close asks nothing more.
     socket.close(4001, 'adiós');
     expect(posted).toEqual([]);
     attach();
@@ -61,16 +73,15 @@ describe('socket over the port', () => {
     expect(id).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
     expect(state.openWs.get(id)).toBe(socket);
     expect(posted).toEqual([
-      { type: 'ws.open', id, path: 'live' },
+      { type: 'ws.open', id, path: 'live', protocols: ['chat', 'chat.v2'] },
       { type: 'ws.send', id, dataB64: b64([0x68, 0x6f, 0x6c, 0x61]), binary: false },
       { type: 'ws.send', id, dataB64: b64([7]), binary: true },
       { type: 'ws.close', id },
-      { type: 'ws.close', id, code: 4001, reason: 'adiós' },
     ]);
     expect([socket.url, socket.protocol, socket.readyState, TunnelWebSocket.CLOSING, socket.CLOSED]).toEqual([
-      '//live',
+      'blob:null/live',
       '',
-      0,
+      2,
       2,
       3,
     ]);
@@ -105,16 +116,19 @@ describe('socket over the port', () => {
       const { code, reason, wasClean } = event as CloseEvent;
       log.push(['onclose', code, reason, wasClean, socket.readyState]);
     };
+    socket.binaryType = 'text' as BinaryType;
+    expect(socket.binaryType).toBe('blob');
 
     host({ type: 'ws.message', id, dataB64: b64([0xff, 0x41]) });
-    host({ type: 'ws.opened', id });
+    host({ type: 'ws.opened', id, protocol: 'chat', extensions: '' });
+    host({ type: 'ws.opened', id, protocol: 'other' });
     host({ type: 'ws.message', id, dataB64: '' });
     host({ type: 'ws.error', id });
     host({ type: 'ws.message', id, dataB64: b64([1, 2]), binary: true });
     socket.binaryType = 'arraybuffer';
     host({ type: 'ws.message', id, dataB64: b64([3]), binary: true });
     host({ type: 'ws.message', id, dataB64: '!!not base64', binary: true });
-    host({ type: 'ws.closed', id });
+    host({ type: 'ws.closed', id, code: 1000, reason: '', wasClean: true });
     host({ type: 'ws.message', id, dataB64: b64([9]) });
 
     expect(log).toEqual([
@@ -128,8 +142,9 @@ describe('socket over the port', () => {
       ['listener', true],
       ['onmessage'],
       ['listener', true],
-      ['onclose', 1000, '', false, 3],
+      ['onclose', 1000, '', true, 3],
     ]);
+    expect(socket.protocol).toBe('chat');
     const [text, empty, blob, buffer] = data as [string, string, Blob, ArrayBuffer];
     expect([text, empty]).toEqual(['\uFFFDA', '']);
     expect(blob).toBeInstanceOf(Blob);
@@ -184,5 +199,101 @@ describe('closing a socket', () => {
     }
     socket.close(...args);
     expect(closes()).toBe(1);
+  });
+});
+
+describe('the address and subprotocols the constructor takes', () => {
+  test.each<[string, string]>([
+    ['live/echo', 'blob:null/live/echo'],
+    ['./live/echo?x=1', 'blob:null/live/echo?x=1'],
+    ['null/live/echo', 'blob:null/live/echo'],
+    ['blob:null/live/echo', 'blob:null/live/echo'],
+    ['ws://elsewhere.example', 'ws://elsewhere.example/'],
+    ['http://elsewhere.example/feed', 'ws://elsewhere.example/feed'],
+    ['https://elsewhere.example/feed', 'wss://elsewhere.example/feed'],
+  ])('%j reads back as %j and opens the same path as its read-back form', (given, url) => {
+    const { TunnelWebSocket, posted, attach } = setUp();
+    attach();
+    const socket = new TunnelWebSocket(given);
+    const again = new TunnelWebSocket(socket.url);
+    expect(socket.url).toBe(url);
+    const [first, second] = posted as { path: string }[];
+    if (url.startsWith('blob:')) expect(second!.path).toBe(first!.path);
+    expect(again.url).toBe(url);
+  });
+
+  test.each<[string, string | string[] | undefined]>([
+    ['ftp://elsewhere.example/', undefined],
+    ['javascript:alert(1)', undefined],
+    ['live/echo#top', undefined],
+    ['live/echo#', undefined],
+    ['http://[', undefined],
+    ['live/echo', ['chat', 'chat']],
+    ['live/echo', 'two words'],
+    ['live/echo', ''],
+    ['live/echo', ['chat', 'ñ']],
+  ])('%j with %j is a SyntaxError, and nothing is opened', (address, protocols) => {
+    const { TunnelWebSocket, posted, attach, state } = setUp();
+    attach();
+    expect(() => new TunnelWebSocket(address, protocols)).toThrow(expect.objectContaining({ name: 'SyntaxError' }));
+    expect([posted, state.openWs.size]).toEqual([[], 0]);
+  });
+
+  test('one subprotocol as text is asked as a list of one; none asks for none', () => {
+    const { TunnelWebSocket, posted, attach } = setUp();
+    attach();
+    new TunnelWebSocket('live', 'graphql-transport-ws');
+    new TunnelWebSocket('live', []);
+    expect(posted.map((message) => message.protocols)).toEqual([['graphql-transport-ws'], undefined]);
+  });
+});
+
+describe('the state a socket is in', () => {
+  test('closing begins at close(): later sends are counted and dropped, later messages and a late open unheard', () => {
+    const { TunnelWebSocket, posted, attach, host } = setUp();
+    attach();
+    const socket = new TunnelWebSocket('live/echo');
+    const heard: unknown[] = [];
+    for (const type of ['open', 'message', 'error', 'close']) socket.addEventListener(type, () => heard.push(type));
+    socket.close(4000);
+    expect(socket.readyState).toBe(socket.CLOSING);
+    socket.close();
+    socket.send('tarde');
+    socket.send(new Blob(['ab']));
+    socket.send(Uint8Array.from([1, 2, 3]));
+    expect(socket.bufferedAmount).toBe(10);
+    host({ type: 'ws.opened', id: socket._id, protocol: 'chat' });
+    host({ type: 'ws.message', id: socket._id, dataB64: b64([0x41]) });
+    expect([socket.readyState, socket.protocol, heard]).toEqual([socket.CLOSING, '', []]);
+    host({ type: 'ws.closed', id: socket._id, code: 4000, reason: '', wasClean: true });
+    expect(heard).toEqual(['close']);
+    expect(posted.map((message) => message.type)).toEqual(['ws.open', 'ws.close']);
+  });
+
+  test('a failure the host reports closes the socket before the page hears it; an error the socket survives does not', () => {
+    const { TunnelWebSocket, attach, host } = setUp();
+    attach();
+    const socket = new TunnelWebSocket('live/echo');
+    const states: number[] = [];
+    socket.onerror = () => states.push(socket.readyState);
+    host({ type: 'ws.opened', id: socket._id });
+    host({ type: 'ws.error', id: socket._id });
+    host({ type: 'ws.error', id: socket._id, failed: true });
+    expect(states).toEqual([1, 3]);
+  });
+
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ['said clean', { code: 1000, wasClean: true }, true],
+    ['said not clean', { code: 1000, wasClean: false }, false],
+    ['not said, a normal code', { code: 4001 }, true],
+    ['not said, an abnormal closure', { code: 1006 }, false],
+  ])('a close %s is clean: %s', (_label, fields, wasClean) => {
+    const { TunnelWebSocket, attach, host } = setUp();
+    attach();
+    const socket = new TunnelWebSocket('live/echo');
+    let event: CloseEvent | undefined;
+    socket.onclose = (e) => (event = e as CloseEvent);
+    host({ type: 'ws.closed', id: socket._id, reason: '', ...fields });
+    expect(event?.wasClean).toBe(wasClean);
   });
 });

@@ -508,8 +508,8 @@ describe('sockets over the port', () => {
         return __fixture.socketEvents.filter((e) => e.id === id);
       }, path);
       expect(events).toEqual([
-        { type: 'ws.error', id: expect.any(String) },
-        { type: 'ws.closed', id: expect.any(String), code: 1008, reason: 'path outside the space' },
+        { type: 'ws.error', id: expect.any(String), failed: true },
+        { type: 'ws.closed', id: expect.any(String), code: 1008, reason: 'path outside the space', wasClean: false },
       ]);
     },
   );

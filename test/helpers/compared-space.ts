@@ -4,8 +4,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Frame, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { buildSpace } from '../../build/build';
 import { readSpaceFile } from '../../host/server/space-files';
+import {
+  chooseProtocol,
+  createSpaceSocketHandlers,
+  type SpaceSocketHandlers,
+  type SpaceSocketRoute,
+} from '../../host/server/socket-route';
 import { startLibrarySpace, type LibrarySpace } from './library-space';
 import { SPACE_SLUG } from './system';
 
@@ -18,6 +25,8 @@ export interface ComparedSpaceOptions {
   files?: Record<string, string | Uint8Array>;
   /** Routes of the space, registered on both servers under /spaces/:slug/, bodies as raw bytes. */
   routes?(scope: FastifyInstance): void;
+  /** Socket handlers of the space, registered under its slug, offered by both servers. */
+  sockets?(handlers: SpaceSocketHandlers): void;
 }
 
 export interface ComparedSpace {
@@ -47,7 +56,12 @@ export async function startComparedSpace(options: ComparedSpaceOptions): Promise
       entry,
       `import ${JSON.stringify(join(ROOT, 'src/index.ts'))};\nimport ${JSON.stringify(options.page)};\n`,
     );
-    framed = await startLibrarySpace({ entry, files: options.files, routes: options.routes });
+    framed = await startLibrarySpace({
+      entry,
+      files: options.files,
+      routes: options.routes,
+      ...(options.sockets ? { sockets: options.sockets } : {}),
+    });
 
     const plainDir = join(dir, 'plain');
     await buildSpace({ entry: options.page, outDir: plainDir, minify: false });
@@ -55,7 +69,7 @@ export async function startComparedSpace(options: ComparedSpaceOptions): Promise
       await mkdir(dirname(join(plainDir, path)), { recursive: true });
       await writeFile(join(plainDir, path), content);
     }
-    plainServer = await startPlainServer(plainDir, options.routes);
+    plainServer = await startPlainServer(plainDir, options.routes, options.sockets);
     const origin = `http://127.0.0.1:${(plainServer.server.address() as AddressInfo).port}`;
     const page = await framed.context.newPage();
     await page.goto(`${origin}/`);
@@ -82,9 +96,14 @@ export async function startComparedSpace(options: ComparedSpaceOptions): Promise
   }
 }
 
-async function startPlainServer(dir: string, routes: ComparedSpaceOptions['routes']): Promise<FastifyInstance> {
+async function startPlainServer(
+  dir: string,
+  routes: ComparedSpaceOptions['routes'],
+  sockets: ComparedSpaceOptions['sockets'],
+): Promise<FastifyInstance> {
   // The space's routes are written for the host's paths; here they sit at the root.
   const app = Fastify({ rewriteUrl: (request) => `/spaces/${SPACE_SLUG}${request.url ?? '/'}` });
+  if (sockets) servePlainSockets(app, sockets);
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
@@ -98,4 +117,32 @@ async function startPlainServer(dir: string, routes: ComparedSpaceOptions['route
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return app;
+}
+
+/**
+ * The space's sockets at the plain origin's root, the handshake choosing the
+ * subprotocol as the host's socket route does; none of the host's checks.
+ */
+function servePlainSockets(app: FastifyInstance, register: NonNullable<ComparedSpaceOptions['sockets']>): void {
+  const handlers = createSpaceSocketHandlers();
+  register(handlers);
+  const routeOf = new WeakMap<object, SpaceSocketRoute>();
+  const server = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (asked, request) => chooseProtocol(asked, routeOf.get(request)?.protocols ?? []),
+  });
+  app.server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://plain.invalid');
+    const path = url.pathname.slice(1);
+    const route = handlers.find(SPACE_SLUG, path);
+    if (!route) return socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    routeOf.set(request, route);
+    server.handleUpgrade(request, socket, head, (ws) =>
+      route.handler(ws, { slug: SPACE_SLUG, path, query: url.searchParams, viewerId: 'plain-viewer' }),
+    );
+  });
+  app.addHook('preClose', async () => {
+    for (const ws of server.clients) ws.terminate();
+    server.close();
+  });
 }
