@@ -146,6 +146,30 @@ describe('resolution', () => {
     expect(resolveTunnelUrl(address, base, PAGE).href).toBe(href);
   });
 
+  test("an address of the page's own origin reads its path as on any origin, and writes it so", () => {
+    const url = resolveTunnelUrl('/mascotas/luna?vista=mapa#f', `${PAGE}#/inicio`, PAGE);
+    expect([url.href, url.pathname, url.search, url.hash]).toEqual([
+      'blob:null/mascotas/luna?vista=mapa#f',
+      '/mascotas/luna',
+      '?vista=mapa',
+      '#f',
+    ]);
+    expect(resolveTunnelUrl('api/pets', undefined, PAGE).pathname).toBe('/api/pets');
+    // The page's own document keeps the path that its location reads.
+    expect(resolveTunnelUrl('#arriba', `${PAGE}#/inicio`, PAGE).pathname).toBe(new URL(PAGE).pathname);
+    expect(resolveTunnelUrl('?q=1', undefined, PAGE).pathname).toBe(new URL(PAGE).pathname);
+    expect(Object.keys(url)).toEqual([]);
+    url.pathname = 'a/./b/../c d';
+    expect([url.href, url.pathname]).toEqual(['blob:null/a/c%20d?vista=mapa#f', '/a/c%20d']);
+    // Once it names another address, it reads and writes as the web view's own.
+    url.href = 'https://h.test/p?q';
+    url.pathname = '/r';
+    expect([url.href, url.pathname]).toEqual(['https://h.test/r?q', '/r']);
+    // Other object URLs, and addresses on ordinary origins, are the web view's own.
+    expect(resolveTunnelUrl('x.png', 'blob:https://h.test/dir/page', PAGE).pathname).toBe('https://h.test/dir/x.png');
+    expect(resolveTunnelUrl('b/c', 'https://h.test/dir/page', PAGE).pathname).toBe('/dir/b/c');
+  });
+
   test('a base that is not an object URL is left to ordinary resolution', () => {
     expect(resolveAgainstBlobBase('x', 'https://h.test/')).toBeNull();
     expect(resolveAgainstBlobBase('x', undefined)).toBeNull();

@@ -116,7 +116,7 @@ export function isAbsoluteUrlString(text: string): boolean {
   }
 }
 
-export function resolveAgainstBlobBase(relative: string, base: unknown): URL | null {
+export function resolveAgainstBlobBase(relative: string, base: unknown, selfHref = ''): URL | null {
   const inner = blobInner(base);
   if (inner === null) return null;
   if (isAbsoluteUrlString(inner)) {
@@ -126,7 +126,60 @@ export function resolveAgainstBlobBase(relative: string, base: unknown): URL | n
   const token = slash < 0 ? inner : inner.slice(0, slash);
   const path = slash < 0 ? '/' : inner.slice(slash);
   const resolved = new NativeURL(relative, OPAQUE_BLOB_ORIGIN + path);
-  return new NativeURL(`blob:${token}${resolved.pathname}${resolved.search}${resolved.hash}`);
+  const url = new NativeURL(`blob:${token}${resolved.pathname}${resolved.search}${resolved.hash}`);
+  return token === 'null' ? withOriginPath(url, documentPath(selfHref)) : url;
+}
+
+const nativePathname = Object.getOwnPropertyDescriptor(NativeURL.prototype, 'pathname');
+
+/** The path the web view gives the page's own document, "null/<uuid>", or null. */
+function documentPath(selfHref: string): string | null {
+  try {
+    return new NativeURL(selfHref).pathname;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * An address of the page's own origin, "blob:null/api/x", has the path
+ * "null/api/x" to the web view, which takes "null" for part of it. Read as
+ * the page means it, the origin is "blob:null" and the path is "/api/x", as
+ * `new URL("/api/x", location.href).pathname` gives on any origin; routers
+ * that resolve their routes that way match them only so. The page's own
+ * document keeps the path that `location.pathname` reads, so code that asks
+ * whether a link or address names the page itself still finds it does. The
+ * address object is the web view's own; only its `pathname` reads and writes
+ * that path, and any other address written into it later reads as the web
+ * view says.
+ */
+function withOriginPath(url: URL, ownDocument: string | null): URL {
+  const get = nativePathname?.get;
+  const set = nativePathname?.set;
+  if (!get || !set) return url;
+  const ownOrigin = (self: URL): string | null => {
+    const path = get.call(self) as string;
+    if (self.protocol !== 'blob:' || !path.startsWith('null/') || path === ownDocument) return null;
+    return path.slice('null'.length);
+  };
+  Object.defineProperty(url, 'pathname', {
+    configurable: true,
+    enumerable: false,
+    get(this: URL) {
+      return ownOrigin(this) ?? (get.call(this) as string);
+    },
+    set(this: URL, value: unknown) {
+      if (ownOrigin(this) === null) {
+        set.call(this, value);
+        return;
+      }
+      // Set on an ordinary address, so the path is escaped and dot segments go as anywhere.
+      const scratch = new NativeURL(OPAQUE_BLOB_ORIGIN);
+      scratch.pathname = String(value);
+      this.href = `blob:null${scratch.pathname}${this.search}${this.hash}`;
+    },
+  });
+  return url;
 }
 
 function addressText(address: unknown): string {
@@ -155,14 +208,14 @@ export function resolveTunnelUrl(address: unknown, givenBase: unknown, selfHref:
   const text = addressText(address);
   // An address on the page's own origin, written out: any base is beside the point.
   const fromOrigin = opaqueOriginPath(text, computeSelfBaseDir(selfHref));
-  if (fromOrigin !== null) return resolveAgainstBlobBase(fromOrigin, selfHref)!;
+  if (fromOrigin !== null) return resolveAgainstBlobBase(fromOrigin, selfHref, selfHref)!;
   const absolute = isAbsoluteForResolution(text);
   const base = isOpaqueOriginBase(givenBase, selfHref) ? selfHref : givenBase;
   if (base !== undefined && base !== null && !absolute) {
-    return resolveAgainstBlobBase(text, base) ?? new NativeURL(text, base as string | URL);
+    return resolveAgainstBlobBase(text, base, selfHref) ?? new NativeURL(text, base as string | URL);
   }
   if (!absolute && selfHref) {
-    const resolved = resolveAgainstBlobBase(text, selfHref);
+    const resolved = resolveAgainstBlobBase(text, selfHref, selfHref);
     if (resolved) return resolved;
   }
   return base === undefined ? new NativeURL(text) : new NativeURL(text, base as string);

@@ -1,5 +1,5 @@
 import type { HeaderPair } from '../../contract/wire';
-import { callHandler, messageEvent } from './events';
+import { callHandler, listenQuietly, messageEvent, unlistenQuietly } from './events';
 import type { HttpStreamFn } from './exchange';
 
 export interface EventSourceDeps {
@@ -163,9 +163,7 @@ export function makeTunnelEventSource(deps: EventSourceDeps) {
     readyState = 0;
     readonly url: string;
     readonly withCredentials: boolean;
-    onopen: StreamHandler = null;
-    onmessage: StreamHandler = null;
-    onerror: StreamHandler = null;
+    private readonly handlers = new Map<string, { handler: StreamHandler; listener: (event: Event) => void }>();
     private readonly path: string;
     private controller: AbortController | undefined;
     private timer: ReturnType<typeof setTimeout> | undefined;
@@ -196,9 +194,49 @@ export function makeTunnelEventSource(deps: EventSourceDeps) {
       this.timer = undefined;
     }
 
-    private fire(event: Event, handler: StreamHandler): void {
-      callHandler(this, handler, event);
-      this.dispatchEvent(event);
+    // The handler properties are listeners, as the web view's are: one
+    // takes its place among the others when it is first set, keeps it when
+    // replaced, and leaves it when set to null.
+    get onopen(): StreamHandler {
+      return this.handlerOf('open');
+    }
+    set onopen(handler: StreamHandler) {
+      this.setHandler('open', handler);
+    }
+    get onmessage(): StreamHandler {
+      return this.handlerOf('message');
+    }
+    set onmessage(handler: StreamHandler) {
+      this.setHandler('message', handler);
+    }
+    get onerror(): StreamHandler {
+      return this.handlerOf('error');
+    }
+    set onerror(handler: StreamHandler) {
+      this.setHandler('error', handler);
+    }
+
+    private handlerOf(type: string): StreamHandler {
+      return this.handlers.get(type)?.handler ?? null;
+    }
+
+    private setHandler(type: string, handler: unknown): void {
+      const entry = this.handlers.get(type);
+      if (typeof handler !== 'function' && (typeof handler !== 'object' || handler === null)) {
+        if (entry) unlistenQuietly(this, type, entry.listener);
+        this.handlers.delete(type);
+        return;
+      }
+      if (entry) {
+        entry.handler = handler as StreamHandler;
+        return;
+      }
+      const added = {
+        handler: handler as StreamHandler,
+        listener: (event: Event) => callHandler(this, added.handler, event),
+      };
+      this.handlers.set(type, added);
+      listenQuietly(this, type, added.listener);
     }
 
     private async connect(): Promise<void> {
@@ -223,7 +261,7 @@ export function makeTunnelEventSource(deps: EventSourceDeps) {
       }
       this.failedAttempts = 0;
       this.readyState = 1;
-      this.fire(new Event('open'), this.onopen);
+      this.dispatchEvent(new Event('open'));
       const reader = reply.body.getReader();
       const decoder = new TextDecoder();
       const blocks = eventStreamReader(this.lastEventId);
@@ -240,7 +278,7 @@ export function makeTunnelEventSource(deps: EventSourceDeps) {
           for (const { type, data, lastEventId } of messages) {
             if (signal.aborted) return;
             // Only the events without a name of their own reach "onmessage".
-            this.fire(messageEvent(data, { type, lastEventId }), type === 'message' ? this.onmessage : null);
+            this.dispatchEvent(messageEvent(data, { type, lastEventId }));
           }
           if (done) break;
         }
@@ -260,7 +298,7 @@ export function makeTunnelEventSource(deps: EventSourceDeps) {
       controller.abort();
       if (this.readyState === 2) return;
       this.readyState = 0;
-      this.fire(new Event('error'), this.onerror);
+      this.dispatchEvent(new Event('error'));
       if (this.readyState !== 0) return;
       const doublings = Math.min(Math.max(this.failedAttempts - 1, 0), MAX_BACKOFF_DOUBLINGS);
       const wait = Math.max(this.reconnectMs, MIN_RECONNECT_MS) * 2 ** doublings;
@@ -276,7 +314,7 @@ export function makeTunnelEventSource(deps: EventSourceDeps) {
       controller.abort();
       if (this.readyState === 2) return;
       this.readyState = 2;
-      this.fire(new Event('error'), this.onerror);
+      this.dispatchEvent(new Event('error'));
     }
   };
   for (const [name, value] of [

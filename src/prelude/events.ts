@@ -41,10 +41,10 @@ export function closeEvent(code: number, reason: string, wasClean: boolean): Eve
 const nativeAddListener = EventTarget.prototype.addEventListener;
 const nativeRemoveListener = EventTarget.prototype.removeEventListener;
 
-export function listenQuietly(target: EventTarget, type: string, listener: () => void, once = false): void {
+export function listenQuietly(target: EventTarget, type: string, listener: (event: Event) => void, once = false): void {
   Reflect.apply(nativeAddListener, target, [type, listener, { once }]);
 }
 
-export function unlistenQuietly(target: EventTarget, type: string, listener: () => void): void {
+export function unlistenQuietly(target: EventTarget, type: string, listener: (event: Event) => void): void {
   Reflect.apply(nativeRemoveListener, target, [type, listener]);
 }

@@ -48,6 +48,18 @@ beforeAll(async () => {
           REJOIN[typeof lastEventId === 'string' ? lastEventId : ''] ?? `data: otro ${String(lastEventId)}\n\n`;
         return reply.type('text/event-stream').header('cache-control', 'no-store').send(body);
       });
+      // A stream whose connection breaks after one block, then one that ends.
+      scope.get('/spaces/:slug/drop', (request, reply) => {
+        hits.set('drop', (hits.get('drop') ?? 0) + 1);
+        reply.hijack();
+        reply.raw.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+        if (request.headers['last-event-id'] === '7') {
+          reply.raw.end('data: de nuevo\n\n');
+          return;
+        }
+        reply.raw.write('retry: 300\nid: 7\ndata: uno\n\n');
+        setTimeout(() => reply.raw.destroy(), 100);
+      });
       scope.get('/spaces/:slug/refuse', async (request, reply) => {
         const kind = String((request.query as { kind?: string }).kind);
         hits.set(kind, (hits.get(kind) ?? 0) + 1);
@@ -96,6 +108,37 @@ test('named events reach their own listeners, with their ids, and the rest reach
   ]);
 });
 
+test('handler properties take their place among the listeners as they are set', async () => {
+  const { framed, plain } = await space.both(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const source = new EventSource('feed');
+        const log: unknown[] = [];
+        const setHandler = (name: 'onopen' | 'onerror', value: unknown) =>
+          ((source as unknown as Record<string, unknown>)[name] = value);
+        source.onopen = () => log.push('onopen first');
+        source.addEventListener('open', () => log.push('open listener'));
+        // Dropped and set again: now after the listener.
+        source.onopen = null;
+        source.onopen = () => log.push('onopen again');
+        source.addEventListener('message', () => log.push('listener before'));
+        source.onmessage = () => log.push('onmessage first');
+        source.addEventListener('message', () => log.push('listener after'));
+        // Replaced: keeps its place.
+        source.onmessage = () => log.push('onmessage replaced');
+        setHandler('onerror', 5);
+        log.push(['onerror', source.onerror]);
+        source.addEventListener('fin', () => {
+          source.close();
+          resolve(log.slice(0, 5));
+        });
+        setTimeout(() => reject(new Error(`no end: ${JSON.stringify(log)}`)), 10_000);
+      }),
+  );
+  expect(framed).toEqual(plain);
+  expect(plain).toEqual([['onerror', null], 'open listener', 'onopen again', 'listener before', 'onmessage replaced']);
+});
+
 test('an ended stream reconnects after its retry wait with the last id, which the server receives', async () => {
   const { framed, plain } = await space.both(
     () =>
@@ -131,6 +174,35 @@ test('an ended stream reconnects after its retry wait with the last id, which th
     ],
     state: 2,
     counts: { rejoin: 2 },
+  });
+});
+
+test('a stream whose connection breaks reconnects as one that ends', async () => {
+  const { framed, plain } = await space.both(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const source = new EventSource('drop');
+        const log: unknown[] = [];
+        source.onerror = () => log.push(['error', source.readyState]);
+        source.onmessage = (event) => {
+          log.push([event.data, event.lastEventId]);
+          if (event.data !== 'de nuevo') return;
+          source.close();
+          fetch('hits')
+            .then((response) => response.json() as Promise<unknown>)
+            .then((counts) => resolve({ log, counts }), reject);
+        };
+        setTimeout(() => reject(new Error(`no end: ${JSON.stringify(log)}`)), 10_000);
+      }),
+  );
+  expect(framed).toEqual(plain);
+  expect(plain).toEqual({
+    log: [
+      ['uno', '7'],
+      ['error', 0],
+      ['de nuevo', '7'],
+    ],
+    counts: { drop: 2 },
   });
 });
 

@@ -25,6 +25,8 @@ export interface ComparedSpaceOptions {
   files?: Record<string, string | Uint8Array>;
   /** Routes of the space, registered on both servers under /spaces/:slug/, bodies as raw bytes. */
   routes?(scope: FastifyInstance): void;
+  /** The renderer both builds use; the compact one unless asked. */
+  renderer?: 'compact' | 'react';
   /** Socket handlers of the space, registered under its slug, offered by both servers. */
   sockets?(handlers: SpaceSocketHandlers): void;
 }
@@ -60,11 +62,12 @@ export async function startComparedSpace(options: ComparedSpaceOptions): Promise
       entry,
       files: options.files,
       routes: options.routes,
+      renderer: options.renderer,
       ...(options.sockets ? { sockets: options.sockets } : {}),
     });
 
     const plainDir = join(dir, 'plain');
-    await buildSpace({ entry: options.page, outDir: plainDir, minify: false });
+    await buildSpace({ entry: options.page, outDir: plainDir, minify: false, renderer: options.renderer });
     for (const [path, content] of Object.entries(options.files ?? {})) {
       await mkdir(dirname(join(plainDir, path)), { recursive: true });
       await writeFile(join(plainDir, path), content);

@@ -23,6 +23,8 @@ export interface LibrarySpaceOptions {
   sockets?(handlers: SpaceSocketHandlers): void;
   /** Files of the space beside its page, by path inside the space. */
   files?: Record<string, string | Uint8Array>;
+  /** The renderer the page is built with; the compact one unless asked. */
+  renderer?: 'compact' | 'react';
 }
 
 export interface LibrarySpace {
@@ -49,7 +51,7 @@ export async function startLibrarySpace(options: LibrarySpaceOptions): Promise<L
   let app: FastifyInstance | undefined;
   let browser: Browser | undefined;
   try {
-    await buildSpace({ entry: options.entry, outDir: spaceDir, minify: false });
+    await buildSpace({ entry: options.entry, outDir: spaceDir, minify: false, renderer: options.renderer });
     for (const [path, content] of Object.entries(options.files ?? {})) {
       await mkdir(dirname(join(spaceDir, path)), { recursive: true });
       await writeFile(join(spaceDir, path), content);
