@@ -58,11 +58,10 @@ function setUp() {
 }
 
 describe('socket over the port', () => {
-  test('before the port: open, sends and the close wait and go out in call order', async () => {
+  test('before the port: the open and the close wait and go out in call order; a send while connecting throws', async () => {
     const { posted, TunnelWebSocket, attach, state } = setUp();
     const socket = new TunnelWebSocket('/live', ['chat', 'chat.v2']);
-    socket.send('hola');
-    socket.send(Uint8Array.from([7]));
+    expect(() => socket.send('hola')).toThrow(expect.objectContaining({ name: 'InvalidStateError' }));
     socket.close();
     // Closing has begun: a second close asks nothing more.
     socket.close(4001, 'adiós');
@@ -74,8 +73,6 @@ describe('socket over the port', () => {
     expect(state.openWs.get(id)).toBe(socket);
     expect(posted).toEqual([
       { type: 'ws.open', id, path: 'live', protocols: ['chat', 'chat.v2'] },
-      { type: 'ws.send', id, dataB64: b64([0x68, 0x6f, 0x6c, 0x61]), binary: false },
-      { type: 'ws.send', id, dataB64: b64([7]), binary: true },
       { type: 'ws.close', id },
     ]);
     expect([socket.url, socket.protocol, socket.readyState, TunnelWebSocket.CLOSING, socket.CLOSED]).toEqual([
@@ -88,13 +85,16 @@ describe('socket over the port', () => {
   });
 
   test('with the port attached, posts happen within the call', () => {
-    const { posted, TunnelWebSocket, attach } = setUp();
+    const { posted, TunnelWebSocket, attach, host } = setUp();
     attach();
     const socket = new TunnelWebSocket('wss://elsewhere.example/feed');
+    host({ type: 'ws.opened', id: socket._id });
     socket.send('');
+    socket.send(Uint8Array.from([7]));
     expect(posted).toEqual([
       { type: 'ws.open', id: socket._id, path: 'wss://elsewhere.example/feed' },
       { type: 'ws.send', id: socket._id, dataB64: '', binary: false },
+      { type: 'ws.send', id: socket._id, dataB64: b64([7]), binary: true },
     ]);
   });
 
@@ -157,9 +157,10 @@ describe('socket over the port', () => {
 
 describe('the order of what the page sends', () => {
   test('a blob, which must be read first, is not overtaken by what was sent or closed after it', async () => {
-    const { TunnelWebSocket, posted, attach } = setUp();
+    const { TunnelWebSocket, posted, attach, host } = setUp();
     attach();
     const socket = new TunnelWebSocket('live/echo');
+    host({ type: 'ws.opened', id: socket._id });
     socket.send('uno');
     socket.send(new Blob(['dos']));
     socket.send(Uint8Array.from([3]));

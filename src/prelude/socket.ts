@@ -166,6 +166,12 @@ export function makeTunnelWebSocket(deps: SocketDeps) {
     private reading: Promise<void> | null = null;
 
     send(data: unknown): void {
+      if (this.readyState === 0) {
+        throw new DOMException(
+          "Failed to execute 'send' on 'WebSocket': Still in CONNECTING state.",
+          'InvalidStateError',
+        );
+      }
       if (this.readyState >= 2) {
         const encoded = encodeSocketData(data);
         if (!(encoded instanceof Promise)) this.discardedBytes += encoded.bytes.length;

@@ -59,7 +59,13 @@ test('a socket of the page: its address, subprotocol, messages of each kind and 
       new Promise<unknown[]>((resolve, reject) => {
         const log: unknown[] = [];
         const socket = new WebSocket('live/echo', ['chat', 'echo']);
-        log.push(['made', socket.readyState, socket.protocol, socket.binaryType]);
+        let early = 'sent';
+        try {
+          socket.send('demasiado pronto');
+        } catch (error) {
+          early = (error as DOMException).name;
+        }
+        log.push(['made', socket.readyState, socket.protocol, socket.binaryType, early]);
         // The absolute address, as the page's own parser reads it.
         log.push(['url', socket.url === new URL('live/echo', location.href).href.replace(/^http/, 'ws')]);
         socket.binaryType = 'nada' as BinaryType;
@@ -99,7 +105,7 @@ test('a socket of the page: its address, subprotocol, messages of each kind and 
   );
   expect(framed).toEqual(plain);
   expect(plain).toEqual([
-    ['made', 0, '', 'blob'],
+    ['made', 0, '', 'blob', 'InvalidStateError'],
     ['url', true],
     ['unknown kind ignored', 'blob'],
     ['open', 1, 'echo', '', 0],
