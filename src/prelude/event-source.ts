@@ -133,6 +133,16 @@ function isEventStreamType(headers: HeaderPair[] | undefined): boolean {
   return type?.split(';')[0]!.trim().toLowerCase() === 'text/event-stream';
 }
 
+/**
+ * A header value holding the UTF-8 bytes of `text`, one character a byte:
+ * an id may hold any character, and the header goes out as those bytes.
+ */
+function utf8Bytes(text: string): string {
+  let bytes = '';
+  for (const byte of new TextEncoder().encode(text)) bytes += String.fromCharCode(byte);
+  return bytes;
+}
+
 interface EventSourceOptions {
   withCredentials?: unknown;
 }
@@ -244,7 +254,7 @@ export function makeTunnelEventSource(deps: EventSourceDeps) {
       this.controller = controller;
       const { signal } = controller;
       const headers: HeaderPair[] = [['accept', 'text/event-stream']];
-      if (this.lastEventId) headers.push(['last-event-id', this.lastEventId]);
+      if (this.lastEventId) headers.push(['last-event-id', utf8Bytes(this.lastEventId)]);
       let reply;
       try {
         reply = await deps.httpStream('GET', this.path, undefined, headers, signal);

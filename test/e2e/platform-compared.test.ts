@@ -48,6 +48,15 @@ beforeAll(async () => {
           REJOIN[typeof lastEventId === 'string' ? lastEventId : ''] ?? `data: otro ${String(lastEventId)}\n\n`;
         return reply.type('text/event-stream').header('cache-control', 'no-store').send(body);
       });
+      // An id beyond Latin-1: the reconnection's header carries its UTF-8 bytes, echoed back as text.
+      scope.get('/spaces/:slug/rejoin-utf8', async (request, reply) => {
+        const lastEventId = request.headers['last-event-id'];
+        const body =
+          typeof lastEventId === 'string'
+            ? `data: ${Buffer.from(lastEventId, 'latin1').toString('utf8')}\n\n`
+            : 'retry: 300\nid: cachorro 日本 🐾\ndata: a\n\n';
+        return reply.type('text/event-stream').send(body);
+      });
       // A stream whose connection breaks after one block, then one that ends.
       scope.get('/spaces/:slug/drop', (request, reply) => {
         hits.set('drop', (hits.get('drop') ?? 0) + 1);
@@ -175,6 +184,28 @@ test('an ended stream reconnects after its retry wait with the last id, which th
     state: 2,
     counts: { rejoin: 2 },
   });
+});
+
+test('an id beyond Latin-1 reaches the server as UTF-8', async () => {
+  const { framed, plain } = await space.both(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const source = new EventSource('rejoin-utf8');
+        const log: unknown[] = [];
+        source.onmessage = (event) => {
+          log.push([event.data, event.lastEventId]);
+          if (log.length < 2) return;
+          source.close();
+          resolve(log);
+        };
+        setTimeout(() => reject(new Error(`no end: ${JSON.stringify(log)}`)), 10_000);
+      }),
+  );
+  expect(framed).toEqual(plain);
+  expect(plain).toEqual([
+    ['a', 'cachorro 日本 🐾'],
+    ['cachorro 日本 🐾', 'cachorro 日本 🐾'],
+  ]);
 });
 
 test('a stream whose connection breaks reconnects as one that ends', async () => {
