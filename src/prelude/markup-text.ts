@@ -104,6 +104,64 @@ function findAttribute(attrs: readonly TagAttribute[], name: string, quotedOnly:
   );
 }
 
+/** A tag as the scanner read it: its name in lower case, whether it ends an element, its attributes. */
+interface ScannedTag {
+  lower: string;
+  isEnd: boolean;
+  attrs: TagAttribute[];
+}
+
+/**
+ * Calls `onTag` for each tag of `html`, read as the document's parser reads
+ * them: comments and bogus comments are skipped, the raw text of script-like
+ * elements is not looked into, and nothing after a plaintext tag is. Stops
+ * where the text ends inside a tag, which the web view drops anyway.
+ */
+function forEachTag(html: string, onTag: (tag: ScannedTag) => void): void {
+  let at = html.indexOf('<');
+  while (at >= 0 && at < html.length) {
+    const next = html[at + 1] ?? '';
+    if (html.startsWith('<!--', at)) {
+      COMMENT_REST.lastIndex = at + 4;
+      if (!COMMENT_REST.test(html)) return;
+      at = html.indexOf('<', COMMENT_REST.lastIndex);
+      continue;
+    }
+    if (next === '!' || next === '?' || (next === '/' && !/[a-zA-Z]/.test(html[at + 2] ?? ''))) {
+      // Bogus comments (and "</" not followed by a name) run to the next ">".
+      const close = html.indexOf('>', at + 2);
+      if (close < 0) return;
+      at = html.indexOf('<', close + 1);
+      continue;
+    }
+    const isEnd = next === '/';
+    const nameStart = isEnd ? at + 2 : at + 1;
+    if (!/[a-zA-Z]/.test(html[nameStart] ?? '')) {
+      at = html.indexOf('<', at + 1);
+      continue;
+    }
+    let nameEnd = nameStart;
+    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>')
+      nameEnd++;
+    const lower = html.slice(nameStart, nameEnd).toLowerCase();
+    const attrs: TagAttribute[] = [];
+    const tagEnd = readAttributes(html, nameEnd, attrs);
+    if (tagEnd < 0) return;
+    onTag({ lower, isEnd, attrs });
+    at = tagEnd;
+    if (!isEnd && RAW_TEXT_TAGS.has(lower)) {
+      const closer = new RegExp(`</${lower}`, 'ig');
+      closer.lastIndex = at;
+      const close = closer.exec(html);
+      if (!close) return;
+      at = close.index;
+      continue;
+    }
+    if (!isEnd && lower === 'plaintext') return;
+    at = html.indexOf('<', at);
+  }
+}
+
 /**
  * Markup text with own addresses of listed tags deferred; values stay raw
  * text. `only` narrows the attributes deferred (style among them) to those a
@@ -119,67 +177,26 @@ export function rewriteHtmlString(
 ): string {
   let out = '';
   let copied = 0;
-  let at = html.indexOf('<');
-  while (at >= 0 && at < html.length) {
-    const next = html[at + 1] ?? '';
-    if (html.startsWith('<!--', at)) {
-      COMMENT_REST.lastIndex = at + 4;
-      if (!COMMENT_REST.test(html)) break;
-      at = html.indexOf('<', COMMENT_REST.lastIndex);
-      continue;
-    }
-    if (next === '!' || next === '?' || (next === '/' && !/[a-zA-Z]/.test(html[at + 2] ?? ''))) {
-      // Bogus comments (and "</" not followed by a name) run to the next ">".
-      const close = html.indexOf('>', at + 2);
-      if (close < 0) break;
-      at = html.indexOf('<', close + 1);
-      continue;
-    }
-    const isEnd = next === '/';
-    const nameStart = isEnd ? at + 2 : at + 1;
-    if (!/[a-zA-Z]/.test(html[nameStart] ?? '')) {
-      at = html.indexOf('<', at + 1);
-      continue;
-    }
-    let nameEnd = nameStart;
-    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>')
-      nameEnd++;
-    const tag = html.slice(nameStart, nameEnd);
-    const attrs: TagAttribute[] = [];
-    const tagEnd = readAttributes(html, nameEnd, attrs);
-    if (tagEnd < 0) break; // The text ends inside the tag; the web view drops it anyway.
-    const lower = tag.toLowerCase();
+  forEachTag(html, ({ lower, isEnd, attrs }) => {
     const names = isEnd ? undefined : listed(HTML_TAG_ATTRS, lower);
-    if (names) {
-      const replaced = new Map<TagAttribute, string>();
-      for (const name of names) {
-        if (only && !only.has(name)) continue;
-        const attr = findAttribute(attrs, name, false);
-        if (attr && !replaced.has(attr) && !isExternalUrl(attr.value!)) replaced.set(attr, name);
-      }
-      if (!only || only.has('style')) {
-        const attr = findAttribute(attrs, 'style', true);
-        if (attr && !replaced.has(attr) && attr.value!.includes('url(')) replaced.set(attr, 'style');
-      }
-      for (const attr of attrs) {
-        const name = replaced.get(attr);
-        if (name === undefined) continue;
-        out += `${html.slice(copied, attr.start)}${DEFERRED_PREFIX}${name}=${quoteValue(attr.value!)}`;
-        copied = attr.end;
-      }
+    if (!names) return;
+    const replaced = new Map<TagAttribute, string>();
+    for (const name of names) {
+      if (only && !only.has(name)) continue;
+      const attr = findAttribute(attrs, name, false);
+      if (attr && !replaced.has(attr) && !isExternalUrl(attr.value!)) replaced.set(attr, name);
     }
-    at = tagEnd;
-    if (!isEnd && RAW_TEXT_TAGS.has(lower)) {
-      const closer = new RegExp(`</${lower}`, 'ig');
-      closer.lastIndex = at;
-      const close = closer.exec(html);
-      if (!close) break;
-      at = close.index;
-      continue;
+    if (!only || only.has('style')) {
+      const attr = findAttribute(attrs, 'style', true);
+      if (attr && !replaced.has(attr) && attr.value!.includes('url(')) replaced.set(attr, 'style');
     }
-    if (!isEnd && lower === 'plaintext') break;
-    at = html.indexOf('<', at);
-  }
+    for (const attr of attrs) {
+      const name = replaced.get(attr);
+      if (name === undefined) continue;
+      out += `${html.slice(copied, attr.start)}${DEFERRED_PREFIX}${name}=${quoteValue(attr.value!)}`;
+      copied = attr.end;
+    }
+  });
   return out + html.slice(copied);
 }
 
@@ -200,56 +217,13 @@ const SHADOW_ROOT_MODE = 'shadowrootmode';
 export function withoutDeclarativeShadowRoots(html: string): string {
   let out = '';
   let copied = 0;
-  let at = html.indexOf('<');
-  while (at >= 0 && at < html.length) {
-    const next = html[at + 1] ?? '';
-    if (html.startsWith('<!--', at)) {
-      COMMENT_REST.lastIndex = at + 4;
-      if (!COMMENT_REST.test(html)) break;
-      at = html.indexOf('<', COMMENT_REST.lastIndex);
-      continue;
+  forEachTag(html, ({ lower, isEnd, attrs }) => {
+    if (isEnd || lower !== 'template') return;
+    for (const attr of attrs) {
+      if (attr.name.toLowerCase() !== SHADOW_ROOT_MODE) continue;
+      out += `${html.slice(copied, attr.start)}data-`;
+      copied = attr.start;
     }
-    if (next === '!' || next === '?' || (next === '/' && !/[a-zA-Z]/.test(html[at + 2] ?? ''))) {
-      const close = html.indexOf('>', at + 2);
-      if (close < 0) break;
-      at = html.indexOf('<', close + 1);
-      continue;
-    }
-    const isEnd = next === '/';
-    const nameStart = isEnd ? at + 2 : at + 1;
-    if (!/[a-zA-Z]/.test(html[nameStart] ?? '')) {
-      at = html.indexOf('<', at + 1);
-      continue;
-    }
-    let nameEnd = nameStart;
-    while (nameEnd < html.length && !SPACE.test(html[nameEnd]!) && html[nameEnd] !== '/' && html[nameEnd] !== '>')
-      nameEnd++;
-    const lower = html.slice(nameStart, nameEnd).toLowerCase();
-    const attrs: TagAttribute[] = [];
-    const tagEnd = readAttributes(html, nameEnd, attrs);
-    if (tagEnd < 0) break;
-    if (isEnd) {
-      at = html.indexOf('<', tagEnd);
-      continue;
-    }
-    if (lower === 'template') {
-      for (const attr of attrs) {
-        if (attr.name.toLowerCase() !== SHADOW_ROOT_MODE) continue;
-        out += `${html.slice(copied, attr.start)}data-`;
-        copied = attr.start;
-      }
-    }
-    at = tagEnd;
-    if (RAW_TEXT_TAGS.has(lower)) {
-      const closer = new RegExp(`</${lower}`, 'ig');
-      closer.lastIndex = at;
-      const close = closer.exec(html);
-      if (!close) break;
-      at = close.index;
-      continue;
-    }
-    if (lower === 'plaintext') break;
-    at = html.indexOf('<', at);
-  }
+  });
   return out + html.slice(copied);
 }
